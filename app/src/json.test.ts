@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { encodeJson, JsonFormatError, JsonReader, parseJson, real } from './json';
+
+describe('canonical writer', () => {
+  it.each([
+    [real(45), '45.0'],
+    [real(0.1), '0.1'],
+    [real(-2), '-2.0'],
+    [real(1e21), '1e+21'],
+    [real(1e-7), '1e-7'],
+    [real(1e20), '100000000000000000000.0'],
+    [3, '3'],
+    ['a"\n\u0001é', '"a\\"\\n\\u0001é"'],
+    [null, 'null'],
+    [[true, false], '[true,false]'],
+    [{ b: 1, a: [real(1)] }, '{"b":1,"a":[1.0]}'],
+  ])('%j', (value, text) => {
+    expect(encodeJson(value)).toBe(text);
+  });
+
+  it('writes data-keyed maps in insertion order, integer-like keys included', () => {
+    const checks = new Map([
+      ['2', true],
+      ['10', false],
+      ['1', true],
+    ]);
+    expect(encodeJson({ checks })).toBe('{"checks":{"2":true,"10":false,"1":true}}');
+  });
+
+  it('refuses numbers JSON cannot hold', () => {
+    expect(() => encodeJson(real(NaN))).toThrow(JsonFormatError);
+    expect(() => encodeJson(Infinity)).toThrow(JsonFormatError);
+  });
+});
+
+describe('order-keeping reader', () => {
+  it('keeps key order and round-trips through the writer', () => {
+    const text = '{"10":{"z":[1,2.5,"x"]},"2":null,"a":{"":true}}';
+    const v = parseJson(text);
+    expect([...(v as Map<string, unknown>).keys()]).toEqual(['10', '2', 'a']);
+    expect(encodeJson(v)).toBe(text);
+  });
+
+  it('agrees with JSON.parse on values', () => {
+    const text = ' { "a" : [ -0.5e2 , "\\u00e9\\n" , {} , [] ] } ';
+    const m = parseJson(text) as Map<string, unknown>;
+    expect(m.get('a')).toEqual([-50, 'é\n', new Map(), []]);
+  });
+
+  it.each(['', '{', '{"a":1,}', '[1 2]', '01', '"a', '{"a":1} x', 'nul', '"\t"', '{a:1}'])(
+    'rejects %j',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(JsonFormatError);
+    },
+  );
+});
+
+describe('JsonReader', () => {
+  const r = new JsonReader(parseJson('{"s":"x","n":2.5,"i":3,"b":true,"nul":null,"l":[1]}'), 'T');
+
+  it('gives defaults only for missing or null keys', () => {
+    expect([r.str('missing'), r.str('nul'), r.int('missing'), r.bool('nul'), r.list('missing')]).toEqual([
+      '',
+      '',
+      0,
+      false,
+      [],
+    ]);
+  });
+
+  it.each<[string, (r: JsonReader) => unknown]>([
+    ['text given a number', (x) => x.str('n')],
+    ['integer given a real', (x) => x.int('n')],
+    ['flag given a text', (x) => x.bool('s')],
+    ['list given a number', (x) => x.list('i')],
+    ['object given a list', (x) => x.obj('l')],
+    ['missing required id', (x) => x.required('id')],
+  ])('fails on %s', (_what, read) => {
+    expect(() => read(r)).toThrow(JsonFormatError);
+  });
+
+  it('accepts plain objects as well as parsed Maps', () => {
+    expect(new JsonReader({ a: 'b' }, 'T').str('a')).toBe('b');
+    expect(() => new JsonReader([], 'T')).toThrow(JsonFormatError);
+  });
+});
