@@ -1,0 +1,113 @@
+// The store's state and its change notification. Screens listen and rebuild; `changed` also calls the
+// change hook, through which the cloud service schedules its push. `refresh` and `clear` never do:
+// they report changes that must not be pushed back.
+import type { JsonIn } from '../json';
+import type { CatalogItem, MemoEntry, PartRequest, PlannedVisit, Quote } from '../models/catalog';
+import type { Client } from '../models/client';
+import type { Report } from '../models/report';
+import { AppSettings } from '../models/settings';
+import type { ReportTemplate } from '../models/template';
+
+export type Listener = () => void;
+
+/** Listener registration with synchronous notification, and a version counter for React views. */
+export class ChangeNotifier {
+  private _listeners: Listener[] = [];
+  private _version = 0;
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  /** Removes one registration of the listener (the latest one, when it was added twice). */
+  removeListener(listener: Listener): void {
+    const i = this._listeners.lastIndexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  /** For `useSyncExternalStore`: registers and gives the function that unregisters. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      this.removeListener(listener);
+    };
+  };
+
+  /** Grows at every notification; records change in place, so views compare this instead. */
+  readonly getVersion = (): number => this._version;
+
+  /**
+   * Runs every listener registered at the start of the call. A failing listener is reported and the
+   * others still run, so one broken view cannot keep a change from the rest (or from the hook).
+   */
+  protected notifyListeners(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        console.error('Erreur dans un écouteur du magasin :', e);
+      }
+    }
+  }
+}
+
+export class StoreCore extends ChangeNotifier {
+  clients: Client[] = [];
+  templates: ReportTemplate[] = [];
+  /** In order of insertion. */
+  reports: Report[] = [];
+  planned: PlannedVisit[] = [];
+  memo: MemoEntry[] = [];
+  catalog: CatalogItem[] = [];
+  quotes: Quote[] = [];
+  requests: PartRequest[] = [];
+  settings: AppSettings = new AppSettings();
+  /** Set once the start-up load has finished. */
+  loaded = false;
+  /** The decoded legacy data file, kept until it is imported into a new company. */
+  legacyData: Map<string, JsonIn> | null = null;
+  /** Set once by the cloud service to its push scheduler; called only by `changed`. */
+  onChanged: (() => void) | null = null;
+  uid = '';
+  /** "superadmin", "admin" or "technicien". */
+  role = 'technicien';
+  /** Members of the company that are not disabled. */
+  memberCount = 1;
+
+  /** Ends every local change of the company's data: listeners first, then the push hook. */
+  changed(): void {
+    this.notifyListeners();
+    this.onChanged?.();
+  }
+
+  /** Views only: nothing to push (for example files that were just downloaded). */
+  refresh(): void {
+    this.notifyListeners();
+  }
+
+  /** New empty lists and default settings; the user, the hook and the legacy data stay. */
+  clear(): void {
+    this.clients = [];
+    this.templates = [];
+    this.reports = [];
+    this.planned = [];
+    this.memo = [];
+    this.catalog = [];
+    this.quotes = [];
+    this.requests = [];
+    this.settings = new AppSettings();
+    this.notifyListeners();
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'superadmin' || this.role === 'admin';
+  }
+
+  get isSuperAdmin(): boolean {
+    return this.role === 'superadmin';
+  }
+}

@@ -1,0 +1,419 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { vi } from 'vitest';
+import { CatalogItem, MemoEntry, PlannedVisit } from '../models/catalog';
+import { Contact, PhoneFix } from '../models/client';
+import { BillingLine, ReportPhoto } from '../models/report';
+import { MeasureField } from '../models/template';
+import { AppStore } from './store';
+import { norm } from './queries';
+import { client, contract, freezeAt, machine, report, template } from './test_fixtures';
+
+// Thursday 5 March 2026, 10:00 local time.
+const NOW = new Date(2026, 2, 5, 10, 0);
+const minutes = (n: number) => n * 60_000;
+const days = (n: number) => new Date(NOW.getTime() + n * 86_400_000);
+
+let s: AppStore;
+beforeEach(() => {
+  freezeAt(NOW);
+  s = new AppStore();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('lookups', () => {
+  it('catalogItem tests each item on its id, then its reference, before the next', () => {
+    const byRef = new CatalogItem({ id: 'x', ref: 'A1' });
+    const byId = new CatalogItem({ id: 'A1', ref: '' });
+    const noRef = new CatalogItem({ id: 'y', ref: '' });
+    s.catalog.push(byRef, byId, noRef);
+    expect(s.catalogItem('A1')).toBe(byRef);
+    expect(s.catalogItem('y')).toBe(noRef);
+    expect(s.catalogItem('')).toBeNull();
+    expect(s.catalogItem('zz')).toBeNull();
+  });
+
+  it('machine needs a machine id and the client that holds it', () => {
+    const m = machine('Doseur', { id: 'm1' });
+    s.clients.push(client('A', { id: 'a', machines: [m] }), client('B', { id: 'b' }));
+    expect(s.machine('a', 'm1')).toBe(m);
+    expect(s.machine('a', null)).toBeNull();
+    expect(s.machine('b', 'm1')).toBeNull();
+    expect(s.machine('zz', 'm1')).toBeNull();
+  });
+
+  it('lookups give the first match', () => {
+    const first = client('Premier', { id: 'same' });
+    s.clients.push(first, client('Second', { id: 'same' }));
+    expect(s.client('same')).toBe(first);
+    expect(s.client('none')).toBeNull();
+  });
+});
+
+describe('report lists', () => {
+  it('validated is newest first; inProgress keeps list order', () => {
+    const old = report({ id: 'old', validatedAt: new Date(2026, 0, 1) });
+    const open1 = report({ id: 'open1' });
+    const recent = report({ id: 'recent', validatedAt: new Date(2026, 2, 1) });
+    const open2 = report({ id: 'open2' });
+    s.reports.push(old, open1, recent, open2);
+    expect(s.validated.map((r) => r.id)).toEqual(['recent', 'old']);
+    expect(s.inProgress.map((r) => r.id)).toEqual(['open1', 'open2']);
+  });
+
+  it('a machine moved from A to B lists its reports for both clients', () => {
+    const m = machine('Doseur', { id: 'm1' });
+    s.clients.push(client('A', { id: 'a' }), client('B', { id: 'b', machines: [m] }));
+    s.reports.push(
+      report({ id: 'onM', clientId: 'a', machineId: 'm1', validatedAt: new Date(2026, 0, 2) }),
+      report({ id: 'onA', clientId: 'a', validatedAt: new Date(2026, 0, 3) }),
+      report({ id: 'openOnM', clientId: 'a', machineId: 'm1' }),
+    );
+    expect(s.reportsFor('a').map((r) => r.id)).toEqual(['onA', 'onM']);
+    expect(s.reportsFor('b').map((r) => r.id)).toEqual(['onM']);
+    expect(s.reportsForMachine('m1').map((r) => r.id)).toEqual(['onM']);
+  });
+});
+
+describe('contract use', () => {
+  // Each report: worked and travelled minutes.
+  it.each([
+    { type: 'hours', countTravel: true, reports: [[90, 30]], used: 2.0 },
+    { type: 'hours', countTravel: false, reports: [[90, 30]], used: 1.5 },
+    {
+      type: 'visits',
+      countTravel: false,
+      reports: [
+        [90, 30],
+        [90, 30],
+        [90, 30],
+      ],
+      used: 3,
+    },
+    // Minutes are cut per report: 59 min 59 s count 59 minutes.
+    { type: 'hours', countTravel: false, reports: [[59 + 59 / 60, 0]], used: 59 / 60 },
+    {
+      type: 'hours',
+      countTravel: true,
+      reports: [
+        [59.99, 0.99],
+        [0.99, 59.99],
+      ],
+      used: 118 / 60,
+    },
+  ])('$type, travel counted $countTravel, $reports: $used', ({ type, countTravel, reports, used }) => {
+    const k = contract({ id: 'k', type, countTravel });
+    for (const [worked, travelled] of reports) {
+      s.reports.push(
+        report({
+          contractId: 'k',
+          elapsedMs: Math.round(minutes(worked)),
+          travelMs: Math.round(minutes(travelled)),
+          validatedAt: NOW,
+        }),
+      );
+    }
+    s.reports.push(report({ contractId: 'k', elapsedMs: minutes(600) })); // in progress: not counted
+    expect(s.contractUsed(k)).toBeCloseTo(used, 12);
+    expect(s.contractReports(k)).toHaveLength(reports.length);
+  });
+
+  it.each([
+    { total: 10, usedMin: 480, current: true, listed: true },
+    { total: 10, usedMin: 474, current: true, listed: false },
+    { total: 0, usedMin: 480, current: true, listed: false },
+    { total: 10, usedMin: 600, current: false, listed: false },
+  ])('contractsNearEnd: total $total, $usedMin min used, current $current: $listed', (c) => {
+    const start = c.current ? new Date(2026, 0, 1) : new Date(2027, 0, 1);
+    const k = contract({ type: 'hours', total: c.total, start });
+    const owner = client('A', { contracts: [k] });
+    s.clients.push(owner);
+    s.reports.push(report({ contractId: k.id, elapsedMs: minutes(c.usedMin), validatedAt: NOW }));
+    expect(s.contractsNearEnd).toEqual(c.listed ? [[owner, k, c.usedMin / 60]] : []);
+  });
+});
+
+describe('stock and planning', () => {
+  it.each([
+    { stockEnabled: true, minStock: 0, stockVan: -5, listed: false },
+    { stockEnabled: true, minStock: 2, stockVan: 2, listed: false },
+    { stockEnabled: true, minStock: 2, stockVan: 1, listed: true },
+    { stockEnabled: false, minStock: 2, stockVan: 1, listed: false },
+  ])('lowStock $stockEnabled, min $minStock, van $stockVan: $listed', (c) => {
+    s.settings.stockEnabled = c.stockEnabled;
+    const item = new CatalogItem({ id: 'i', minStock: c.minStock, stockVan: c.stockVan });
+    s.catalog.push(item);
+    expect(s.lowStock).toEqual(c.listed ? [item] : []);
+  });
+
+  const visit = (id: string, date: Date, clientId = 'a') =>
+    new PlannedVisit({ id, clientId, templateId: 't', date });
+
+  it('upcoming sorts a copy by date; reminders keep visits before now plus the reminder days', () => {
+    s.settings.reminderDays = 30;
+    s.planned.push(
+      visit('in31', days(31)),
+      visit('in29', days(29)),
+      visit('late10', days(-10)),
+      visit('in30', days(30)),
+    );
+    expect(s.upcoming.map((v) => v.id)).toEqual(['late10', 'in29', 'in30', 'in31']);
+    expect(s.upcoming).not.toBe(s.planned);
+    expect(s.planned.map((v) => v.id)).toEqual(['in31', 'in29', 'late10', 'in30']);
+    // Exactly 30 days ahead is not strictly before the limit.
+    expect(s.reminders.map((v) => v.id)).toEqual(['late10', 'in29']);
+  });
+
+  it.each([
+    { visits: [], status: 'ajour' },
+    { visits: [new Date(2026, 2, 5, 8, 0)], status: 'prevu' },
+    { visits: [new Date(2026, 2, 5, 0, 0)], status: 'prevu' },
+    { visits: [new Date(2026, 2, 4, 23, 0)], status: 'retard' },
+    { visits: [new Date(2026, 5, 1), new Date(2026, 1, 1)], status: 'retard' },
+    { visits: [new Date(2027, 0, 1)], status: 'prevu' },
+  ])('clientStatus with visits $visits at 10:00: $status', ({ visits, status }) => {
+    visits.forEach((d, i) => s.planned.push(visit('v' + i, d)));
+    s.planned.push(visit('other', new Date(2020, 0, 1), 'b'));
+    expect(s.clientStatus('a')).toBe(status);
+  });
+});
+
+describe('previousValue', () => {
+  const field = new MeasureField({ id: 'p', label: 'Pression' });
+  const withValue = (id: string, value: string | null, at: Date | null, more: object = {}) =>
+    report({
+      id,
+      machineId: 'm1',
+      clientId: 'a',
+      measures: new Map(value === null ? [] : [['p', value]]),
+      ...(at ? { validatedAt: at } : {}),
+      ...more,
+    });
+
+  it('takes the latest validated other report of the machine, skipping blank values', () => {
+    const current = withValue('cur', '3', null);
+    s.reports.push(
+      withValue('older', ' 2,5 bar ', new Date(2026, 0, 1)),
+      withValue('blank', '   ', new Date(2026, 2, 1)),
+      withValue('open', '9', null),
+      withValue('otherMachine', '7', new Date(2026, 2, 2), { machineId: 'm2' }),
+      current,
+    );
+    expect(s.previousValue(current, field)).toEqual([' 2,5 bar ', new Date(2026, 0, 1)]);
+  });
+
+  it('between equal times takes the first in list order; it may come from a later validation', () => {
+    const current = withValue('cur', '3', new Date(2025, 0, 1));
+    s.reports.push(
+      current,
+      withValue('first', '1', new Date(2026, 0, 1)),
+      withValue('second', '2', new Date(2026, 0, 1)),
+    );
+    expect(s.previousValue(current, field)![0]).toBe('1');
+  });
+
+  it('without machine uses the client; without either there is none', () => {
+    const byClient = withValue('cur', '', null, { machineId: null });
+    s.reports.push(withValue('c', '4', new Date(2026, 0, 1), { machineId: 'mx' }), byClient);
+    expect(s.previousValue(byClient, field)![0]).toBe('4');
+    const nobody = withValue('none', '', null, { machineId: null, clientId: '' });
+    s.reports.push(withValue('d', '5', new Date(2026, 0, 1), { machineId: null, clientId: '' }));
+    expect(s.previousValue(nobody, field)).toBeNull();
+  });
+});
+
+describe('faultStats and defaultRecipients', () => {
+  it('counts faults of validated reports, drops unknown ids, most frequent first', () => {
+    const a = new MemoEntry({ id: 'a', title: 'A', author: '' });
+    const b = new MemoEntry({ id: 'b', title: 'B', author: '' });
+    s.memo.push(a, b);
+    s.reports.push(
+      report({ faultIds: ['a', 'gone', 'b'], validatedAt: new Date(2026, 0, 1) }),
+      report({ faultIds: ['b', 'b'], validatedAt: new Date(2026, 0, 2) }),
+      report({ faultIds: ['a', 'a', 'a', 'a'] }),
+    );
+    expect(s.faultStats).toEqual([
+      [b, 3],
+      [a, 1],
+    ]);
+  });
+
+  it.each([
+    {
+      office: 'bureau@x.fr',
+      email: ' bureau@x.fr ',
+      contacts: [['Léa', 'lea@x.fr', true]],
+      expected: ['bureau@x.fr', 'lea@x.fr'],
+    },
+    {
+      office: '',
+      email: 'Lea@x.fr',
+      contacts: [
+        ['Léa', 'lea@x.fr', true],
+        ['Max', 'max@x.fr', false],
+        ['Vide', '  ', true],
+      ],
+      expected: ['Lea@x.fr', 'lea@x.fr'],
+    },
+  ] as const)('defaultRecipients $expected', ({ office, email, contacts, expected }) => {
+    s.settings.officeEmail = office;
+    const c = client('A', {
+      id: 'a',
+      email,
+      contacts: contacts.map(
+        ([name, mail, receivesReports]) =>
+          new Contact({ name, role: '', phone: '', email: mail, receivesReports }),
+      ),
+    });
+    s.clients.push(c);
+    expect(s.defaultRecipients(report({ clientId: 'a' }))).toEqual(expected);
+    expect(s.defaultRecipients(report({ clientId: 'unknown' }))).toEqual(office ? [office] : []);
+  });
+});
+
+describe('norm', () => {
+  it.each([
+    ['  Électricité Générale-Nord ', 'electricite generale nord'],
+    ['Cœur', 'c ur'],
+    ['ÀÂÄ ÎÏ ÔÖ ÙÛÜ Ç ÉÈÊË', 'aaa ii oo uuu c eeee'],
+    ['Ñandú', 'and'],
+    ['N°12/B -- x', 'n 12 b x'],
+    ['!!!', ''],
+    ['', ''],
+    ['déjà_vu\t2', 'deja vu 2'],
+  ])('norm(%j) = %j', (text, expected) => {
+    expect(norm(text)).toBe(expected);
+    expect(AppStore.norm(text)).toBe(expected);
+  });
+
+  it('agrees with the rule written as regular expressions on mixed texts', () => {
+    const rule = (text: string) =>
+      text
+        .toLowerCase()
+        .replace(/[éèêë]/g, 'e')
+        .replace(/[àâä]/g, 'a')
+        .replace(/[îï]/g, 'i')
+        .replace(/[ôö]/g, 'o')
+        .replace(/[ùûü]/g, 'u')
+        .replace(/ç/g, 'c')
+        .replace(/[^a-z0-9]+/g, ' ')
+        .trim();
+    const alphabet = [...'aZé É-_ 9çÇœŒñİß€\t\n’«»'].concat(['😀', '\u00a0', 'e\u0301']);
+    let seed = 7;
+    for (let n = 0; n < 500; n++) {
+      let text = '';
+      for (let i = 0; i < n % 40; i++) {
+        seed = (seed * 48271) % 2147483647;
+        text += alphabet[seed % alphabet.length];
+      }
+      expect(norm(text)).toBe(rule(text));
+    }
+  });
+
+  it('normalises long texts whole', () => {
+    const long = 'Été '.repeat(100_000);
+    expect(norm(long)).toBe('ete '.repeat(100_000).trim());
+    expect(norm('  Ça va  ')).toBe('ca va');
+  });
+
+  it('_has needs every word as a substring; no word matches', () => {
+    expect(AppStore._has('Électricité générale', ['elec', 'gen'])).toBe(true);
+    expect(AppStore._has('Électricité générale', ['elec', 'nord'])).toBe(false);
+    expect(AppStore._has('', [])).toBe(true);
+  });
+});
+
+describe('searches', () => {
+  function searchFixture() {
+    const m = machine('Doseur XR', { id: 'm1', serial: 'SN-4411', type: 'Hydraulique' });
+    s.clients.push(
+      client('Boulangerie Hénin', { id: 'a', city: 'Lyon', address: '3 rue Verte', machines: [m] }),
+    );
+    s.memo.push(new MemoEntry({ id: 'f1', title: 'Fuite de joint', author: '' }));
+    const t = template('t', [], { name: 'Visite annuelle' });
+    s.reports.push(
+      report({
+        id: 'r1',
+        template: t,
+        number: 'RI-2026-0001',
+        clientId: 'a',
+        machineId: 'm1',
+        comment: 'Contrôle electricite',
+        texts: new Map([['b2', 'Texte second bloc']]),
+        lines: [new BillingLine({ label: 'Main d’œuvre', qty: 1 })],
+        photos: [new ReportPhoto({ id: 'p', path: 'x.jpg', comment: 'Vue du tableau' })],
+        faultIds: ['f1', 'unknown'],
+        measures: new Map([['p', '4,2 bar']]),
+        reserves: 'réserve secrète',
+        validatedAt: new Date(2026, 0, 10),
+      }),
+      report({ id: 'r2', template: t, comment: 'Rien à signaler', validatedAt: new Date(2026, 1, 10) }),
+      report({ id: 'open', template: t, comment: 'electricite en cours' }),
+    );
+  }
+
+  it.each([
+    ['Électricité', ['r1']],
+    ['elec', ['r1']],
+    ['!!!', ['r2', 'r1']],
+    ['', ['r2', 'r1']],
+    ['visite annuelle', ['r2', 'r1']],
+    ['RI-2026-0001', ['r1']],
+    ['lyon verte henin', ['r1']],
+    ['sn 4411 hydraulique doseur', ['r1']],
+    ['oeuvre', []], // "œ" normalises to a space
+    ['main  d', ['r1']],
+    ['tableau', ['r1']],
+    ['fuite joint', ['r1']],
+    ['4 2 bar', ['r1']],
+    ['second bloc', ['r1']],
+    ['secrete', []], // reserves are not searched
+    ['elec signaler', []],
+  ])('searchReports(%j) = %j', (query, ids) => {
+    searchFixture();
+    expect(s.searchReports(query).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('searchReports sees changes made in place since the last search, without notification', () => {
+    searchFixture();
+    expect(s.searchReports('grenoble')).toEqual([]);
+    s.client('a')!.city = 'Grenoble';
+    s.report('r2')!.measures.set('x', 'Grenoble');
+    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r2', 'r1']);
+    s.report('r1')!.number = null;
+    expect(s.searchReports('RI 2026')).toEqual([]);
+    s.report('r2')!.validatedAt = new Date(2025, 0, 1);
+    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1', 'r2']);
+  });
+
+  it.each([
+    ['', ['tpe', 'dosage']],
+    ['pression', ['dosage']],
+    ['TPE câble', ['tpe']],
+    ['tpe dosage', []],
+  ])('searchMemo(%j) = %j', (query, ids) => {
+    s.memo.push(
+      new MemoEntry({ id: 'tpe', title: 'Paiement refusé au TPE', causes: 'Câble réseau', author: '' }),
+      new MemoEntry({ id: 'dosage', title: 'Dosage', solution: 'Contrôler la pression', author: '' }),
+    );
+    expect(s.searchMemo(query).map((m) => m.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['', ['new', 'mid', 'old']],
+    ['annecy', ['mid', 'old']],
+    ['réinitialisé', ['new']],
+    ['bloque', ['old']],
+    ['zzz', []],
+  ])('searchPhoneFixes(%j) = %j, newest first', (query, problems) => {
+    const fix = (problem: string, date: Date, solution = '') =>
+      new PhoneFix({ date, problem, solution, duration: '' });
+    s.clients.push(
+      client('Café Nord', { city: 'Annecy', phoneFixes: [fix('old', new Date(2025, 0, 1), 'Écran bloqué')] }),
+      client('Bar Sud', { city: 'Nice', phoneFixes: [fix('new', new Date(2026, 0, 1), 'TPE réinitialisé')] }),
+      client('Café Est', { city: 'Annecy', phoneFixes: [fix('mid', new Date(2025, 6, 1))] }),
+    );
+    expect(s.searchPhoneFixes(query).map(([, f]) => f.problem)).toEqual(problems);
+  });
+});
