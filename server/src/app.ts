@@ -1,0 +1,363 @@
+import fs from 'node:fs';
+import type https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  FILE_NAME_PATTERN,
+  DOCUMENT_ID_PATTERN,
+  LIMITS,
+  PAGES,
+  type AppConfig,
+  type ErrorBody,
+  type JsonValue,
+} from '../../protocol';
+import { AuthService, type AuthInfo } from './auth/service';
+import { loadSigningKey, TokenSigner } from './auth/tokens';
+import { loadConfig, publicUrlOf, type ServerConfig } from './config';
+import { openSqliteStore } from './db/sqlite';
+import type { Store } from './db/store';
+import { ListenerHub } from './docs/listeners';
+import { callerOf, DocsService, ruleData } from './docs/service';
+import { ApiError, denied, invalid } from './errors';
+import { defaultFunctions, type FunctionRegistry } from './functions/registry';
+import { createMailer, type Mailer } from './mail';
+import { loadVapidKeys, PushService } from './push/service';
+import { canUseFile } from './rules';
+import { emailConfirmed, linkError, PAGE_HEADERS, placeholder, resetDone, resetForm } from './site/pages';
+import { contentTypeOf, resolveStatic } from './site/static';
+import { createSocketServer } from './ws';
+
+export interface RunningServer {
+  /** Local address the server listens on. */
+  url: string;
+  /** Address used in mailed links. */
+  publicUrl: string;
+  port: number;
+  config: ServerConfig;
+  store: Store;
+  auth: AuthService;
+  docs: DocsService;
+  hub: ListenerHub;
+  push: PushService;
+  functions: FunctionRegistry;
+  mailer: Mailer;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  config?: Partial<ServerConfig>;
+  functions?: FunctionRegistry;
+  mailer?: Mailer;
+  /** Agent for the connections to push services (tests trust a local one with it). */
+  pushAgent?: https.Agent;
+}
+
+const API_PREFIXES = ['/auth/', '/docs/', '/files/', '/files-meta/', '/functions/', '/messaging/', '/ws'];
+const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,100}\/[A-Za-z0-9!#$&^_.+-]{1,100}(\s*;[\x20-\x7e]{0,200})?$/;
+
+function sendError(reply: FastifyReply, e: ApiError): FastifyReply {
+  const body: ErrorBody = e.toBody();
+  return reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(body);
+}
+
+/** Starts the whole server: storage, API, WebSocket, pages and the built app, on one port. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const config = loadConfig(process.env, options.config);
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const store = openSqliteStore(config.dataDir, { writeDelayMs: config.testWriteDelayMs });
+  const signer = new TokenSigner(loadSigningKey(config.dataDir));
+  const vapid = loadVapidKeys(config.dataDir);
+  const mailer = options.mailer ?? createMailer(config);
+  let publicUrl = config.publicUrl;
+  const auth = new AuthService(store.accounts, signer, mailer, () => publicUrl);
+  const hub = new ListenerHub();
+  const docs = new DocsService(store, hub);
+  const push = new PushService(store, hub, vapid, config.vapidSubject, options.pushAgent);
+  const functions = options.functions ?? defaultFunctions();
+  const sockets = createSocketServer({ auth, docs, hub, devices: store.devices });
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: LIMITS.maxRequestBytes,
+    trustProxy: config.trustProxy,
+    forceCloseConnections: true,
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (err instanceof ApiError) return sendError(reply, err);
+    const code = err.code ?? '';
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413)
+      return sendError(reply, new ApiError('resource-exhausted', 'Requête trop volumineuse.'));
+    if (code.startsWith('FST_ERR_CTP_') || code === 'FST_ERR_VALIDATION' || err.statusCode === 400)
+      return sendError(reply, invalid('Corps de requête illisible (JSON attendu).'));
+    if (err.statusCode === 415) return sendError(reply, invalid('Type de contenu non pris en charge.'));
+    console.error('Erreur interne :', err.message);
+    return sendError(reply, new ApiError('internal', 'Erreur interne du serveur.'));
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+  if (config.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      // The route pattern only: URLs may carry one-time tokens.
+      console.info(`${req.method} ${req.routeOptions.url ?? '(inconnu)'} ${reply.statusCode}`);
+    });
+  }
+
+  const bearer = async (req: FastifyRequest, required: boolean): Promise<AuthInfo | null> => {
+    const h = req.headers.authorization;
+    if (!h) {
+      if (required) throw new ApiError('unauthenticated', 'Connexion requise.');
+      return null;
+    }
+    const m = /^Bearer\s+(\S+)$/i.exec(h);
+    const info = m ? await auth.verifyIdToken(m[1]) : null;
+    if (!info) throw new ApiError('unauthenticated', 'Jeton d’accès invalide ou expiré.');
+    return info;
+  };
+  const must = (req: FastifyRequest) => bearer(req, true) as Promise<AuthInfo>;
+  const body = (req: FastifyRequest): Record<string, unknown> => {
+    const b = req.body;
+    if (typeof b !== 'object' || b === null || Array.isArray(b))
+      throw invalid('Corps de requête invalide (objet JSON attendu).');
+    return b as Record<string, unknown>;
+  };
+
+  // ---- auth
+  app.post('/auth/signUp', async (req) => auth.signUp(body(req), req.ip));
+  app.post('/auth/signIn', async (req) => auth.signIn(body(req), req.ip));
+  app.post('/auth/refresh', async (req) => auth.refresh(body(req)));
+  app.post('/auth/signOut', async (req) => {
+    await auth.signOut(body(req));
+    return {};
+  });
+  app.post('/auth/sendPasswordReset', async (req) => {
+    await auth.sendPasswordReset(body(req));
+    return {};
+  });
+  app.post('/auth/reauthenticate', async (req) => auth.reauthenticate(await must(req), body(req), req.ip));
+  app.post('/auth/sendEmailVerification', async (req) => {
+    await auth.sendEmailVerification(await must(req));
+    return {};
+  });
+  app.post('/auth/confirmEmail', async (req) => {
+    await auth.confirmEmail(body(req));
+    return {};
+  });
+  app.post('/auth/resetPassword', async (req) => {
+    await auth.resetPassword(body(req));
+    return {};
+  });
+
+  // ---- public pages
+  app.get(PAGES.resetPassword, async (req, reply) => {
+    const token = (req.query as Record<string, unknown>).token;
+    reply.headers(PAGE_HEADERS);
+    try {
+      const { email } = await auth.checkResetToken(token);
+      return resetForm(email, token as string);
+    } catch (e) {
+      reply.code(400);
+      return linkError('Lien invalide', e instanceof ApiError ? e.message : 'Ce lien n’est plus valable.');
+    }
+  });
+  app.post(PAGES.resetPassword, async (req, reply) => {
+    const b = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+    reply.headers(PAGE_HEADERS);
+    let email = '';
+    try {
+      ({ email } = await auth.checkResetToken(b.token));
+    } catch (e) {
+      reply.code(400);
+      return linkError('Lien invalide', e instanceof ApiError ? e.message : 'Ce lien n’est plus valable.');
+    }
+    if (typeof b.password !== 'string' || b.password !== b.confirm) {
+      reply.code(400);
+      return resetForm(email, b.token as string, 'Les deux mots de passe ne sont pas identiques.');
+    }
+    try {
+      await auth.resetPassword({ token: b.token, password: b.password });
+      return resetDone();
+    } catch (e) {
+      reply.code(400);
+      const msg = e instanceof ApiError ? e.message : 'Modification impossible.';
+      if (e instanceof ApiError && e.code.endsWith('action-code')) return linkError('Lien invalide', msg);
+      return resetForm(email, b.token as string, msg);
+    }
+  });
+  app.get(PAGES.confirmEmail, async (req, reply) => {
+    reply.headers(PAGE_HEADERS);
+    try {
+      const { email } = await auth.confirmEmail({ token: (req.query as Record<string, unknown>).token });
+      return emailConfirmed(email);
+    } catch (e) {
+      reply.code(400);
+      return linkError('Lien invalide', e instanceof ApiError ? e.message : 'Ce lien n’est plus valable.');
+    }
+  });
+
+  // ---- documents
+  app.post('/docs/commit', async (req) => docs.commit(await must(req), body(req)));
+  app.post('/docs/get', async (req) => docs.get(await must(req), body(req)));
+  app.post('/docs/query', async (req) => docs.query(await must(req), body(req)));
+
+  // ---- files: companies/{companyId}/files/{name}
+  const filePath = (raw: string): { companyId: string; name: string } => {
+    const seg = raw.split('/');
+    if (seg.length !== 4 || seg[0] !== 'companies' || seg[2] !== 'files' || !DOCUMENT_ID_PATTERN.test(seg[1]))
+      throw invalid(`Chemin de fichier invalide : ${raw.slice(0, 200)}`);
+    if (!FILE_NAME_PATTERN.test(seg[3])) throw invalid(`Nom de fichier invalide : ${seg[3].slice(0, 200)}`);
+    return { companyId: seg[1], name: seg[3] };
+  };
+  const fileAccess = async (req: FastifyRequest) => {
+    const a = await must(req);
+    const f = filePath((req.params as { '*': string })['*']);
+    const reason = await canUseFile(callerOf(a), f.companyId, ruleData(store));
+    if (reason !== null) throw denied(reason);
+    return f;
+  };
+  await app.register(async (files) => {
+    files.removeAllContentTypeParsers();
+    files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: LIMITS.maxFileBytes }, (_req, b, done) =>
+      done(null, b),
+    );
+    files.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+      if (err instanceof ApiError) return sendError(reply, err);
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413)
+        return sendError(
+          reply,
+          new ApiError('resource-exhausted', 'Fichier trop volumineux (30 Mio au plus).'),
+        );
+      if (err.statusCode && err.statusCode < 500)
+        return sendError(reply, invalid('Envoi de fichier illisible.'));
+      console.error('Erreur interne :', err.message);
+      return sendError(reply, new ApiError('internal', 'Erreur interne du serveur.'));
+    });
+    files.put('/files/*', async (req) => {
+      const f = await fileAccess(req);
+      const bytes = req.body;
+      if (!Buffer.isBuffer(bytes)) throw invalid('Contenu du fichier manquant.');
+      const ct = (req.headers['content-type'] ?? 'application/octet-stream').trim();
+      if (!CONTENT_TYPE.test(ct)) throw invalid('Type de contenu invalide.');
+      return store.files.put(f.companyId, f.name, bytes, ct);
+    });
+  });
+  app.get('/files/*', async (req, reply) => {
+    const f = await fileAccess(req);
+    const q = req.query as Record<string, unknown>;
+    let max = Infinity;
+    if (q.maxBytes !== undefined) {
+      max = Number(q.maxBytes);
+      if (typeof q.maxBytes !== 'string' || !Number.isSafeInteger(max) || max < 0)
+        throw invalid('Limite maxBytes invalide.');
+    }
+    const meta = await store.files.metadata(f.companyId, f.name);
+    if (!meta) throw new ApiError('not-found', `Fichier introuvable : ${f.name}`);
+    if (meta.size > max)
+      throw new ApiError(
+        'out-of-range',
+        `Fichier plus grand que la limite demandée (${meta.size} octets pour ${max}).`,
+      );
+    const bytes = await store.files.read(f.companyId, f.name);
+    if (!bytes) throw new ApiError('not-found', `Fichier introuvable : ${f.name}`);
+    return reply
+      .header('content-type', meta.contentType)
+      .header('cache-control', 'private, no-store')
+      .header('content-security-policy', 'sandbox')
+      .header('etag', `"${meta.sha256}"`)
+      .send(bytes);
+  });
+  app.get('/files-meta/*', async (req) => {
+    const f = await fileAccess(req);
+    const meta = await store.files.metadata(f.companyId, f.name);
+    if (!meta) throw new ApiError('not-found', `Fichier introuvable : ${f.name}`);
+    return meta;
+  });
+
+  // ---- callable functions
+  app.post('/functions/:name', { bodyLimit: 4 * 1024 * 1024 }, async (req) => {
+    const caller = await bearer(req, false);
+    const b = body(req);
+    const result = await functions.call((req.params as { name: string }).name, {
+      auth: caller,
+      data: b.data as JsonValue | undefined,
+      server: { config, store, docs, mailer, push },
+    });
+    return { result };
+  });
+
+  // ---- messaging
+  app.get('/messaging/vapidPublicKey', async () => ({ publicKey: vapid.publicKey }));
+  app.post('/messaging/register', async (req) => push.register(await must(req), body(req)));
+  app.post('/messaging/unregister', async (req) => {
+    await push.unregister(await must(req), body(req));
+    return {};
+  });
+
+  app.get('/app-config.json', async (): Promise<AppConfig> => ({
+    publicUrl,
+    tileUrl: config.tileUrl,
+    directoryUrl: config.directoryUrl,
+  }));
+
+  // ---- the built app (or a placeholder while it is not built)
+  app.setNotFoundHandler(async (req, reply) => {
+    const pathname = (req.url.split('?')[0] ?? '/') || '/';
+    if (API_PREFIXES.some((p) => pathname.startsWith(p)) || (req.method !== 'GET' && req.method !== 'HEAD'))
+      return sendError(reply, new ApiError('not-found', 'Adresse inconnue.'));
+    const root = config.distDir;
+    const index = `${root}/index.html`;
+    if (!fs.existsSync(index)) {
+      if (pathname === '/' || pathname === '/index.html')
+        return reply.code(200).headers(PAGE_HEADERS).send(placeholder());
+      return sendError(reply, new ApiError('not-found', 'Adresse inconnue.'));
+    }
+    let file = resolveStatic(root, pathname);
+    if (!file && !/\.[A-Za-z0-9]+$/.test(pathname)) file = index;
+    if (!file) return sendError(reply, new ApiError('not-found', 'Fichier introuvable.'));
+    const immutable = pathname.startsWith('/assets/');
+    return reply
+      .header('content-type', contentTypeOf(file))
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .send(fs.createReadStream(file));
+  });
+
+  app.server.on('upgrade', (req, socket, head) => {
+    if (!sockets.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
+  await app.listen({ host: config.host, port: config.port });
+  const port = (app.server.address() as AddressInfo).port;
+  publicUrl = publicUrlOf(config, port);
+  push.startQueue();
+
+  const h = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  return {
+    url: `http://${h.includes(':') ? `[${h}]` : h}:${port}`,
+    publicUrl,
+    port,
+    config,
+    store,
+    auth,
+    docs,
+    hub,
+    push,
+    functions,
+    mailer,
+    async close() {
+      push.stopQueue();
+      sockets.close();
+      await app.close();
+      await docs.serial(async () => undefined);
+      await store.close();
+    },
+  };
+}

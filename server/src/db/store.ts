@@ -1,0 +1,157 @@
+import type { Fields, FileMetadata, JsonValue, WebPushSubscription } from '../../../protocol';
+
+/**
+ * Storage behind the server. The embedded default is SQLite (./sqlite.ts); every method is
+ * asynchronous so that a PostgreSQL implementation fits the same shape. Callers serialise
+ * commits themselves (one at a time per process), so `applyCommit` only has to be atomic.
+ */
+export interface Store {
+  readonly docs: DocStore;
+  readonly accounts: AccountStore;
+  readonly files: FileStore;
+  readonly devices: DeviceStore;
+  readonly pushQueue: PushQueueStore;
+  close(): Promise<void>;
+}
+
+/** A stored document row; deleted documents stay as tombstones (`deleted`, no fields). */
+export interface StoredDoc {
+  path: string;
+  parent: string;
+  id: string;
+  fields: Fields | null;
+  deleted: boolean;
+  version: number;
+  /** Version at which the document was last created (from nothing or from a tombstone). */
+  createVersion: number;
+  createTime: number;
+  updateTime: number;
+}
+
+/** The final state of one path after a commit: `fields` null deletes it. */
+export interface DocChangeToApply {
+  path: string;
+  fields: Fields | null;
+}
+
+export interface AppliedCommit {
+  version: number;
+  commitTime: number;
+  /** The rows as written (tombstones for deletes). */
+  docs: StoredDoc[];
+}
+
+export interface ClientSeqRecord {
+  seq: number;
+  version: number;
+  commitTime: number;
+}
+
+export interface DocStore {
+  currentVersion(): Promise<number>;
+  /** Rows of the paths, tombstones included; absent paths are missing from the map. */
+  getMany(paths: string[]): Promise<Map<string, StoredDoc>>;
+  /** Live documents of a collection whose fields equal the given values, by path. */
+  query(parent: string, equals: { field: string; value: JsonValue }[]): Promise<StoredDoc[]>;
+  /** Every row of a collection written after `version`, tombstones included, by path. */
+  changedSince(parent: string, version: number): Promise<StoredDoc[]>;
+  /** Applies every change in one transaction with a new version. */
+  applyCommit(
+    changes: DocChangeToApply[],
+    commitTime: number,
+    client?: { clientId: string; uid: string; seq: number },
+  ): Promise<AppliedCommit>;
+  lastClientSeq(clientId: string, uid: string): Promise<ClientSeqRecord | null>;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  emailVerified: boolean;
+  disabled: boolean;
+  createdAt: number;
+}
+
+export interface Session {
+  id: string;
+  uid: string;
+  authTime: number;
+  createdAt: number;
+}
+
+export type ActionKind = 'reset' | 'verify';
+
+export interface ActionCode {
+  kind: ActionKind;
+  uid: string;
+  email: string;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+export interface AccountStore {
+  byEmail(email: string): Promise<Account | null>;
+  byUid(uid: string): Promise<Account | null>;
+  /** False when the e-mail is already taken. */
+  create(account: Account): Promise<boolean>;
+  setPassword(uid: string, passwordHash: string): Promise<void>;
+  setEmailVerified(uid: string, verified: boolean): Promise<void>;
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
+  /** Removes the account with its sessions and codes. */
+  remove(uid: string): Promise<void>;
+
+  createSession(session: Session, refreshHash: string): Promise<void>;
+  sessionByRefreshHash(refreshHash: string): Promise<Session | null>;
+  sessionById(id: string): Promise<Session | null>;
+  touchSession(id: string, authTime?: number): Promise<void>;
+  deleteSession(id: string): Promise<void>;
+  deleteSessionsOf(uid: string): Promise<void>;
+
+  createActionCode(hash: string, code: ActionCode): Promise<void>;
+  actionCode(hash: string): Promise<ActionCode | null>;
+  /** Marks the code used; false when it was already used (single use, race-free). */
+  useActionCode(hash: string, at: number): Promise<boolean>;
+}
+
+export interface FileStore {
+  /** Stores the bytes (replacing an older file) and returns the metadata. */
+  put(companyId: string, name: string, bytes: Buffer, contentType: string): Promise<FileMetadata>;
+  metadata(companyId: string, name: string): Promise<FileMetadata | null>;
+  read(companyId: string, name: string): Promise<Buffer | null>;
+  remove(companyId: string, name: string): Promise<void>;
+  /** Every file of a company (for company deletion). */
+  list(companyId: string): Promise<FileMetadata[]>;
+}
+
+export interface Device {
+  token: string;
+  uid: string;
+  subscription: WebPushSubscription | null;
+  createdAt: number;
+}
+
+export interface DeviceStore {
+  add(device: Device): Promise<void>;
+  get(token: string): Promise<Device | null>;
+  remove(token: string): Promise<void>;
+  setSubscription(token: string, subscription: WebPushSubscription | null): Promise<void>;
+}
+
+export interface QueuedPush {
+  id: number;
+  uid: string;
+  message: JsonValue;
+  createdAt: number;
+}
+
+/** Messages queued by the operator command for the running server to deliver. */
+export interface PushQueueStore {
+  enqueue(uid: string, message: JsonValue): Promise<number>;
+  pending(): Promise<QueuedPush[]>;
+  /** Takes the message for delivery; false when someone else took it already. */
+  claim(id: number): Promise<boolean>;
+  setResult(id: number, result: string): Promise<void>;
+  /** The delivery report, null while nobody took the message or while its delivery runs. */
+  result(id: number): Promise<{ claimed: boolean; result: string | null }>;
+}

@@ -1,0 +1,287 @@
+import {
+  LIMITS,
+  isCollectionPath,
+  isDocumentPath,
+  type CommitResponse,
+  type DocSnapshot,
+  type Fields,
+  type Filter,
+  type GetResponse,
+  type JsonValue,
+  type QueryResponse,
+  type QuerySpec,
+  type Write,
+} from '../../../protocol';
+import type { AuthInfo } from '../auth/service';
+import type { Store, StoredDoc } from '../db/store';
+import { ApiError, denied, invalid } from '../errors';
+import { canQuery, canRead, canWrite, type Caller, type RuleData } from '../rules';
+import type { ListenerHub } from './listeners';
+import {
+  applySet,
+  applyUpdate,
+  checkWriteFields,
+  fieldsSize,
+  getField,
+  jsonEquals,
+  validFieldPath,
+} from './values';
+
+export function toSnapshot(path: string, d: StoredDoc | undefined | null): DocSnapshot {
+  const id = path.slice(path.lastIndexOf('/') + 1);
+  if (!d || d.deleted || d.fields === null) return { path, id, exists: false, version: d?.version ?? 0 };
+  return {
+    path,
+    id,
+    exists: true,
+    fields: d.fields,
+    version: d.version,
+    createTime: d.createTime,
+    updateTime: d.updateTime,
+  };
+}
+
+export const callerOf = (a: AuthInfo): Caller => ({
+  uid: a.uid,
+  email: a.email,
+  emailVerified: a.emailVerified,
+});
+
+/** Rule reads against the store, cached for one request, with the batch's result laid over. */
+export function ruleData(store: Store, overlay?: Map<string, Fields | null>): RuleData {
+  const cache = new Map<string, Fields | null>();
+  const before = async (path: string): Promise<Fields | null> => {
+    if (!cache.has(path)) {
+      const d = (await store.docs.getMany([path])).get(path);
+      cache.set(path, d && !d.deleted ? d.fields : null);
+    }
+    return cache.get(path)!;
+  };
+  return {
+    before,
+    async after(path) {
+      return overlay?.has(path) ? overlay.get(path)! : before(path);
+    },
+    async membersBefore(companyId) {
+      return (await store.docs.query('users', [{ field: 'companyId', value: companyId }])).map((d) => d.id);
+    },
+  };
+}
+
+function isPlainJson(v: unknown, depth = 0): v is JsonValue {
+  if (depth > LIMITS.maxFieldDepth) return false;
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (Array.isArray(v)) return v.every((x) => isPlainJson(x, depth + 1));
+  if (typeof v === 'object') return !('$sv' in v) && Object.values(v).every((x) => isPlainJson(x, depth + 1));
+  return false;
+}
+
+/** A checked query, or "invalid-argument". */
+export function parseQuery(q: unknown): QuerySpec {
+  if (typeof q !== 'object' || q === null) throw invalid('Requête invalide.');
+  const { collection, where } = q as { collection?: unknown; where?: unknown };
+  if (typeof collection !== 'string' || !isCollectionPath(collection))
+    throw invalid(`Collection invalide : ${String(collection).slice(0, 200)}`);
+  const filters: Filter[] = [];
+  if (where !== undefined) {
+    if (!Array.isArray(where) || where.length > LIMITS.maxFilters) throw invalid('Filtres invalides.');
+    for (const f of where as { field?: unknown; op?: unknown; value?: unknown }[]) {
+      if (
+        typeof f !== 'object' ||
+        f === null ||
+        !validFieldPath(f.field) ||
+        f.op !== '==' ||
+        !isPlainJson(f.value)
+      )
+        throw invalid('Filtre invalide : seule l’égalité sur un champ est permise.');
+      filters.push({ field: f.field, op: '==', value: f.value });
+    }
+  }
+  return { collection, where: filters };
+}
+
+export function matches(d: StoredDoc | undefined | null, q: QuerySpec): boolean {
+  if (!d || d.deleted || d.fields === null) return false;
+  return (q.where ?? []).every((f) => jsonEquals(getField(d.fields!, f.field), f.value));
+}
+
+function parseWrites(body: unknown): { writes: Write[]; clientId?: string; seq?: number } {
+  if (typeof body !== 'object' || body === null) throw invalid('Corps de requête invalide.');
+  const { writes, clientId, seq } = body as { writes?: unknown; clientId?: unknown; seq?: unknown };
+  if (!Array.isArray(writes) || writes.length === 0) throw invalid('Aucune écriture dans le lot.');
+  if (writes.length > LIMITS.maxWritesPerBatch)
+    throw invalid(`Lot trop grand : ${writes.length} écritures (${LIMITS.maxWritesPerBatch} au plus).`);
+  if (clientId !== undefined || seq !== undefined) {
+    if (typeof clientId !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(clientId))
+      throw invalid('Identifiant de client invalide.');
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0)
+      throw invalid('Numéro de séquence invalide.');
+  }
+  const out: Write[] = writes.map((w: unknown, i): Write => {
+    if (typeof w !== 'object' || w === null) throw invalid(`Écriture n° ${i + 1} invalide.`);
+    const { op, path, fields, merge } = w as {
+      op?: unknown;
+      path?: unknown;
+      fields?: unknown;
+      merge?: unknown;
+    };
+    if (typeof path !== 'string' || !isDocumentPath(path))
+      throw invalid(`Chemin de document invalide : ${String(path).slice(0, 200)}`);
+    switch (op) {
+      case 'set':
+        if (merge !== undefined && typeof merge !== 'boolean')
+          throw invalid(`Option merge invalide : ${path}`);
+        return {
+          op,
+          path,
+          fields: checkWriteFields(fields, merge ? 'merge' : 'set', path),
+          merge: merge === true,
+        };
+      case 'update':
+        return { op, path, fields: checkWriteFields(fields, 'update', path) };
+      case 'delete':
+        return { op, path };
+      default:
+        throw invalid(`Opération inconnue : ${String(op).slice(0, 50)}`);
+    }
+  });
+  return { writes: out, clientId: clientId as string | undefined, seq: seq as number | undefined };
+}
+
+/** Documents: commits, reads, queries and the listeners' first snapshots, one commit at a time. */
+export class DocsService {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly store: Store,
+    readonly hub: ListenerHub,
+  ) {}
+
+  /** Runs `fn` after every task queued before it: commits and listener starts never interleave. */
+  serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn, fn);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Last sequence number handled per client (applied or refused), and commits waiting for it. */
+  private readonly seqs = new Map<string, { last: number; waiters: (() => void)[] }>();
+
+  /**
+   * Holds a numbered commit until the client's previous number has been handled (at most 2 s, for
+   * a commit that never arrives), so commits sent without waiting still apply in the order sent.
+   */
+  private async inTurn(key: string, seq: number, stored: () => Promise<number>): Promise<void> {
+    if (!this.seqs.has(key)) this.seqs.set(key, { last: await stored(), waiters: [] });
+    const s = this.seqs.get(key)!;
+    const deadline = Date.now() + 2000;
+    while (s.last < seq - 1 && Date.now() < deadline) {
+      await new Promise<void>((res) => {
+        const t = setTimeout(res, deadline - Date.now());
+        s.waiters.push(() => {
+          clearTimeout(t);
+          res();
+        });
+      });
+    }
+  }
+
+  private handled(key: string, seq: number): void {
+    const s = this.seqs.get(key);
+    if (!s) return;
+    s.last = Math.max(s.last, seq);
+    const w = s.waiters.splice(0);
+    for (const f of w) f();
+    if (this.seqs.size > 10_000) this.seqs.clear();
+  }
+
+  async commit(auth: AuthInfo, body: unknown): Promise<CommitResponse> {
+    const { writes, clientId, seq } = parseWrites(body);
+    if (clientId === undefined || seq === undefined) return this.apply(auth, writes);
+    const key = `${auth.uid}/${clientId}`;
+    await this.inTurn(
+      key,
+      seq,
+      async () => (await this.store.docs.lastClientSeq(clientId, auth.uid))?.seq ?? 0,
+    );
+    try {
+      return await this.apply(auth, writes, clientId, seq);
+    } finally {
+      this.handled(key, seq);
+    }
+  }
+
+  private async apply(
+    auth: AuthInfo,
+    writes: Write[],
+    clientId?: string,
+    seq?: number,
+  ): Promise<CommitResponse> {
+    return this.serial(async () => {
+      if (clientId !== undefined && seq !== undefined) {
+        const last = await this.store.docs.lastClientSeq(clientId, auth.uid);
+        if (last && seq <= last.seq)
+          return { version: last.version, commitTime: last.commitTime, duplicate: true };
+      }
+      const paths = [...new Set(writes.map((w) => w.path))];
+      const stored = await this.store.docs.getMany(paths);
+      const now = Date.now();
+      const state = new Map<string, Fields | null>();
+      const current = (p: string): Fields | null => {
+        if (state.has(p)) return state.get(p)!;
+        const d = stored.get(p);
+        return d && !d.deleted ? d.fields : null;
+      };
+      for (const w of writes) {
+        if (w.op === 'delete') state.set(w.path, null);
+        else if (w.op === 'set')
+          state.set(w.path, applySet(current(w.path), w.fields, w.merge === true, now));
+        else {
+          const old = current(w.path);
+          if (old === null) throw new ApiError('not-found', `Document introuvable : ${w.path}`);
+          state.set(w.path, applyUpdate(old, w.fields, now));
+        }
+      }
+      for (const [p, f] of state)
+        if (f && fieldsSize(f) > LIMITS.maxDocumentBytes)
+          throw invalid(`Document trop volumineux (1 Mio au plus) : ${p}`);
+
+      const data = ruleData(this.store, state);
+      const caller = callerOf(auth);
+      for (const [p, after] of state) {
+        const reason = await canWrite(caller, p, await data.before(p), after, data);
+        if (reason !== null) throw denied(`${reason} (${p})`);
+      }
+
+      const applied = await this.store.docs.applyCommit(
+        [...state].map(([path, fields]) => ({ path, fields })),
+        now,
+        clientId !== undefined && seq !== undefined ? { clientId, uid: auth.uid, seq } : undefined,
+      );
+      await this.hub.broadcast(applied, stored, this);
+      return { version: applied.version, commitTime: applied.commitTime };
+    });
+  }
+
+  async get(auth: AuthInfo, body: unknown): Promise<GetResponse> {
+    const path = (body as { path?: unknown } | null)?.path;
+    if (typeof path !== 'string' || !isDocumentPath(path))
+      throw invalid(`Chemin de document invalide : ${String(path).slice(0, 200)}`);
+    const readVersion = await this.store.docs.currentVersion();
+    const d = (await this.store.docs.getMany([path])).get(path);
+    const snap = toSnapshot(path, d);
+    const reason = await canRead(callerOf(auth), path, snap.fields ?? null, ruleData(this.store));
+    if (reason !== null) throw denied(reason);
+    return { doc: snap, readVersion };
+  }
+
+  async query(auth: AuthInfo, body: unknown): Promise<QueryResponse> {
+    const q = parseQuery((body as { query?: unknown } | null)?.query);
+    const reason = await canQuery(callerOf(auth), q, ruleData(this.store));
+    if (reason !== null) throw denied(reason);
+    const readVersion = await this.store.docs.currentVersion();
+    const docs = await this.store.docs.query(q.collection, q.where ?? []);
+    return { docs: docs.map((d) => toSnapshot(d.path, d)), readVersion };
+  }
+}

@@ -1,0 +1,22 @@
+import { HTTP_STATUS, type AnyErrorCode, type ErrorBody } from '../../protocol';
+
+/** A failure with a protocol code and a French message, sent as `{code, message}`. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: AnyErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  get status(): number {
+    return HTTP_STATUS[this.code] ?? 500;
+  }
+
+  toBody(): ErrorBody {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export const denied = (what: string): ApiError => new ApiError('permission-denied', `Accès refusé : ${what}`);
+export const invalid = (message: string): ApiError => new ApiError('invalid-argument', message);

@@ -1,0 +1,154 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { LIMITS, WS_PATH, type ServerMessage } from '../../protocol';
+import type { AuthService } from './auth/service';
+import type { DeviceStore } from './db/store';
+import type { ListenerHub, SocketSession } from './docs/listeners';
+import { parseTarget } from './docs/listeners';
+import type { DocsService } from './docs/service';
+import { ApiError } from './errors';
+
+/** Above this much unsent data the socket is closed; the client reconnects and resumes. */
+const MAX_BUFFERED = 64 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+export interface SocketServer {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close(): void;
+}
+
+export function createSocketServer(deps: {
+  auth: AuthService;
+  docs: DocsService;
+  hub: ListenerHub;
+  devices: DeviceStore;
+}): SocketServer {
+  const { auth, docs, hub, devices } = deps;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxWsMessageBytes });
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  wss.on('connection', (ws: WebSocket) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    const session: SocketSession = {
+      auth: null,
+      messagingToken: null,
+      send(msg: ServerMessage) {
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_BUFFERED) {
+          ws.close(1013, 'Trop de données en attente');
+          return;
+        }
+        ws.send(JSON.stringify(msg));
+      },
+    };
+    hub.sessionsAll.add(session);
+    // Messages of one socket are handled one after the other, in the order received.
+    let chain: Promise<void> = Promise.resolve();
+
+    const handle = async (raw: string) => {
+      let msg: { type?: unknown; [k: string]: unknown };
+      try {
+        msg = JSON.parse(raw);
+        if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) throw new Error('not an object');
+      } catch {
+        session.send({
+          type: 'error',
+          code: 'invalid-argument',
+          message: 'Message illisible (JSON attendu).',
+        });
+        return;
+      }
+      switch (msg.type) {
+        case 'auth': {
+          const info = typeof msg.idToken === 'string' ? await auth.verifyIdToken(msg.idToken) : null;
+          if (!info) {
+            session.send({ type: 'error', code: 'unauthenticated', message: 'Jeton invalide ou expiré.' });
+            return;
+          }
+          if (session.auth && session.auth.uid !== info.uid) hub.removeSession(session);
+          session.auth = info;
+          session.messagingToken = null;
+          if (typeof msg.messagingToken === 'string' && msg.messagingToken.length <= 200) {
+            const dev = await devices.get(msg.messagingToken);
+            if (dev && dev.uid === info.uid) session.messagingToken = dev.token;
+          }
+          hub.sessionsAll.add(session);
+          session.send({ type: 'authOk', uid: info.uid });
+          return;
+        }
+        case 'listen': {
+          const id = msg.id;
+          if (typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > 2 ** 31) {
+            session.send({ type: 'error', code: 'invalid-argument', message: 'Numéro d’écoute invalide.' });
+            return;
+          }
+          try {
+            if (!session.auth) throw new ApiError('unauthenticated', 'Connexion non authentifiée.');
+            if (hub.count(session) >= LIMITS.maxListenersPerSocket)
+              throw new ApiError('resource-exhausted', 'Trop d’écoutes ouvertes sur cette connexion.');
+            const target = parseTarget(msg.target);
+            const rv = msg.resumeVersion;
+            if (rv !== undefined && (typeof rv !== 'number' || !Number.isSafeInteger(rv) || rv < 0))
+              throw new ApiError('invalid-argument', 'Version de reprise invalide.');
+            await hub.listen(docs, session, id, target, rv as number | undefined);
+          } catch (e) {
+            const err = e instanceof ApiError ? e : new ApiError('internal', 'Erreur interne du serveur.');
+            if (!(e instanceof ApiError)) console.error('Écoute en échec :', e);
+            session.send({ type: 'listenError', id, code: err.code, message: err.message });
+          }
+          return;
+        }
+        case 'unlisten':
+          if (typeof msg.id === 'number') hub.remove(session, msg.id);
+          return;
+        case 'ping':
+          session.send({ type: 'pong' });
+          return;
+        default:
+          session.send({ type: 'error', code: 'invalid-argument', message: 'Type de message inconnu.' });
+      }
+    };
+
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        session.send({ type: 'error', code: 'invalid-argument', message: 'Message binaire refusé.' });
+        return;
+      }
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
+      chain = chain.then(() => handle(text)).catch((e) => console.error('Message WebSocket en échec :', e));
+    });
+    ws.on('close', () => {
+      hub.removeSession(session);
+      hub.sessionsAll.delete(session);
+    });
+    ws.on('error', () => ws.terminate());
+  });
+
+  const beat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  beat.unref();
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== WS_PATH) return false;
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      return true;
+    },
+    close() {
+      clearInterval(beat);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}
