@@ -12,6 +12,7 @@ import {
   readFileBytes,
   readLegacy,
   realPath,
+  saveOrShare,
   saveNewFile,
   setRemoteFetch,
   writeLocal,
@@ -166,5 +167,27 @@ describe('legacy data file', () => {
     await markLegacyImported();
     expect([...fs.documents.keys()]).toEqual(['velmora_data.json.transfere']);
     await expect(markLegacyImported()).resolves.toBeUndefined();
+  });
+});
+
+describe('saveOrShare', () => {
+  beforeEach(() => initFiles());
+
+  it('writes the copy and hands it to the share sheet', async () => {
+    await saveOrShare('Rapport_R-1.pdf', bytes(1), { text: 'Rapport' });
+    expect(fs.files.get('Rapport_R-1.pdf')).toEqual(bytes(1));
+    await saveOrShare('Rapport_R-1.pdf', bytes(2));
+    expect(fs.files.get('Rapport_R-1.pdf')).toEqual(bytes(2));
+    expect(fs.shared).toEqual([
+      { name: 'Rapport_R-1.pdf', text: 'Rapport' },
+      { name: 'Rapport_R-1.pdf', text: null },
+    ]);
+  });
+
+  it('never overwrites a stored file with a copy shared under the same name', async () => {
+    await saveNewFile('photo_abc.jpg', bytes(1, 1));
+    await saveOrShare('photo_abc.jpg', bytes(9));
+    expect(fs.files.get('photo_abc.jpg')).toEqual(bytes(1, 1));
+    expect(fs.shared.map((s) => s.name)).toEqual(['photo_abc.jpg']);
   });
 });

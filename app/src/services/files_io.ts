@@ -80,8 +80,14 @@ export async function deleteLocal(name: string): Promise<void> {
   }
 }
 
+/** Prefixes of the files the application stores for records (photos, annotations, logo, attachments). */
+const STORED_PREFIXES = ['photo_', 'annot_', 'logo_', 'pj_'];
+
 export async function saveOrShareLocal(name: string, bytes: Uint8Array, text: string | null): Promise<void> {
-  await writeLocal(name, bytes);
+  // A shared copy takes a display name, which may be that of a stored file (an attachment named
+  // "photo_….jpg"): such a file is never overwritten. The share itself does not need the copy.
+  const stored = STORED_PREFIXES.some((prefix) => name.startsWith(prefix));
+  if (!stored || !(await existsLocal(name))) await writeLocal(name, bytes);
   await io().share(name, bytes, text);
 }
 

@@ -1,0 +1,442 @@
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WS from 'ws';
+import type { RunningServer } from '../../../../server/src/app';
+import { FunctionRegistry, HttpsError } from '../../../../server/src/functions/registry';
+import { member, startTestServer, uniqueEmail, verifyEmail } from '../../../../server/src/test_helpers';
+import type { SocketFactory } from './connection';
+import {
+  arrayUnion,
+  createBackend,
+  deleteDoc,
+  getDoc,
+  onSnapshot,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type Backend,
+  type BackendError,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Query,
+  type QuerySnapshot,
+  type User,
+} from './index';
+
+vi.setConfig({ testTimeout: 30_000 });
+
+const PASSWORD = 'secret123';
+
+/**
+ * A device's network: when it is off, requests fail as a browser's do and sockets cannot connect.
+ * `loseNextCommitAnswer` lets one commit reach the server and drops its answer.
+ */
+class Network {
+  online = true;
+  private readonly sockets = new Set<WS>();
+  loseNextCommitAnswer: (() => Promise<void>) | null = null;
+
+  fetch: typeof fetch = async (input, init) => {
+    if (!this.online) throw new TypeError('fetch failed');
+    const res = await fetch(input, init);
+    const lose = this.loseNextCommitAnswer;
+    if (lose && String(input).endsWith('/docs/commit') && res.ok) {
+      this.loseNextCommitAnswer = null;
+      await lose();
+      throw new TypeError('connection reset');
+    }
+    return res;
+  };
+
+  readonly Socket: SocketFactory = ((net: Network) =>
+    class extends WS {
+      constructor(url: string) {
+        super(net.online ? url : 'ws://127.0.0.1:1/ws');
+        net.sockets.add(this);
+      }
+    } as unknown as SocketFactory)(this);
+
+  set(online: boolean): void {
+    this.online = online;
+    if (!online) for (const s of this.sockets) s.terminate();
+  }
+}
+
+let server: RunningServer;
+let dbCounter = 0;
+const open: Backend[] = [];
+
+function device(
+  net = new Network(),
+  dbName = `device-${dbCounter++}`,
+): Backend & { net: Network; dbName: string } {
+  const b = createBackend({ baseUrl: server.url, dbName, fetch: net.fetch, WebSocket: net.Socket });
+  open.push(b);
+  return Object.assign(b, { net, dbName });
+}
+
+/** Every snapshot a listener delivers, with a way to wait for one. */
+function recorder<S>(subscribe: (next: (s: S) => void, error: (e: BackendError) => void) => () => void) {
+  const snaps: S[] = [];
+  const errors: BackendError[] = [];
+  let wake = () => {};
+  const unsubscribe = subscribe(
+    (s) => {
+      snaps.push(s);
+      wake();
+    },
+    (e) => {
+      errors.push(e);
+      wake();
+    },
+  );
+  return {
+    snaps,
+    errors,
+    unsubscribe,
+    /** The first snapshot from index `from` on that satisfies `pred`. */
+    async until(pred: (s: S) => boolean, from = 0, timeoutMs = 8000): Promise<S> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = snaps.slice(from).find(pred);
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`délai dépassé (${snaps.length} instantanés)`);
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 50);
+        });
+      }
+    },
+  };
+}
+
+const listenQuery = (q: Query) => recorder<QuerySnapshot>((next, error) => onSnapshot(q, next, error));
+const listenDoc = (ref: DocumentReference) =>
+  recorder<DocumentSnapshot>((next, error) => onSnapshot(ref, next, error));
+
+async function eventually(check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('délai dépassé');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function firstAuthEvent(b: Backend): Promise<User | null> {
+  return new Promise((resolve) => {
+    const stop = b.auth.onAuthStateChanged((u) => {
+      stop();
+      resolve(u);
+    });
+  });
+}
+
+/** Signs up on `b` and creates a company in one batch, as the company set-up does. */
+async function owner(b: Backend): Promise<{ uid: string; companyId: string }> {
+  const { user } = await b.auth.signUp(uniqueEmail('patron'), PASSWORD);
+  const company = b.documents.collection('companies').doc();
+  await writeBatch(b.documents)
+    .set(company, {
+      name: 'Froid Service',
+      ownerUid: user.uid,
+      createdAt: serverTimestamp(),
+      v: 10,
+      settings: {},
+    })
+    .set(b.documents.doc(`users/${user.uid}`), {
+      companyId: company.id,
+      role: 'superadmin',
+      name: 'Patron',
+      email: user.email,
+      disabled: false,
+      createdAt: serverTimestamp(),
+    })
+    .commit();
+  return { uid: user.uid, companyId: company.id };
+}
+
+/** A technician of the company, signed in on a new device. */
+async function technician(companyId: string): Promise<Backend & { net: Network; dbName: string }> {
+  const t = await member(server, companyId);
+  const b = device();
+  await b.auth.signIn(t.email, PASSWORD);
+  return b;
+}
+
+const record = (id: string, extra: object = {}) => ({
+  json: JSON.stringify({ id, ...extra }),
+  updatedAt: serverTimestamp(),
+  v: 10,
+});
+
+beforeAll(async () => {
+  const functions = new FunctionRegistry()
+    .register('echo', async (ctx) => ({ got: ctx.data ?? null, uid: ctx.auth?.uid ?? null }))
+    .register('refuse', async () => {
+      throw new HttpsError('permission-denied', 'Réservé aux administrateurs.');
+    });
+  server = await startTestServer({ functions });
+});
+
+afterAll(async () => {
+  await Promise.all(open.map((b) => b.close()));
+  await server.close();
+});
+
+describe('accounts', () => {
+  it('delivers the state at start, keeps the session across a reload and refreshes emailVerified', async () => {
+    const a = device();
+    expect(await firstAuthEvent(a)).toBeNull();
+    const { user } = await a.auth.signUp(uniqueEmail('compte'), PASSWORD);
+    expect(user.emailVerified).toBe(false);
+    await a.close();
+
+    const again = device(a.net, a.dbName);
+    const restored = await firstAuthEvent(again);
+    expect(restored?.uid).toBe(user.uid);
+    expect(restored?.email).toBe(user.email);
+    await verifyEmail(server, { uid: user.uid, email: user.email, token: '', refreshToken: '' });
+    await restored!.reload();
+    expect(again.auth.currentUser?.emailVerified).toBe(true);
+
+    await again.auth.reauthenticate(PASSWORD);
+    await expect(again.auth.reauthenticate('mauvais-mot')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
+
+    await again.auth.signOut();
+    expect(again.auth.currentUser).toBeNull();
+    await expect(again.auth.signIn(user.email, 'mauvais-mot')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+  });
+
+  it('reports an unreachable server as auth/network-request-failed, also in the text', async () => {
+    const net = new Network();
+    net.set(false);
+    const b = device(net);
+    const err = await b.auth.signIn('personne@exemple.fr', PASSWORD).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'auth/network-request-failed' });
+    expect(String(err)).toContain('auth/network-request-failed');
+  });
+});
+
+describe('documents between two members of one company', () => {
+  it('a write of one reaches the other as one document change; local writes are echoed at once', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const b = await technician(companyId);
+    const coll = `companies/${companyId}/clients`;
+    const seenByB = listenQuery(b.documents.collection(coll));
+    const first = await seenByB.until((s) => !s.metadata.fromCache);
+    expect(first.size).toBe(0);
+    expect(first.docChanges()).toEqual([]);
+    const seenByA = listenQuery(a.documents.collection(coll));
+    await seenByA.until((s) => !s.metadata.fromCache);
+
+    const ref = a.documents.doc(`${coll}/r1`);
+    const fromA = seenByA.snaps.length;
+    const fromB = seenByB.snaps.length;
+    const written = setDoc(ref, record('r1'));
+    const local = await seenByA.until((s) => s.size === 1, fromA);
+    expect(local.metadata.hasPendingWrites).toBe(true);
+    expect(local.docChanges().map((c) => c.type)).toEqual(['added']);
+    await written;
+
+    const arrived = await seenByB.until((s) => s.size === 1, fromB);
+    expect(arrived.docChanges()).toHaveLength(1);
+    expect(arrived.docChanges()[0].type).toBe('added');
+    expect(arrived.docChanges()[0].doc.data().json).toBe('{"id":"r1"}');
+
+    await updateDoc(ref, { json: '{"id":"r1","n":2}' });
+    const changed = await seenByB.until((s) => s.docs[0]?.get('json') === '{"id":"r1","n":2}');
+    expect(changed.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['modified', 'r1']]);
+
+    await deleteDoc(ref);
+    const removed = await seenByB.until((s) => s.size === 0, seenByB.snaps.indexOf(changed));
+    expect(removed.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['removed', 'r1']]);
+
+    // The writer's own listener never saw its document appear twice or vanish before the delete.
+    const typesA = seenByA.snaps.slice(fromA).flatMap((s) => s.docChanges().map((c) => c.type));
+    expect(typesA.filter((t) => t === 'added')).toHaveLength(1);
+    expect(typesA.filter((t) => t === 'removed')).toHaveLength(1);
+  });
+
+  it('a batch of 400 sets arrives whole, in one snapshot', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const b = await technician(companyId);
+    const coll = `companies/${companyId}/reports`;
+    const seenByB = listenQuery(b.documents.collection(coll));
+    await seenByB.until((s) => !s.metadata.fromCache);
+
+    const batch = writeBatch(a.documents);
+    for (let i = 0; i < 400; i++)
+      batch.set(a.documents.doc(`${coll}/r${i}`), record(`r${i}`, { status: 'inProgress' }));
+    await batch.commit();
+
+    const whole = await seenByB.until((s) => s.size === 400);
+    expect(whole.docChanges()).toHaveLength(400);
+    expect(new Set(whole.docChanges().map((c) => c.type))).toEqual(new Set(['added']));
+    expect(seenByB.snaps.every((s) => s.size === 0 || s.size === 400)).toBe(true);
+  });
+
+  it('a listener that lost its connection resumes and gets what it missed, once', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const b = await technician(companyId);
+    const coll = `companies/${companyId}/memo`;
+    await setDoc(a.documents.doc(`${coll}/m0`), record('m0'));
+    const seenByB = listenQuery(b.documents.collection(coll));
+    await seenByB.until((s) => !s.metadata.fromCache && s.size === 1);
+
+    b.net.set(false);
+    await setDoc(a.documents.doc(`${coll}/m1`), record('m1'));
+    await deleteDoc(a.documents.doc(`${coll}/m0`));
+    const from = seenByB.snaps.length;
+    b.net.set(true);
+    b.documents.enableNetwork(); // what the browser's "online" event does
+
+    const caughtUp = await seenByB.until((s) => s.size === 1 && s.docs[0].id === 'm1', from);
+    const changes = seenByB.snaps
+      .slice(from)
+      .flatMap((s) => s.docChanges().map((c) => `${c.type} ${c.doc.id}`));
+    expect(changes.sort()).toEqual(['added m1', 'removed m0']);
+    expect(caughtUp.metadata.fromCache).toBe(false);
+  });
+});
+
+describe('offline first', () => {
+  it('offline writes show at once, survive a reload and reach the server in order', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const b = await technician(companyId);
+    const coll = `companies/${companyId}/planned`;
+    const seenByA = listenQuery(a.documents.collection(coll));
+    await seenByA.until((s) => !s.metadata.fromCache);
+
+    a.net.set(false);
+    const o1 = a.documents.doc(`${coll}/o1`);
+    // These promises settle only once the server answers, which happens after the reload.
+    void setDoc(o1, { log: ['a'] });
+    void updateDoc(o1, { log: arrayUnion('b') });
+    void setDoc(a.documents.doc(`${coll}/o2`), { n: 2 });
+    void updateDoc(o1, { log: arrayUnion('c') });
+    const local = await seenByA.until((s) => s.size === 2);
+    expect(local.metadata.hasPendingWrites).toBe(true);
+    expect(local.docs.find((d) => d.id === 'o1')?.data().log).toEqual(['a', 'b', 'c']);
+
+    await a.documents.whenPersisted();
+    await a.close();
+    const reloaded = device(a.net, a.dbName);
+    expect((await firstAuthEvent(reloaded))?.uid).toBe(a.auth.currentUser?.uid);
+    const seenAfterReload = listenQuery(reloaded.documents.collection(coll));
+    const fromCache = await seenAfterReload.until(() => true);
+    expect(fromCache.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+    expect(fromCache.docs.map((d) => [d.id, d.data()])).toEqual([
+      ['o1', { log: ['a', 'b', 'c'] }],
+      ['o2', { n: 2 }],
+    ]);
+    expect(reloaded.documents.pendingCommits).toBe(4);
+    expect((await getDoc(b.documents.doc(`${coll}/o1`))).exists()).toBe(false);
+
+    a.net.set(true);
+    reloaded.documents.enableNetwork();
+    const seenByB = listenQuery(b.documents.collection(coll));
+    const arrived = await seenByB.until((s) => s.size === 2 && s.docs[0].get('log')?.toString() === 'a,b,c');
+    expect(arrived.docs[1].data()).toEqual({ n: 2 });
+    await eventually(() => reloaded.documents.pendingCommits === 0);
+    const server = await getDoc(b.documents.doc(`${coll}/o1`));
+    expect(server.data()).toEqual({ log: ['a', 'b', 'c'] });
+  });
+
+  it('a commit whose answer was lost is sent again but applied once', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const b = await technician(companyId);
+    const ref = `companies/${companyId}/catalog/x`;
+    a.net.loseNextCommitAnswer = async () => {
+      // Between the first sending and the resend, another member writes the same document.
+      await setDoc(b.documents.doc(ref), { v: 'B' });
+    };
+    await setDoc(a.documents.doc(ref), { v: 'A' });
+    expect((await getDoc(b.documents.doc(ref))).data()).toEqual({ v: 'B' });
+  });
+
+  it('a write refused by the rules is rolled back and fails with permission-denied', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const t = await technician(companyId);
+    const company = t.documents.doc(`companies/${companyId}`);
+    const seen = listenDoc(company);
+    await seen.until((s) => !s.metadata.fromCache);
+
+    const from = seen.snaps.length;
+    const err = await updateDoc(company, { name: 'Piratée' }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'permission-denied' });
+    expect(String(err)).toContain('permission-denied');
+    const after = seen.snaps.slice(from).map((s) => [s.get('name'), s.metadata.hasPendingWrites]);
+    expect(after).toEqual([
+      ['Piratée', true],
+      ['Froid Service', false],
+    ]);
+  });
+});
+
+describe('messaging', () => {
+  it('gives the device a lasting token and delivers foreground messages through the socket', async () => {
+    const a = device();
+    const { uid } = await owner(a);
+    expect(await a.messaging.requestPermission()).toBe('granted'); // no Notification API here
+    const refreshed: string[] = [];
+    a.messaging.onTokenRefresh((t) => refreshed.push(t));
+    const token = await a.messaging.getToken();
+    expect(await a.messaging.getToken()).toBe(token);
+    expect(refreshed).toEqual([]);
+    await updateDoc(a.documents.doc(`users/${uid}`), { fcmTokens: arrayUnion(token) });
+
+    const received: unknown[] = [];
+    a.messaging.onMessage((m) => received.push(m));
+    const message = { notification: { title: 'Nouvelle visite', body: 'Boulangerie Martin, 14 h' } };
+    await eventually(() => received.length > 0 || (void server.push.sendToUser(uid, message), false));
+    expect(received[0]).toEqual(message);
+  });
+});
+
+describe('files and functions', () => {
+  it('stores, describes and reads company files within a byte limit, for members only', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const path = `companies/${companyId}/files/photo_1.jpg`;
+    const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+    const { metadata } = await a.files.uploadBytes(path, bytes, 'image/jpeg');
+    expect(metadata).toMatchObject({ name: 'photo_1.jpg', size: 5, contentType: 'image/jpeg' });
+    expect(await a.files.getMetadata(path)).toMatchObject({ size: 5 });
+    expect(await a.files.getBytes(path, 30 * 1024 * 1024)).toEqual(bytes);
+    await expect(a.files.getBytes(path, 4)).rejects.toMatchObject({ code: 'out-of-range' });
+    await expect(a.files.getMetadata(`companies/${companyId}/files/absent.jpg`)).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    await expect(a.files.getBytes(`companies/${companyId}/files/..`, 10)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+
+    const stranger = device();
+    await owner(stranger);
+    await expect(stranger.files.getBytes(path, 10)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('calls a function and reports its refusal with the code and the French message', async () => {
+    const a = device();
+    const { uid } = await owner(a);
+    expect(await a.functions.httpsCallable('echo')({ siret: '1' })).toEqual({
+      data: { got: { siret: '1' }, uid },
+    });
+    const err = await a.functions
+      .httpsCallable('refuse')({})
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'permission-denied', message: 'Réservé aux administrateurs.' });
+    expect(String(err)).toContain('permission-denied');
+  });
+});

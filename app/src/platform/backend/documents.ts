@@ -1,0 +1,939 @@
+import {
+  Endpoints,
+  GENERATED_ID_ALPHABET,
+  LIMITS,
+  isCollectionPath,
+  isDocumentPath,
+  type CommitResponse,
+  type DocSnapshot,
+  type Fields,
+  type Filter,
+  type GetResponse,
+  type JsonValue,
+  type ListenTarget,
+  type QueryResponse,
+  type ServerMessage,
+  type SnapshotMessage,
+  type Write,
+} from '../../../../protocol';
+import type { Auth } from './auth';
+import type { Connection } from './connection';
+import { BackendError, isTransient } from './errors';
+import type { Http } from './http';
+import type { CachedDoc, LocalStore, OutboxEntry } from './local_store';
+import { applyWrite, checkFields, getField, jsonEquals, matches } from './values';
+
+// ---------------------------------------------------------------------------------------------
+// References and snapshots
+
+export class DocumentReference {
+  readonly type = 'document';
+  constructor(
+    readonly firestore: Documents,
+    readonly path: string,
+  ) {}
+
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+
+  get parent(): CollectionReference {
+    return new CollectionReference(this.firestore, parentOf(this.path));
+  }
+}
+
+export class Query {
+  readonly type: 'query' | 'collection' = 'query';
+  constructor(
+    readonly firestore: Documents,
+    /** Path of the collection queried. */
+    readonly path: string,
+    readonly filters: readonly Filter[] = [],
+  ) {}
+}
+
+export class CollectionReference extends Query {
+  override readonly type = 'collection';
+
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+
+  /** The document `id` of this collection, or a new one with a generated id. */
+  doc(id?: string): DocumentReference {
+    return this.firestore.doc(`${this.path}/${id ?? generateId(20)}`);
+  }
+}
+
+export interface QueryConstraint {
+  filter: Filter;
+}
+
+export function where(field: string, op: '==', value: JsonValue): QueryConstraint {
+  if (op !== '==')
+    throw new BackendError('invalid-argument', `Opérateur de requête non pris en charge : ${op}.`);
+  return { filter: { field, op, value } };
+}
+
+export function query(q: Query, ...constraints: QueryConstraint[]): Query {
+  const filters = [...q.filters, ...constraints.map((c) => c.filter)];
+  if (filters.length > LIMITS.maxFilters)
+    throw new BackendError('invalid-argument', 'Trop de filtres dans la requête.');
+  return new Query(q.firestore, q.path, filters);
+}
+
+export interface SnapshotMetadata {
+  /** The answer comes from the device's cache, not (yet) from the server. */
+  fromCache: boolean;
+  /** It shows writes of this device that the server has not accepted yet. */
+  hasPendingWrites: boolean;
+}
+
+/** A document as this device sees it: the server's version with its own pending writes on top. */
+interface LocalDoc {
+  path: string;
+  fields?: Fields;
+  pending: boolean;
+}
+
+export class DocumentSnapshot {
+  readonly ref: DocumentReference;
+  readonly metadata: SnapshotMetadata;
+
+  constructor(
+    db: Documents,
+    private readonly local: LocalDoc,
+    fromCache: boolean,
+  ) {
+    this.ref = new DocumentReference(db, local.path);
+    this.metadata = { fromCache, hasPendingWrites: local.pending };
+  }
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  exists(): boolean {
+    return this.local.fields !== undefined;
+  }
+
+  /** A fresh copy of the fields (server times as `{$ts: milliseconds}`), undefined when missing. */
+  data(): Fields | undefined {
+    return this.local.fields === undefined ? undefined : structuredClone(this.local.fields);
+  }
+
+  get(fieldPath: string): JsonValue | undefined {
+    if (this.local.fields === undefined) return undefined;
+    const v = getField(this.local.fields, fieldPath);
+    return v === undefined ? undefined : structuredClone(v);
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  override data(): Fields {
+    return super.data() ?? {};
+  }
+}
+
+export type DocumentChangeType = 'added' | 'modified' | 'removed';
+
+export interface DocumentChange {
+  type: DocumentChangeType;
+  doc: QueryDocumentSnapshot;
+}
+
+export class QuerySnapshot {
+  constructor(
+    readonly query: Query,
+    readonly docs: QueryDocumentSnapshot[],
+    private readonly changes: DocumentChange[],
+    readonly metadata: SnapshotMetadata,
+  ) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  /** What changed since the previous snapshot of this listener (everything "added" at first). */
+  docChanges(): DocumentChange[] {
+    return this.changes;
+  }
+
+  forEach(f: (doc: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach(f);
+  }
+}
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+export class WriteBatch {
+  private readonly writes: Write[] = [];
+  private committed = false;
+
+  constructor(private readonly db: Documents) {}
+
+  set(ref: DocumentReference, data: Fields | Record<string, unknown>, options: SetOptions = {}): this {
+    this.writes.push(setWrite(ref, data, options));
+    return this;
+  }
+
+  update(ref: DocumentReference, data: Record<string, unknown>): this {
+    this.writes.push({ op: 'update', path: ref.path, fields: checkFields(data, 'update') });
+    return this;
+  }
+
+  delete(ref: DocumentReference): this {
+    this.writes.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+
+  /** Applied on this device at once; settles when the server accepts or refuses the whole batch. */
+  commit(): Promise<void> {
+    if (this.committed) return Promise.reject(new BackendError('failed-precondition', 'Lot déjà envoyé.'));
+    this.committed = true;
+    return this.db.enqueue(this.writes);
+  }
+}
+
+function setWrite(ref: DocumentReference, data: unknown, options: SetOptions): Write {
+  const merge = options.merge === true;
+  const fields = checkFields(data, merge ? 'merge' : 'set');
+  return merge ? { op: 'set', path: ref.path, fields, merge } : { op: 'set', path: ref.path, fields };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Free functions, in the shape the cloud code uses
+
+export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return ref.firestore.getDoc(ref);
+}
+
+export function getDocs(q: Query): Promise<QuerySnapshot> {
+  return q.firestore.getDocs(q);
+}
+
+export function setDoc(
+  ref: DocumentReference,
+  data: Fields | Record<string, unknown>,
+  options: SetOptions = {},
+): Promise<void> {
+  try {
+    return ref.firestore.enqueue([setWrite(ref, data, options)]);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+export function updateDoc(ref: DocumentReference, data: Record<string, unknown>): Promise<void> {
+  try {
+    return ref.firestore.enqueue([{ op: 'update', path: ref.path, fields: checkFields(data, 'update') }]);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+export function deleteDoc(ref: DocumentReference): Promise<void> {
+  return ref.firestore.enqueue([{ op: 'delete', path: ref.path }]);
+}
+
+export function writeBatch(db: Documents): WriteBatch {
+  return new WriteBatch(db);
+}
+
+export type Unsubscribe = () => void;
+
+export function onSnapshot(
+  ref: DocumentReference,
+  next: (snap: DocumentSnapshot) => void,
+  error?: (e: BackendError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  next: (snap: QuerySnapshot) => void,
+  error?: (e: BackendError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  target: DocumentReference | Query,
+  next: ((snap: DocumentSnapshot) => void) | ((snap: QuerySnapshot) => void),
+  error?: (e: BackendError) => void,
+): Unsubscribe {
+  return target.firestore.listen(target, next as (snap: unknown) => void, error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The engine
+
+interface Pending {
+  entry: OutboxEntry;
+  paths: string[];
+  /** The caller's promise (absent for entries read back from a previous run). */
+  settle?: { resolve(): void; reject(e: unknown): void };
+}
+
+class Listener {
+  readonly key: string;
+  readonly collection: string;
+  serverPaths = new Set<string>();
+  /** Version of the last server message, to resume from. */
+  version = 0;
+  /** A server answer exists (from this run or a previous one). */
+  hasResult = false;
+  /** The server's first answer arrived on the current socket. */
+  synced = false;
+  resumed = false;
+  wsId: number | null = null;
+  /** What the callback last received, by path; null before the first snapshot. */
+  emitted: Map<string, LocalDoc> | null = null;
+  active = true;
+  lastFromCache = true;
+  /** Its cached result is loaded: it may be sent to the server. */
+  started = false;
+
+  constructor(
+    readonly target: ListenTarget,
+    readonly ref: DocumentReference | Query,
+    readonly next: (snap: unknown) => void,
+    readonly error: ((e: BackendError) => void) | undefined,
+  ) {
+    this.key = JSON.stringify(target);
+    this.collection = 'doc' in target ? parentOf(target.doc) : target.query.collection;
+  }
+
+  get docPath(): string | null {
+    return 'doc' in this.target ? this.target.doc : null;
+  }
+
+  get filters(): Filter[] {
+    return 'query' in this.target ? (this.target.query.where ?? []) : [];
+  }
+
+  /** Whether a "removed" from the server means the document is gone (not just out of the filter). */
+  get removalIsDeletion(): boolean {
+    return this.filters.length === 0;
+  }
+}
+
+const INSTALL_KEY = 'installId';
+const READ_TIMEOUT_MS = 10_000;
+const COMMIT_TIMEOUT_MS = 30_000;
+const RETRY_MIN_MS = 1_000;
+const RETRY_MAX_MS = 30_000;
+
+/**
+ * Firestore-shaped documents, offline first: every document seen is cached in IndexedDB, every
+ * write is applied locally at once and queued in a persisted outbox that is sent in order, one
+ * commit after the other, whenever the server can be reached.
+ */
+export class Documents {
+  private readonly cache = new Map<string, CachedDoc>();
+  /** Existing cached documents by collection path, for queries answered from the cache. */
+  private readonly byCollection = new Map<string, Set<string>>();
+  private readonly outbox: Pending[] = [];
+  /** Pending writes of the signed-in user, by document path and by collection. */
+  private readonly pendingByPath = new Map<string, Pending[]>();
+  private readonly pendingByCollection = new Map<string, Set<string>>();
+  private readonly listeners = new Set<Listener>();
+  private readonly byWsId = new Map<number, Listener>();
+  private readonly lastSeq = new Map<string, number>();
+  private nextWsId = 1;
+  private uid: string | null = null;
+  private installId = '';
+  private dirty = new Set<Listener>();
+  private flushQueued = false;
+  private sending = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryMs = RETRY_MIN_MS;
+  private closed = false;
+  private loaded = false;
+  private readonly ready: Promise<void>;
+
+  constructor(
+    private readonly http: Http,
+    private readonly auth: Auth,
+    private readonly conn: Connection,
+    private readonly store: LocalStore,
+  ) {
+    this.ready = this.load();
+    auth.onAuthStateChanged((user) => this.setUser(user?.uid ?? null));
+    conn.addHandlers({
+      onOnline: () => this.onOnline(),
+      onOffline: () => this.onOffline(),
+      onMessage: (msg) => this.onMessage(msg),
+    });
+  }
+
+  private async load(): Promise<void> {
+    await this.auth.ready;
+    this.installId = (await this.store.getMeta<string>(INSTALL_KEY)) ?? '';
+    if (!this.installId) {
+      this.installId = generateId(16);
+      void this.store.write({ meta: [[INSTALL_KEY, this.installId]] });
+    }
+    for (const d of await this.store.loadDocs()) this.setCache(d);
+    const entries = (await this.store.loadOutbox()).sort((a, b) => a.seq - b.seq);
+    for (const entry of entries) {
+      this.outbox.push({ entry, paths: uniquePaths(entry.writes) });
+      this.lastSeq.set(entry.uid, Math.max(this.lastSeq.get(entry.uid) ?? 0, entry.seq));
+    }
+    for (const uid of new Set(entries.map((e) => e.uid))) {
+      const saved = (await this.store.getMeta<number>(`seq:${uid}`)) ?? 0;
+      this.lastSeq.set(uid, Math.max(this.lastSeq.get(uid) ?? 0, saved));
+    }
+    this.loaded = true;
+    this.setUser(this.auth.currentUser?.uid ?? null, true);
+  }
+
+  doc(path: string): DocumentReference {
+    if (!isDocumentPath(path))
+      throw new BackendError('invalid-argument', `Chemin de document invalide : « ${path} ».`);
+    return new DocumentReference(this, path);
+  }
+
+  collection(path: string): CollectionReference {
+    if (!isCollectionPath(path))
+      throw new BackendError('invalid-argument', `Chemin de collection invalide : « ${path} ».`);
+    return new CollectionReference(this, path);
+  }
+
+  /** Stops and starts talking to the server (writes wait in the outbox meanwhile). */
+  disableNetwork(): void {
+    this.conn.setEnabled(false);
+  }
+
+  enableNetwork(): void {
+    this.conn.setEnabled(true);
+  }
+
+  /** Resolves once every local change made so far is stored on the device. */
+  async whenPersisted(): Promise<void> {
+    await this.ready;
+    await this.store.flushed();
+  }
+
+  /** Number of commits of the signed-in user not yet accepted or refused by the server. */
+  get pendingCommits(): number {
+    return this.outbox.filter((p) => p.entry.uid === this.uid).length;
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.listeners.forEach((l) => (l.active = false));
+    this.listeners.clear();
+    this.byWsId.clear();
+  }
+
+  // --- reads ---------------------------------------------------------------------------------
+
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    await this.ready;
+    const path = ref.path;
+    const answer = await this.fromServer<GetResponse>(Endpoints.get.path, { path });
+    if (answer) {
+      const changed = [this.putDoc(answer.doc, answer.readVersion)].filter((d) => d !== null);
+      this.persistAndNotify(changed);
+      return new DocumentSnapshot(this, this.localDoc(path), false);
+    }
+    const local = this.localDoc(path);
+    if (!this.cache.has(path) && !local.pending)
+      throw new BackendError('unavailable', 'Document indisponible hors connexion.');
+    return new DocumentSnapshot(this, local, true);
+  }
+
+  async getDocs(q: Query): Promise<QuerySnapshot> {
+    await this.ready;
+    const spec = { collection: q.path, ...(q.filters.length ? { where: [...q.filters] } : {}) };
+    const answer = await this.fromServer<QueryResponse>(Endpoints.query.path, { query: spec });
+    let candidates: Iterable<string>;
+    if (answer) {
+      const changed: CachedDoc[] = [];
+      const returned = new Set<string>();
+      for (const d of answer.docs) {
+        returned.add(d.path);
+        const c = this.putDoc(d, answer.readVersion);
+        if (c) changed.push(c);
+      }
+      if (q.filters.length === 0) {
+        // Cached documents the server no longer has are gone.
+        for (const path of [...(this.byCollection.get(q.path) ?? [])]) {
+          if (returned.has(path)) continue;
+          const c = this.tombstone(path, answer.readVersion);
+          if (c) changed.push(c);
+        }
+      }
+      this.persistAndNotify(changed);
+      candidates = returned;
+    } else {
+      candidates = this.byCollection.get(q.path) ?? [];
+    }
+    const docs = this.queryView(q.path, [...q.filters], candidates);
+    const snaps = docs.map((d) => new QueryDocumentSnapshot(this, d, !answer));
+    return new QuerySnapshot(
+      q,
+      snaps,
+      snaps.map((doc) => ({ type: 'added', doc })),
+      { fromCache: !answer, hasPendingWrites: docs.some((d) => d.pending) },
+    );
+  }
+
+  /** The server's answer, or null when it cannot be reached (the caller answers from the cache). */
+  private async fromServer<T>(path: string, body: unknown): Promise<T | null> {
+    if (!this.conn.networkEnabled) return null;
+    try {
+      const token = await this.auth.token(false);
+      return await this.http.json<T>('POST', path, body, { token, timeoutMs: READ_TIMEOUT_MS });
+    } catch (e) {
+      if (e instanceof BackendError && isTransient(e) && e.code !== 'unauthenticated') return null;
+      throw e;
+    }
+  }
+
+  // --- writes --------------------------------------------------------------------------------
+
+  /** Queues one commit: applied locally at once, settled by the server's answer. */
+  async enqueue(writes: Write[]): Promise<void> {
+    if (writes.length === 0) return;
+    if (writes.length > LIMITS.maxWritesPerBatch)
+      throw new BackendError(
+        'invalid-argument',
+        `Trop d'écritures dans un lot (${LIMITS.maxWritesPerBatch} au plus).`,
+      );
+    await this.ready;
+    const uid = this.uid;
+    if (!uid) throw new BackendError('unauthenticated', 'Aucun utilisateur connecté.');
+    const seq = (this.lastSeq.get(uid) ?? 0) + 1;
+    this.lastSeq.set(uid, seq);
+    const entry: OutboxEntry = { uid, seq, writes, localTime: Date.now() };
+    const pending: Pending = { entry, paths: uniquePaths(writes) };
+    const done = new Promise<void>((resolve, reject) => (pending.settle = { resolve, reject }));
+    this.outbox.push(pending);
+    this.index(pending);
+    void this.store.write({ meta: [[`seq:${uid}`, seq]], put: [entry] });
+    this.markDirty(pending.paths);
+    void this.pump();
+    return done;
+  }
+
+  /** Sends the outbox of the signed-in user, one commit after the other. */
+  private async pump(): Promise<void> {
+    if (this.sending || this.closed || this.retryTimer !== undefined || !this.conn.networkEnabled) return;
+    const next = this.outbox.find((p) => p.entry.uid === this.uid);
+    if (!next) return;
+    this.sending = true;
+    let failure: unknown = null;
+    let answer: CommitResponse | null = null;
+    try {
+      const token = await this.auth.token(false);
+      const { writes, seq } = next.entry;
+      answer = await this.http.json<CommitResponse>(
+        'POST',
+        Endpoints.commit.path,
+        { writes, clientId: this.clientId(next.entry.uid), seq },
+        { token, timeoutMs: COMMIT_TIMEOUT_MS },
+      );
+    } catch (e) {
+      failure = e;
+    }
+    this.sending = false;
+    if (this.closed || !this.outbox.includes(next)) return;
+    if (answer) {
+      this.retryMs = RETRY_MIN_MS;
+      this.acknowledge(next, answer);
+    } else if (isTransient(failure)) {
+      // Sent again later with the same seq: the server does not apply it twice.
+      if ((failure as BackendError).code === 'unauthenticated')
+        void this.auth.token(true).catch(() => undefined);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        void this.pump();
+      }, this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+      return;
+    } else {
+      this.refuse(next, failure);
+    }
+    void this.pump();
+  }
+
+  private clientId(uid: string): string {
+    return `${this.installId}_${uid.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40)}`;
+  }
+
+  /** The server accepted: its result goes into the cache, so nothing flickers before the echo. */
+  private acknowledge(p: Pending, answer: CommitResponse): void {
+    this.unqueue(p);
+    // `known`: the cache holds what the server held, so the result can be computed here.
+    const results = new Map<string, { fields?: Fields; known: boolean }>();
+    for (const w of p.entry.writes) {
+      const c = this.cache.get(w.path);
+      const before = results.get(w.path) ?? { fields: c?.fields, known: c !== undefined };
+      const whole = w.op === 'delete' || (w.op === 'set' && !w.merge);
+      if (!whole && (!before.known || (w.op === 'update' && before.fields === undefined)))
+        results.set(w.path, { known: false });
+      else results.set(w.path, { fields: applyWrite(before.fields, w, answer.commitTime), known: true });
+    }
+    const changed: CachedDoc[] = [];
+    for (const [path, r] of results) {
+      if (!r.known || (this.cache.get(path)?.version ?? 0) >= answer.version) continue;
+      const doc: CachedDoc = {
+        path,
+        fields: r.fields,
+        version: answer.version,
+        updateTime: answer.commitTime,
+      };
+      this.setCache(doc);
+      changed.push(doc);
+      // Until the listener's own echo arrives, count the document where it now belongs.
+      for (const l of this.listeners) {
+        if (l.docPath !== null || l.collection !== parentOf(path)) continue;
+        const local = this.localDoc(path);
+        if (local.fields && matches(local.fields, l.filters)) l.serverPaths.add(path);
+        else l.serverPaths.delete(path);
+      }
+    }
+    void this.store.write({ docs: changed, remove: [p.entry] });
+    this.markDirty(p.paths);
+    p.settle?.resolve();
+  }
+
+  /** The server refused: the local change is rolled back and the caller's promise fails. */
+  private refuse(p: Pending, e: unknown): void {
+    this.unqueue(p);
+    void this.store.write({ remove: [p.entry] });
+    this.markDirty(p.paths);
+    if (p.settle) p.settle.reject(e);
+    else console.debug('Écriture refusée par le serveur : ' + String(e));
+  }
+
+  private index(p: Pending): void {
+    if (p.entry.uid !== this.uid) return;
+    for (const path of p.paths) {
+      const list = this.pendingByPath.get(path) ?? [];
+      list.push(p);
+      this.pendingByPath.set(path, list);
+      const coll = parentOf(path);
+      const set = this.pendingByCollection.get(coll) ?? new Set();
+      set.add(path);
+      this.pendingByCollection.set(coll, set);
+    }
+  }
+
+  private unqueue(p: Pending): void {
+    const i = this.outbox.indexOf(p);
+    if (i >= 0) this.outbox.splice(i, 1);
+    for (const path of p.paths) {
+      const list = this.pendingByPath.get(path)?.filter((x) => x !== p) ?? [];
+      if (list.length > 0) {
+        this.pendingByPath.set(path, list);
+        continue;
+      }
+      this.pendingByPath.delete(path);
+      this.pendingByCollection.get(parentOf(path))?.delete(path);
+    }
+  }
+
+  private setUser(uid: string | null, force = false): void {
+    if (!this.loaded || (uid === this.uid && !force)) {
+      this.uid = uid;
+      return;
+    }
+    this.uid = uid;
+    this.pendingByPath.clear();
+    this.pendingByCollection.clear();
+    this.outbox.forEach((p) => this.index(p));
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.listeners.forEach((l) => this.dirty.add(l));
+    this.scheduleFlush();
+    void this.pump();
+  }
+
+  // --- local view ----------------------------------------------------------------------------
+
+  private localDoc(path: string): LocalDoc {
+    let fields = this.cache.get(path)?.fields;
+    const pending = this.pendingByPath.get(path);
+    if (!pending) return { path, fields, pending: false };
+    for (const p of pending) {
+      for (const w of p.entry.writes) if (w.path === path) fields = applyWrite(fields, w, p.entry.localTime);
+    }
+    return { path, fields, pending: true };
+  }
+
+  /** Existing documents of a collection matching the filters, with local writes, by path. */
+  private queryView(collection: string, filters: Filter[], candidates: Iterable<string>): LocalDoc[] {
+    const paths = new Set(candidates);
+    for (const p of this.pendingByCollection.get(collection) ?? []) paths.add(p);
+    const out: LocalDoc[] = [];
+    for (const path of paths) {
+      const d = this.localDoc(path);
+      if (d.fields && matches(d.fields, filters)) out.push(d);
+    }
+    return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  }
+
+  private setCache(d: CachedDoc): void {
+    this.cache.set(d.path, d);
+    const coll = parentOf(d.path);
+    let set = this.byCollection.get(coll);
+    if (d.fields !== undefined) {
+      if (!set) this.byCollection.set(coll, (set = new Set()));
+      set.add(d.path);
+    } else set?.delete(d.path);
+  }
+
+  /** A document read from the server goes into the cache unless the cache already has newer. */
+  private putDoc(d: DocSnapshot, readVersion: number): CachedDoc | null {
+    if (!d.exists) return this.tombstone(d.path, d.version || readVersion);
+    if ((this.cache.get(d.path)?.version ?? 0) > d.version) return null;
+    const c: CachedDoc = {
+      path: d.path,
+      fields: d.fields ?? {},
+      version: d.version,
+      updateTime: d.updateTime,
+    };
+    this.setCache(c);
+    return c;
+  }
+
+  private tombstone(path: string, version: number): CachedDoc | null {
+    const cur = this.cache.get(path);
+    if (cur && (cur.version > version || cur.fields === undefined)) return null;
+    const c: CachedDoc = { path, version };
+    this.setCache(c);
+    return c;
+  }
+
+  private persistAndNotify(changed: CachedDoc[]): void {
+    if (changed.length === 0) return;
+    void this.store.write({ docs: changed });
+    this.markDirty(changed.map((d) => d.path));
+  }
+
+  // --- listeners -----------------------------------------------------------------------------
+
+  listen(
+    ref: DocumentReference | Query,
+    next: (snap: unknown) => void,
+    error?: (e: BackendError) => void,
+  ): Unsubscribe {
+    const target: ListenTarget =
+      ref instanceof DocumentReference
+        ? { doc: ref.path }
+        : { query: { collection: ref.path, ...(ref.filters.length ? { where: [...ref.filters] } : {}) } };
+    const l = new Listener(target, ref, next, error);
+    this.listeners.add(l);
+    void this.startListener(l);
+    return () => {
+      if (!l.active) return;
+      l.active = false;
+      this.listeners.delete(l);
+      if (l.wsId !== null) {
+        this.byWsId.delete(l.wsId);
+        this.conn.send({ type: 'unlisten', id: l.wsId });
+      }
+    };
+  }
+
+  private async startListener(l: Listener): Promise<void> {
+    await this.ready;
+    const saved = await this.store.loadTarget(l.key);
+    if (!l.active) return;
+    if (saved) {
+      l.serverPaths = new Set(saved.paths);
+      l.version = saved.version;
+      l.hasResult = true;
+    } else if (l.docPath === null) {
+      // Never answered by the server: start from what the cache holds for the collection.
+      l.serverPaths = new Set(this.byCollection.get(l.collection) ?? []);
+    }
+    l.started = true;
+    if (this.conn.state === 'online') this.sendListen(l);
+    this.dirty.add(l);
+    this.scheduleFlush();
+  }
+
+  private sendListen(l: Listener): void {
+    l.wsId = this.nextWsId++;
+    l.synced = false;
+    l.resumed = l.hasResult && l.version > 0;
+    this.byWsId.set(l.wsId, l);
+    if (!this.conn.listen(l.wsId, l.target, l.resumed ? l.version : undefined)) {
+      this.byWsId.delete(l.wsId);
+      l.wsId = null;
+    }
+  }
+
+  private onOnline(): void {
+    this.byWsId.clear();
+    for (const l of this.listeners) if (l.started) this.sendListen(l);
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryMs = RETRY_MIN_MS;
+    void this.pump();
+  }
+
+  private onOffline(): void {
+    this.byWsId.clear();
+    for (const l of this.listeners) {
+      l.wsId = null;
+      l.synced = false;
+      this.dirty.add(l);
+    }
+    this.scheduleFlush();
+  }
+
+  private onMessage(msg: ServerMessage): void {
+    if (msg.type === 'snapshot') {
+      const l = this.byWsId.get(msg.id);
+      if (l?.active) this.applySnapshot(l, msg);
+    } else if (msg.type === 'listenError') {
+      const l = this.byWsId.get(msg.id);
+      if (!l) return;
+      this.byWsId.delete(msg.id);
+      l.active = false;
+      this.listeners.delete(l);
+      try {
+        l.error?.(new BackendError(msg.code, msg.message));
+      } catch (e) {
+        console.debug("Gestionnaire d'erreur d'écoute en échec : " + String(e));
+      }
+    } else if (msg.type === 'error') {
+      console.debug(`Erreur du serveur : ${msg.message} (${msg.code})`);
+    }
+  }
+
+  private applySnapshot(l: Listener, msg: SnapshotMessage): void {
+    const changed: CachedDoc[] = [];
+    const keep = (c: CachedDoc | null) => c && changed.push(c);
+    const full = msg.initial && !l.resumed;
+    const before = l.serverPaths;
+    if (full) l.serverPaths = new Set();
+    for (const ch of msg.changes) {
+      if (ch.type === 'removed') {
+        l.serverPaths.delete(ch.doc.path);
+        if (l.removalIsDeletion) keep(this.tombstone(ch.doc.path, ch.doc.version || msg.version));
+      } else {
+        l.serverPaths.add(ch.doc.path);
+        keep(this.putDoc(ch.doc, msg.version));
+      }
+    }
+    if (full) {
+      // Not in the full answer any more: gone, or (with filters) no longer matching.
+      const gone = l.docPath !== null ? [l.docPath].filter((p) => !l.serverPaths.has(p)) : [...before];
+      for (const path of gone) {
+        if (l.serverPaths.has(path)) continue;
+        if (l.removalIsDeletion) keep(this.tombstone(path, msg.version));
+      }
+    }
+    l.version = Math.max(l.version, msg.version);
+    l.hasResult = true;
+    if (msg.initial) l.synced = true;
+    void this.store.write({
+      docs: changed,
+      target: { key: l.key, version: l.version, paths: [...l.serverPaths] },
+    });
+    this.dirty.add(l);
+    this.markDirty(changed.map((d) => d.path));
+  }
+
+  private markDirty(paths: string[]): void {
+    if (paths.length > 0) {
+      const colls = new Set(paths.map(parentOf));
+      const docs = new Set(paths);
+      for (const l of this.listeners)
+        if (l.docPath !== null ? docs.has(l.docPath) : colls.has(l.collection)) this.dirty.add(l);
+    }
+    this.scheduleFlush();
+  }
+
+  /** Snapshots go out in a microtask: a run of synchronous writes gives one snapshot. */
+  private scheduleFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      const list = [...this.dirty];
+      this.dirty.clear();
+      for (const l of list) if (l.active) this.emit(l);
+    });
+  }
+
+  private canAnswer(l: Listener): boolean {
+    // A target never answered waits for the server while a connection is under way.
+    if (!l.started) return false;
+    return l.hasResult || l.synced || (this.conn.settledOnce && this.conn.state === 'offline');
+  }
+
+  private emit(l: Listener): void {
+    if (!this.canAnswer(l)) return;
+    const fromCache = !(l.synced && this.conn.state === 'online');
+    const first = l.emitted === null;
+    // Reaching the server's state is worth a snapshot even when nothing changed.
+    const synced = l.lastFromCache && !fromCache;
+    l.lastFromCache = fromCache;
+    const prev = l.emitted ?? new Map<string, LocalDoc>();
+    if (l.docPath !== null) {
+      const d = this.localDoc(l.docPath);
+      const old = prev.get(l.docPath);
+      if (!first && !synced && old && sameDoc(old, d)) return;
+      l.emitted = new Map([[l.docPath, d]]);
+      this.deliver(l, new DocumentSnapshot(this, d, fromCache));
+      return;
+    }
+    const docs = this.queryView(l.collection, l.filters, l.serverPaths);
+    const now = new Map(docs.map((d) => [d.path, d]));
+    const changes: DocumentChange[] = [];
+    for (const [path, old] of prev) {
+      if (!now.has(path))
+        changes.push({ type: 'removed', doc: new QueryDocumentSnapshot(this, old, fromCache) });
+    }
+    const snaps = docs.map((d) => new QueryDocumentSnapshot(this, d, fromCache));
+    docs.forEach((d, i) => {
+      const old = prev.get(d.path);
+      if (!old) changes.push({ type: 'added', doc: snaps[i] });
+      else if (!sameDoc(old, d)) changes.push({ type: 'modified', doc: snaps[i] });
+    });
+    if (!first && !synced && changes.length === 0) return;
+    l.emitted = now;
+    const hasPendingWrites = docs.some((d) => d.pending);
+    this.deliver(l, new QuerySnapshot(l.ref as Query, snaps, changes, { fromCache, hasPendingWrites }));
+  }
+
+  private deliver(l: Listener, snap: unknown): void {
+    try {
+      l.next(snap);
+    } catch (e) {
+      console.debug('Écouteur de documents en échec : ' + String(e));
+    }
+  }
+}
+
+function sameDoc(a: LocalDoc, b: LocalDoc): boolean {
+  if (a.fields === b.fields) return true;
+  if (a.fields === undefined || b.fields === undefined) return false;
+  return jsonEquals(a.fields, b.fields);
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function uniquePaths(writes: Write[]): string[] {
+  return [...new Set(writes.map((w) => w.path))];
+}
+
+/** A random id from the server's alphabet (document ids made on the device). */
+export function generateId(length: number): string {
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  let out = '';
+  for (const b of bytes) out += GENERATED_ID_ALPHABET[b % GENERATED_ID_ALPHABET.length];
+  return out;
+}

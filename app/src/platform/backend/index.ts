@@ -1,0 +1,109 @@
+import type { JsonValue } from '../../../../protocol';
+import { Auth } from './auth';
+import { Connection, type SocketFactory } from './connection';
+import { CollectionReference, DocumentReference, Documents, WriteBatch } from './documents';
+import { Files } from './files';
+import { Functions } from './functions';
+import { Http, type FetchFn } from './http';
+import { LocalStore } from './local_store';
+import { Messaging } from './messaging';
+
+export interface BackendOptions {
+  /** Address of the server, without trailing "/"; the page's own origin by default. */
+  baseUrl?: string;
+  /** IndexedDB database of this device (one per app; tests give each "device" its own). */
+  dbName?: string;
+  fetch?: FetchFn;
+  WebSocket?: SocketFactory;
+}
+
+/** Our cloud back end as the application sees it. */
+export interface Backend {
+  auth: Auth;
+  documents: Documents;
+  files: Files;
+  functions: Functions;
+  messaging: Messaging;
+  /** Stops timers and the WebSocket and closes the local database (tests, "reloads"). */
+  close(): Promise<void>;
+}
+
+export function createBackend(options: BackendOptions = {}): Backend {
+  const baseUrl = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
+  if (!baseUrl) throw new Error('Adresse du serveur manquante.');
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
+  const store = new LocalStore(options.dbName ?? 'korvantis-backend');
+  const http = new Http(baseUrl, fetchFn);
+  const auth = new Auth(http, store);
+  const conn = new Connection(baseUrl, Socket, auth);
+  const documents = new Documents(http, auth, conn, store);
+  const messaging = new Messaging(http, auth, conn, store);
+  return {
+    auth,
+    documents,
+    files: new Files(http, auth),
+    functions: new Functions(http, auth),
+    messaging,
+    async close() {
+      documents.close();
+      conn.close();
+      auth.close();
+      await store.close();
+    },
+  };
+}
+
+let shared: Backend | null = null;
+
+/** The application's back end (same origin), created at its first use. */
+export function backend(): Backend {
+  shared ??= createBackend();
+  return shared;
+}
+
+export function doc(path: string): DocumentReference {
+  return backend().documents.doc(path);
+}
+
+export function collection(path: string): CollectionReference {
+  return backend().documents.collection(path);
+}
+
+export function writeBatch(db: Documents = backend().documents): WriteBatch {
+  return new WriteBatch(db);
+}
+
+export function httpsCallable(name: string): (data?: JsonValue) => Promise<{ data: JsonValue }> {
+  return backend().functions.httpsCallable(name);
+}
+
+export {
+  CollectionReference,
+  DocumentReference,
+  DocumentSnapshot,
+  Documents,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  WriteBatch,
+  deleteDoc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentChange,
+  type DocumentChangeType,
+  type SetOptions,
+  type SnapshotMetadata,
+  type Unsubscribe,
+} from './documents';
+export { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../../../../protocol';
+export { Auth, User } from './auth';
+export { BackendError, FunctionsError } from './errors';
+export type { Files } from './files';
+export type { Functions } from './functions';
+export type { Messaging } from './messaging';

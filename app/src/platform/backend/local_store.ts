@@ -1,0 +1,123 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { Fields, Write } from '../../../../protocol';
+
+/** A cached document; `fields` undefined = known not to exist (a tombstone, kept for its version). */
+export interface CachedDoc {
+  path: string;
+  fields?: Fields;
+  version: number;
+  updateTime?: number;
+}
+
+/** What a listener last knew from the server, to answer from cache and to resume. */
+export interface CachedTarget {
+  key: string;
+  version: number;
+  paths: string[];
+}
+
+/** One commit waiting for the server, in the order of `seq` for its user. */
+export interface OutboxEntry {
+  uid: string;
+  seq: number;
+  writes: Write[];
+  /** Local time given to `serverTimestamp` until the server's own is known. */
+  localTime: number;
+}
+
+interface Schema extends DBSchema {
+  meta: { key: string; value: unknown };
+  docs: { key: string; value: CachedDoc };
+  targets: { key: string; value: CachedTarget };
+  outbox: { key: [string, number]; value: OutboxEntry };
+}
+
+/**
+ * The device's IndexedDB: session, document cache, listener results and outbox. Without
+ * IndexedDB (very old or locked-down browsers) everything stays in memory for the session.
+ */
+export class LocalStore {
+  private db: IDBPDatabase<Schema> | null = null;
+  private readonly work = new Set<Promise<unknown>>();
+  readonly ready: Promise<void>;
+
+  constructor(readonly name: string) {
+    this.ready = this.open();
+  }
+
+  private async open(): Promise<void> {
+    if (typeof indexedDB === 'undefined') return;
+    try {
+      this.db = await openDB<Schema>(this.name, 1, {
+        upgrade(db) {
+          db.createObjectStore('meta');
+          db.createObjectStore('docs', { keyPath: 'path' });
+          db.createObjectStore('targets', { keyPath: 'key' });
+          db.createObjectStore('outbox', { keyPath: ['uid', 'seq'] });
+        },
+      });
+    } catch (e) {
+      console.debug('Cache local indisponible : ' + String(e));
+    }
+  }
+
+  async getMeta<T>(key: string): Promise<T | undefined> {
+    await this.ready;
+    return this.db ? ((await this.db.get('meta', key)) as T | undefined) : undefined;
+  }
+
+  async loadDocs(): Promise<CachedDoc[]> {
+    await this.ready;
+    return this.db ? this.db.getAll('docs') : [];
+  }
+
+  async loadTarget(key: string): Promise<CachedTarget | undefined> {
+    await this.ready;
+    return this.db ? this.db.get('targets', key) : undefined;
+  }
+
+  async loadOutbox(): Promise<OutboxEntry[]> {
+    await this.ready;
+    return this.db ? this.db.getAll('outbox') : [];
+  }
+
+  /**
+   * Writes in one transaction, started now so that transactions keep the order of the calls.
+   * Failures only go to the debug log: the in-memory state stays right for this run.
+   */
+  write(ops: {
+    meta?: [string, unknown][];
+    docs?: CachedDoc[];
+    target?: CachedTarget;
+    put?: OutboxEntry[];
+    remove?: OutboxEntry[];
+  }): Promise<void> {
+    const run = async () => {
+      await this.ready;
+      if (!this.db) return;
+      const tx = this.db.transaction(['meta', 'docs', 'targets', 'outbox'], 'readwrite');
+      for (const [k, v] of ops.meta ?? []) void tx.objectStore('meta').put(v, k);
+      for (const d of ops.docs ?? []) void tx.objectStore('docs').put(d);
+      if (ops.target) void tx.objectStore('targets').put(ops.target);
+      for (const e of ops.put ?? []) void tx.objectStore('outbox').put(e);
+      for (const e of ops.remove ?? []) void tx.objectStore('outbox').delete([e.uid, e.seq]);
+      await tx.done;
+    };
+    const p = run().catch((e) => console.debug('Écriture du cache local impossible : ' + String(e)));
+    this.work.add(p);
+    void p.finally(() => this.work.delete(p));
+    return p;
+  }
+
+  /** Resolves once every write asked for so far is on disk. */
+  async flushed(): Promise<void> {
+    while (this.work.size > 0) await Promise.all([...this.work]);
+  }
+
+  async close(): Promise<void> {
+    await this.ready;
+    await this.flushed();
+    this.db?.close();
+    this.db = null;
+  }
+}

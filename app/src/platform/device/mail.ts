@@ -1,0 +1,43 @@
+// E-mail composer with attachments. A web page cannot fill the mail application's attachments; the share
+// sheet with the files can, where the browser offers one (the recipients then go into the shared text).
+
+export interface MailDraft {
+  recipients: string[];
+  cc: string[];
+  bcc: string[];
+  subject: string;
+  body: string;
+  attachments: File[];
+}
+
+/** The browser has no way to hand files to a mail application. */
+export class MailComposerUnavailable extends Error {
+  constructor() {
+    super('Pas de partage de fichiers dans ce navigateur');
+  }
+}
+
+export function canComposeWithFiles(files: File[]): boolean {
+  return typeof navigator.share === 'function' && !!navigator.canShare?.({ files });
+}
+
+function sharedText(draft: MailDraft): string {
+  const lines: string[] = [];
+  if (draft.recipients.length > 0) lines.push('À : ' + draft.recipients.join(', '));
+  if (draft.cc.length > 0) lines.push('Cc : ' + draft.cc.join(', '));
+  if (draft.subject !== '') lines.push('Objet : ' + draft.subject);
+  if (lines.length > 0) lines.push('');
+  lines.push(draft.body);
+  return lines.join('\n');
+}
+
+/** Completes once the draft was handed over (or the sheet closed by the user). */
+export async function composeMail(draft: MailDraft): Promise<void> {
+  if (!canComposeWithFiles(draft.attachments)) throw new MailComposerUnavailable();
+  try {
+    await navigator.share({ files: draft.attachments, title: draft.subject, text: sharedText(draft) });
+  } catch (e) {
+    if ((e as { name?: string }).name === 'AbortError') return;
+    throw e;
+  }
+}

@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { pdfjsAssets, serviceWorker } from './app/build/app_plugins';
+
+const app = (page: string) => resolve(import.meta.dirname, 'app', page);
+
+export default defineConfig({
+  root: 'app',
+  base: './',
+  plugins: [react(), pdfjsAssets(), serviceWorker()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      input: {
+        index: app('index.html'),
+        'e2e-shell': app('e2e-shell.html'),
+        'e2e-media': app('e2e-media.html'),
+        'e2e-client': app('e2e-client.html'),
+      },
+      output: {
+        // MUI and React are large and change rarely: their own chunks, cached apart from the app's.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
+            { name: 'mui-icons', test: /node_modules[\\/]@mui[\\/]icons-material[\\/]/, priority: 25 },
+            {
+              name: 'mui',
+              test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/,
+              priority: 20,
+            },
+          ],
+        },
+      },
+    },
+  },
+});
