@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { pdfjsAssets, serviceWorker } from './app/build/app_plugins';
+import { pdfjsAssets, serviceWorker } from './app/build/app_plugins.ts';
 
 const app = (page: string) => resolve(import.meta.dirname, 'app', page);
 

@@ -50,3 +50,30 @@ self.addEventListener('fetch', (event) => {
       .then((cached) => cached || fetch(request)),
   );
 });
+
+// Push messages while the app is closed: the server sends the message JSON as the payload.
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = {};
+  }
+  const notification = message.notification || {};
+  event.waitUntil(
+    self.registration.showNotification(notification.title || 'Korvantis', {
+      body: notification.body || '',
+      data: message.data || {},
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => w.url.startsWith(scope.href));
+      return open ? open.focus() : self.clients.openWindow(scope.href);
+    }),
+  );
+});
