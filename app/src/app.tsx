@@ -25,7 +25,6 @@ import { LockScreen, OnboardingScreen } from './screens/lock';
 import {
   ClientsScreen,
   CompanySetupScreen,
-  DashboardScreen,
   LoginScreen,
   MapScreen,
   MoreScreen,
@@ -33,6 +32,7 @@ import {
   UpdateGate,
   _DisabledScreen,
 } from './screens/placeholders';
+import { DashboardScreen } from './screens/dashboard';
 import { SplashScreen } from './screens/splash';
 import { store } from './store/store';
 import { buildTheme } from './theme';

@@ -6,6 +6,8 @@ import type { DocsService } from '../docs/service';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail';
 import type { PushService } from '../push/service';
+import { registerDirectoryFunctions } from './directory';
+import { registerMemberFunctions } from './members';
 
 /** What a callable function gets: the caller (none without a token), its data and the server. */
 export interface CallContext {
@@ -61,5 +63,5 @@ export class FunctionRegistry {
  * registered here.
  */
 export function defaultFunctions(): FunctionRegistry {
-  return new FunctionRegistry();
+  return registerDirectoryFunctions(registerMemberFunctions(new FunctionRegistry()));
 }

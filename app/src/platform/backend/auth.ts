@@ -102,7 +102,10 @@ export class Auth {
     const token = await this.token(false);
     const s = await this.call<AuthSession>(Endpoints.reauthenticate.path, { password }, token);
     // The server answers refreshToken "": the one held stays valid and now carries the new sign-in time.
-    this.adopt(this.toStored({ ...s, refreshToken: s.refreshToken || (this.session?.refreshToken ?? '') }), true);
+    this.adopt(
+      this.toStored({ ...s, refreshToken: s.refreshToken || (this.session?.refreshToken ?? '') }),
+      true,
+    );
   }
 
   async sendEmailVerification(): Promise<void> {

@@ -1,0 +1,205 @@
+// The account, company and member functions of the app. Each one checks its caller's rights itself
+// from the stored documents: the app's own checks are only there for its screens.
+import type { Fields, JsonValue, WriteFields } from '../../../protocol';
+import type { AuthInfo } from '../auth/service';
+import { normalizeEmail } from '../auth/service';
+import { ApiError } from '../errors';
+import { applySet } from '../docs/values';
+import type { DocsService } from '../docs/service';
+import { RECORD_COLLECTIONS, ROLES } from '../rules';
+import { HttpsError, type CallContext, type FunctionRegistry } from './registry';
+
+const ADMIN_ROLES = ['superadmin', 'admin'];
+/** Deletions ask for a password typed again within this many seconds. */
+export const RECENT_LOGIN_S = 5 * 60;
+const CHUNK = 400;
+
+interface Me {
+  uid: string;
+  email: string;
+  companyId: string;
+  role: string;
+}
+
+function signedIn(ctx: CallContext): AuthInfo {
+  if (!ctx.auth) throw new HttpsError('unauthenticated', 'Connexion requise.');
+  return ctx.auth;
+}
+
+function dataOf(ctx: CallContext): Record<string, JsonValue> {
+  const d = ctx.data ?? {};
+  if (typeof d !== 'object' || d === null || Array.isArray(d))
+    throw new HttpsError('invalid-argument', 'Arguments invalides.');
+  return d;
+}
+
+async function read(docs: DocsService, path: string): Promise<Fields | null> {
+  const d = (await docs.store.docs.getMany([path])).get(path);
+  return d && !d.deleted ? d.fields : null;
+}
+
+/** The caller as an active member of a company, or a French refusal. */
+async function member(ctx: CallContext): Promise<Me> {
+  const auth = signedIn(ctx);
+  const doc = await read(ctx.server.docs, `users/${auth.uid}`);
+  if (!doc || typeof doc.companyId !== 'string' || doc.companyId === '')
+    throw new HttpsError('permission-denied', 'Votre compte n’appartient à aucune entreprise.');
+  if (doc.disabled === true) throw new HttpsError('permission-denied', 'Votre accès a été retiré.');
+  const role = typeof doc.role === 'string' ? doc.role : 'technicien';
+  return { uid: auth.uid, email: auth.email, companyId: doc.companyId, role };
+}
+
+function requireRecentLogin(auth: AuthInfo): void {
+  if (Date.now() / 1000 - auth.authTime > RECENT_LOGIN_S)
+    throw new HttpsError(
+      'auth/requires-recent-login',
+      'Confirmez d’abord votre mot de passe, puis recommencez.',
+    );
+}
+
+function uidArg(d: Record<string, JsonValue>): string {
+  const uid = d.uid;
+  if (typeof uid !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(uid))
+    throw new HttpsError('invalid-argument', 'Utilisateur invalide.');
+  return uid;
+}
+
+/** A member of the caller's company that the super-administrator may manage (not himself). */
+async function managedMember(ctx: CallContext, me: Me, uid: string): Promise<Fields> {
+  if (me.role !== 'superadmin')
+    throw new HttpsError('permission-denied', 'Réservé au super admin de l’entreprise.');
+  if (uid === me.uid)
+    throw new HttpsError('failed-precondition', 'Vous ne pouvez pas modifier votre propre accès.');
+  const doc = await read(ctx.server.docs, `users/${uid}`);
+  if (!doc || doc.companyId !== me.companyId)
+    throw new HttpsError('permission-denied', 'Cet utilisateur n’est pas membre de votre entreprise.');
+  return doc;
+}
+
+/** Writes documents as the server (no access rules) and tells the listeners, one commit per chunk. */
+export async function serverWrite(
+  docs: DocsService,
+  changes: { path: string; fields: WriteFields | null }[],
+): Promise<void> {
+  for (let i = 0; i < changes.length; i += CHUNK) {
+    const part = changes.slice(i, i + CHUNK);
+    await docs.serial(async () => {
+      const now = Date.now();
+      const before = await docs.store.docs.getMany(part.map((c) => c.path));
+      const applied = await docs.store.docs.applyCommit(
+        part.map((c) => ({
+          path: c.path,
+          fields:
+            c.fields === null ? null : applySet(before.get(c.path)?.fields ?? null, c.fields, false, now),
+        })),
+        now,
+      );
+      await docs.hub.broadcast(applied, before, docs);
+    });
+  }
+}
+
+/** Merges fields into an existing document as the server. */
+async function serverUpdate(docs: DocsService, path: string, fields: Fields): Promise<void> {
+  const old = await read(docs, path);
+  if (!old) throw new ApiError('not-found', `Document introuvable : ${path}`);
+  await serverWrite(docs, [{ path, fields: { ...old, ...fields } }]);
+}
+
+async function inviteUser(ctx: CallContext): Promise<void> {
+  const me = await member(ctx);
+  if (!ADMIN_ROLES.includes(me.role))
+    throw new HttpsError('permission-denied', 'Seuls les administrateurs peuvent inviter un utilisateur.');
+  const d = dataOf(ctx);
+  let email: string;
+  try {
+    email = normalizeEmail(d.email);
+  } catch {
+    throw new HttpsError('invalid-argument', 'Adresse e-mail invalide.');
+  }
+  const name = typeof d.name === 'string' ? d.name.trim().slice(0, 200) : '';
+  const role = typeof d.role === 'string' && d.role !== '' ? d.role : 'technicien';
+  if (!ROLES.includes(role)) throw new HttpsError('invalid-argument', `Rôle inconnu : ${role.slice(0, 40)}`);
+  if (role === 'superadmin' && me.role !== 'superadmin')
+    throw new HttpsError('permission-denied', 'Seul le super admin peut inviter un super admin.');
+  const docs = ctx.server.docs;
+  const account = await ctx.server.store.accounts.byEmail(email);
+  if (account && (await read(docs, `users/${account.uid}`)))
+    throw new HttpsError('already-exists', 'Cette adresse appartient déjà à une entreprise.');
+  const pending = await read(docs, `invites/${email}`);
+  if (pending && pending.companyId !== me.companyId)
+    throw new HttpsError('already-exists', 'Une autre entreprise a déjà invité cette adresse.');
+  await serverWrite(docs, [{ path: `invites/${email}`, fields: { companyId: me.companyId, role, name } }]);
+}
+
+async function setUserAccess(ctx: CallContext): Promise<void> {
+  const me = await member(ctx);
+  const d = dataOf(ctx);
+  const uid = uidArg(d);
+  if (typeof d.disabled !== 'boolean') throw new HttpsError('invalid-argument', 'Accès invalide.');
+  await managedMember(ctx, me, uid);
+  await serverUpdate(ctx.server.docs, `users/${uid}`, { disabled: d.disabled });
+}
+
+async function deleteMember(ctx: CallContext): Promise<void> {
+  const me = await member(ctx);
+  const uid = uidArg(dataOf(ctx));
+  const doc = await managedMember(ctx, me, uid);
+  if (doc.disabled !== true)
+    throw new HttpsError('failed-precondition', 'Retirez d’abord l’accès de cet utilisateur.');
+  await serverWrite(ctx.server.docs, [{ path: `users/${uid}`, fields: null }]);
+  await ctx.server.store.accounts.remove(uid);
+}
+
+async function deleteMyAccount(ctx: CallContext): Promise<void> {
+  const auth = signedIn(ctx);
+  requireRecentLogin(auth);
+  const docs = ctx.server.docs;
+  const doc = await read(docs, `users/${auth.uid}`);
+  if (doc && doc.role === 'superadmin' && typeof doc.companyId === 'string') {
+    const company = await read(docs, `companies/${doc.companyId}`);
+    if (company)
+      throw new HttpsError(
+        'failed-precondition',
+        'Le super admin ne supprime pas son compte seul : supprimez l’entreprise.',
+      );
+  }
+  const changes: { path: string; fields: null }[] = [];
+  if (doc) changes.push({ path: `users/${auth.uid}`, fields: null });
+  if (await read(docs, `invites/${auth.email}`))
+    changes.push({ path: `invites/${auth.email}`, fields: null });
+  if (changes.length) await serverWrite(docs, changes);
+  await ctx.server.store.accounts.remove(auth.uid);
+}
+
+async function deleteCompany(ctx: CallContext): Promise<void> {
+  const me = await member(ctx);
+  if (me.role !== 'superadmin')
+    throw new HttpsError('permission-denied', 'Seul le super admin peut supprimer l’entreprise.');
+  requireRecentLogin(ctx.auth!);
+  const { docs, store } = ctx.server;
+  const id = me.companyId;
+  const changes: { path: string; fields: null }[] = [];
+  for (const col of RECORD_COLLECTIONS)
+    for (const d of await store.docs.query(`companies/${id}/${col}`, []))
+      changes.push({ path: d.path, fields: null });
+  const invites = await store.docs.query('invites', [{ field: 'companyId', value: id }]);
+  for (const d of invites) changes.push({ path: d.path, fields: null });
+  const members = await store.docs.query('users', [{ field: 'companyId', value: id }]);
+  // The caller's own document goes last, so a failure half-way leaves him able to try again.
+  for (const d of members) if (d.id !== me.uid) changes.push({ path: d.path, fields: null });
+  changes.push({ path: `companies/${id}`, fields: null });
+  changes.push({ path: `users/${me.uid}`, fields: null });
+  await serverWrite(docs, changes);
+  for (const f of await store.files.list(id)) await store.files.remove(id, f.name);
+  for (const d of members) await store.accounts.remove(d.id);
+}
+
+export function registerMemberFunctions(registry: FunctionRegistry): FunctionRegistry {
+  return registry
+    .register('inviteUser', inviteUser)
+    .register('setUserAccess', setUserAccess)
+    .register('deleteMember', deleteMember)
+    .register('deleteMyAccount', deleteMyAccount)
+    .register('deleteCompany', deleteCompany);
+}
