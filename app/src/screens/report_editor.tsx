@@ -27,7 +27,7 @@ import { store } from '../store/store';
 import { InfoRow, NOTICE, Notice, SectionCard, Tag } from '../theme';
 import { useListenable } from '../ui/listen';
 import { showSnack } from '../ui/messenger';
-import { navigator, push, usePage, type PushOptions } from '../ui/navigator';
+import { push, usePage, type PushOptions } from '../ui/navigator';
 import { Scaffold } from '../ui/scaffold';
 import { fmtDate, fmtDuration, fmtTime } from '../utils';
 import {
@@ -70,12 +70,6 @@ export function stepLabel(report: Report, stepId: string): string {
 export function clampedStep(report: Report): number {
   const n = report.steps.length;
   return Math.min(Math.max(report.step, 0), n - 1);
-}
-
-/** The navigator's depth stored in a history entry. */
-function historyDepth(state: unknown): number {
-  const d = (state as { kvDepth?: unknown } | null)?.kvDepth;
-  return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : 0;
 }
 
 class Editor extends EditorState {
@@ -389,20 +383,11 @@ export function ReportScreen({ reportId }: { reportId: string }) {
       if (editor.shown()) editor.rebuild();
     }, 1000);
     void editor.captureGps();
-    // The back button of the browser (or the phone) pauses and leaves like the "Pause" button. It is
-    // seen before the navigator handles it, while the editor is still the top page, and acted on once
-    // the navigator is done (it refuses to close the editor, or has closed it when pushed otherwise).
-    // The navigator's own moves through the history (after closing a dialog, say) are not the user
-    // going back: they are in flight while it is traversing, and land on the depth of its live pages.
-    const onPop = (e: PopStateEvent) => {
-      if ((navigator as unknown as { _traversing: boolean })._traversing) return;
-      if (navigator.top?.id !== page.id || historyDepth(e.state) >= navigator.live.length - 1) return;
-      setTimeout(() => editor.pauseAndLeave(), 0);
-    };
-    window.addEventListener('popstate', onPop, true);
+    // The back button of the browser (or the phone) pauses and leaves like the "Pause" button.
+    page.onBackRefused(() => editor.pauseAndLeave());
     return () => {
       clearInterval(timer);
-      window.removeEventListener('popstate', onPop, true);
+      page.onBackRefused(null);
     };
   }, [editor, page]);
 

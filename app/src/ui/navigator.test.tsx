@@ -86,6 +86,26 @@ describe('navigation stack', () => {
     expect(history.index).toBe(0);
   });
 
+  test("a page that refuses the back action hears of it, but not of the navigator's own moves", () => {
+    const { nav, history, settle } = setup();
+    void nav.push('editor', { canPop: false });
+    const editor = nav.top!;
+    let refused = 0;
+    editor.onBackRefused = () => refused++;
+    // A dialog over the page closes: the history goes back without the user.
+    void nav.openOverlay('dialog', 'd', true);
+    settle();
+    nav.pop();
+    settle();
+    expect(refused).toBe(0);
+    history.back();
+    settle();
+    expect(refused).toBe(1);
+    expect(nav.maybePop()).toBe(false);
+    expect(refused).toBe(2);
+    expect(nav.top).toBe(editor);
+  });
+
   test('replace completes the replaced page and keeps the depth', async () => {
     const { nav, history, settle } = setup();
     const first = nav.push('splash');

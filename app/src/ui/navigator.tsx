@@ -40,6 +40,8 @@ export interface Entry {
   readonly resolve: (result: unknown) => void;
   /** Dialogs and sheets: whether a tap outside closes them. */
   readonly dismissible: boolean;
+  /** Called when the user's back action reaches this entry and it refuses to close. */
+  onBackRefused: (() => void) | null;
 }
 
 const EXIT_MS = 200;
@@ -129,7 +131,11 @@ export class NavigatorState extends ChangeNotifier {
   /** The back action: closes the top entry unless it refuses. Gives whether something was closed. */
   maybePop(): boolean {
     const top = this.top;
-    if (!top || this.live.length <= 1 || !top.canPop) return false;
+    if (!top || this.live.length <= 1) return false;
+    if (!top.canPop) {
+      top.onBackRefused?.();
+      return false;
+    }
     this._close(top, undefined, EXIT_MS);
     return true;
   }
@@ -172,6 +178,7 @@ export class NavigatorState extends ChangeNotifier {
       closing: false,
       resolve,
       dismissible,
+      onBackRefused: null,
     };
   }
 
@@ -216,12 +223,17 @@ export class NavigatorState extends ChangeNotifier {
       return;
     }
     // The user went back: close entries down to the history's depth, stopping at one that refuses.
+    let refused: Entry | null = null;
     while (this.live.length - 1 > depth) {
       const top = this.top!;
-      if (!top.canPop) break;
+      if (!top.canPop) {
+        refused = top;
+        break;
+      }
       this._close(top, undefined, EXIT_MS);
     }
     this._sync();
+    refused?.onBackRefused?.();
   };
 }
 
@@ -253,6 +265,8 @@ export interface PageHandle {
   replace(element: ReactNode, options?: PushOptions, result?: unknown): Promise<unknown>;
   /** Whether the page is still on the stack: asynchronous work goes on only while it is. */
   isShown(): boolean;
+  /** For a page that the back action cannot close: what to do when the user goes back (null: nothing). */
+  onBackRefused(handler: (() => void) | null): void;
 }
 
 const PageContext = createContext<PageHandle | null>(null);
@@ -266,6 +280,10 @@ function handleFor(nav: NavigatorState, id: number): PageHandle {
       return nav.replace(element, options, result);
     },
     isShown: () => nav.isShown(id),
+    onBackRefused: (handler) => {
+      const entry = nav.entries.find((e) => e.id === id);
+      if (entry) entry.onBackRefused = handler;
+    },
   };
 }
 
