@@ -18,6 +18,7 @@ export default defineConfig({
         index: app('index.html'),
         'e2e-shell': app('e2e-shell.html'),
         'e2e-editor': app('e2e-editor.html'),
+        'e2e-signing': app('e2e-signing.html'),
         'e2e-media': app('e2e-media.html'),
         'e2e-client': app('e2e-client.html'),
       },

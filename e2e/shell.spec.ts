@@ -35,9 +35,9 @@ test('the splash plays, then the gate shows the screen of the session state', as
   await page.goto(`${url()}/`);
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByText('La signature de vos interventions\u00a0!')).toBeAttached();
-  // 3800 ms of animation, then the 500 ms fade; the session is still being established.
+  // 3800 ms of animation, then the 500 ms fade; nobody is signed in on a fresh browser.
   await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 8000 });
-  await expect(page.getByRole('progressbar', { name: 'Chargement' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
 });
 
 test('with reduced motion the splash ends after 900 ms', async ({ page }) => {
@@ -50,7 +50,7 @@ test('with reduced motion the splash ends after 900 ms', async ({ page }) => {
 
 test('pages push and pop with the back button; the tabs keep their place', async ({ page }) => {
   await openShell(page);
-  await page.getByRole('button', { name: 'Planning' }).click();
+  await page.getByTestId('home-shell').getByRole('button', { name: 'Planning' }).last().click();
   await expect(page.getByRole('heading', { name: 'Planning' })).toBeVisible();
 
   await page.evaluate(() => void kvTest.pushPage(1));

@@ -1,6 +1,9 @@
 // The report editor: one report in progress, shown one step at a time (the infos, one step per block
 // of the report's template, the validation), with its clocks, the step bar and the bottom bar. The
 // editor keeps no data: every entry goes into the report at once, the current step included.
+// The validation and signatures steps register their bodies when loaded.
+import './editor_signatures';
+import './editor_validation';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -351,7 +354,7 @@ function StepBar({ ed, count, index, label }: { ed: Editor; count: number; index
   );
 }
 
-function Missing({ onBack }: { onBack: () => void }) {
+function Missing({ validated, onBack }: { validated: boolean; onBack: () => void }) {
   return (
     <Scaffold
       title=""
@@ -364,7 +367,7 @@ function Missing({ onBack }: { onBack: () => void }) {
       }
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-        <Typography>Rapport introuvable.</Typography>
+        {!validated && <Typography>Rapport introuvable.</Typography>}
       </Box>
     </Scaffold>
   );
@@ -392,7 +395,8 @@ export function ReportScreen({ reportId }: { reportId: string }) {
   }, [editor, page]);
 
   const report = editor.report();
-  if (!report) return <Missing onBack={() => editor.pauseAndLeave()} />;
+  // A report just validated is being replaced by its view: no "not found" flash meanwhile.
+  if (!report) return <Missing validated={!!store.report(reportId)} onBack={() => editor.pauseAndLeave()} />;
 
   const steps = report.steps;
   const index = clampedStep(report);

@@ -4,6 +4,7 @@
 import { navigator } from '../ui/navigator';
 import { NewReportScreen } from './new_report';
 import { openReportScreen } from './report_editor';
+import { ReportViewScreen } from './report_view';
 
 export interface ScreenLinks {
   /** The report editor, on a report in progress. */
@@ -21,7 +22,8 @@ export interface ScreenLinks {
 
 export const screenLinks: ScreenLinks = {
   reportEditor: (reportId) => void openReportScreen(reportId),
-  reportView: null,
+  reportView: (reportId) =>
+    void navigator.push(<ReportViewScreen reportId={reportId} justValidated={false} />),
   clientDetail: null,
   catalog: null,
   requests: null,
