@@ -2,24 +2,14 @@
 // encoded in the application's worker, beside the browser decoding and encoding the same file as is;
 // and the longest pause of the page's thread meanwhile. Runs in headless Chromium (Playwright gives it a
 // fresh profile).
-import { existsSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
 import { printFigure } from './harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium introuvable : installez-le ou donnez son chemin dans CHROMIUM_PATH');
-}
 
 const server = await createServer({
   configFile: false,
@@ -31,15 +21,7 @@ const server = await createServer({
 await server.listen();
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: CHROMIUM_FLAGS,
 });
 try {
   const page = await browser.newPage();

@@ -1,25 +1,16 @@
 // Photos in a real browser: a camera JPEG with EXIF orientation 6 is picked and stored upright at the
 // preset's size, then turned and cropped on the crop screen, annotated on the annotation screen, and
 // its annotated copy rendered; the worker, the codecs and the private file system are the browser's.
-import { existsSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
 import { withExifOrientation } from './fixtures/exif_jpeg';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser'])
-      if (existsSync(join(dir, name))) return join(dir, name);
-  }
-  throw new Error('Chromium introuvable : installez-le ou donnez son chemin dans CHROMIUM_PATH');
-}
 
 interface Inspected {
   width: number;
@@ -66,15 +57,7 @@ test.beforeAll(async () => {
   await server.listen();
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_FLAGS,
   });
   page = await browser.newPage({ viewport: { width: 800, height: 900 } });
   await page.goto(new URL('e2e-media.html', server.resolvedUrls!.local[0]).href);
