@@ -2,9 +2,7 @@
 // sets up a company with a SIRET found in the company directory and reaches the home shell; an
 // invited user joins it from another browser, receives the company's changes, and sees the
 // withdrawn-access screen once the super admin withdraws his access.
-import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -14,38 +12,23 @@ import type { Mail } from '../server/src/mail';
 import { encodeJson } from '../app/src/json';
 import { seedTemplates } from '../app/src/seed';
 import { AppStore } from '../app/src/store/store';
+import {
+  api as apiAt,
+  confirmInApp as confirmWith,
+  email,
+  PASSWORD,
+  setUpCompanyInApp,
+  signUpInApp as signUpAt,
+  startDirectory,
+} from './accounts';
 
-const PASSWORD = 'secret123';
-const SIRET = '73282932000074';
 let server: RunningServer;
-let directory: http.Server;
+let directory: Awaited<ReturnType<typeof startDirectory>>;
 let dataDir: string;
 const mails: Mail[] = [];
-let counter = 0;
-const email = (name: string) => `${name}.${Date.now().toString(36)}${counter++}@exemple.fr`;
 
 test.beforeAll(async () => {
-  // The company directory's stand-in, reached by the browser itself (hence the CORS header).
-  directory = http.createServer((req, res) => {
-    const q = new URL(req.url ?? '/', 'http://x').searchParams.get('q');
-    const body =
-      q === SIRET
-        ? {
-            results: [
-              {
-                siren: '732829320',
-                nom_complet: 'FROID SERVICE',
-                nom_raison_sociale: 'FROID SERVICE',
-                etat_administratif: 'A',
-                matching_etablissements: [{ siret: SIRET, adresse: '12 RUE DES LILAS 69003 LYON' }],
-              },
-            ],
-          }
-        : { results: [] };
-    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-    res.end(JSON.stringify(body));
-  });
-  await new Promise<void>((r) => directory.listen(0, '127.0.0.1', () => r()));
+  directory = await startDirectory();
   dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-cloud-'));
   server = await startServer({
     mailer: { send: async (m) => void mails.push(m) },
@@ -54,54 +37,20 @@ test.beforeAll(async () => {
       port: 0,
       dataDir,
       distDir: process.env.KORVANTIS_E2E_DIST ?? join(import.meta.dirname, '..', 'dist'),
-      directoryUrl: `http://127.0.0.1:${(directory.address() as AddressInfo).port}`,
+      directoryUrl: directory.url,
     },
   });
 });
 
 test.afterAll(async () => {
   await server?.close();
-  await new Promise<void>((r) => (directory ? directory.close(() => r()) : r()));
+  await directory?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The confirmation link mailed to `to`. */
-async function confirmationLink(to: string): Promise<string> {
-  await expect.poll(() => mails.some((m) => m.to === to && m.subject.includes('Confirmez'))).toBe(true);
-  const mail = mails.filter((m) => m.to === to).at(-1)!;
-  return /https?:\/\/\S+\/auth\/confirm\?token=\S+/.exec(mail.text)![0];
-}
-
-/** REST calls as a user, for what the app's other screens would do. */
-async function api<T>(route: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(server.url + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as T;
-  if (!res.ok) throw new Error(`${route} ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function signUpInApp(page: Page, address: string): Promise<void> {
-  await page.goto(server.url + '/');
-  await expect(page.getByText('Connexion', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
-  await page.getByLabel('E-mail').fill(address);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Créer mon compte' }).click();
-  await expect(page.getByText(`Connecté en tant que ${address}.`)).toBeVisible();
-  await expect(page.getByTestId('confirm-email')).toBeVisible();
-}
-
-/** Opens the mailed link in another tab, then tells the app. */
-async function confirmInApp(page: Page, address: string): Promise<void> {
-  const tab = await page.context().newPage();
-  await tab.goto(await confirmationLink(address));
-  await tab.close();
-  await page.getByRole('button', { name: "J'ai confirmé mon adresse" }).click();
-}
+const api = <T>(route: string, body: unknown, token?: string) => apiAt<T>(server.url, route, body, token);
+const signUpInApp = (page: Page, address: string) => signUpAt(page, server.url, address);
+const confirmInApp = (page: Page, address: string) => confirmWith(page, () => mails, address);
 
 test('sign-up, confirmation, company set-up, invitation, shared changes and withdrawn access', async ({
   browser,
@@ -115,17 +64,7 @@ test('sign-up, confirmation, company set-up, invitation, shared changes and with
   await expect(a.getByTestId('confirm-email')).toHaveCount(0);
 
   // The company, from the directory.
-  const create = a.getByRole('button', { name: 'Créer mon entreprise' });
-  await a.getByLabel("SIRET de l'entreprise").fill('732 829 320 00074');
-  await a.getByRole('button', { name: 'Vérifier' }).click();
-  await expect(a.getByText('Entreprise trouvée : FROID SERVICE')).toBeVisible();
-  await expect(a.getByLabel("Nom de l'entreprise")).toHaveValue('FROID SERVICE');
-  await expect(a.getByLabel('Adresse')).toHaveValue('12 RUE DES LILAS 69003 LYON');
-  await a.getByLabel('Votre nom et prénom').fill('Nadia Ferrand');
-  await expect(create).toBeDisabled();
-  await a.getByRole('checkbox').check();
-  await create.click();
-  await expect(a.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
+  await setUpCompanyInApp(a, 'Nadia Ferrand');
 
   const boss = await api<{ idToken: string }>('/auth/signIn', { email: bossMail, password: PASSWORD });
   const bossUid = (await server.store.accounts.byEmail(bossMail))!.uid;

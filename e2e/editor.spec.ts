@@ -3,6 +3,7 @@
 // blocking measure out of range then in range, a sketch and a billing line; the page is reloaded in
 // the middle and every value is still there.
 import { expect, test, type Page } from '@playwright/test';
+import { jpeg } from './drawing';
 
 const url = () => process.env.KORVANTIS_E2E_URL!;
 
@@ -21,21 +22,6 @@ async function openShell(page: Page): Promise<void> {
   await page.getByTestId('splash').click();
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await page.waitForFunction(() => 'kvEditor' in window);
-}
-
-/** A small JPEG made by the browser's own encoder. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(640, 480);
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#1d4ed8';
-    ctx.fillRect(0, 0, 640, 480);
-    ctx.fillStyle = '#f59e0b';
-    ctx.fillRect(200, 120, 240, 240);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  return Buffer.from(bytes);
 }
 
 const stepLine = (page: Page) => page.getByTestId('step-line');

@@ -3,7 +3,8 @@
 // shown to the client as its PDF, signed by the client on the sign-here box found on the rendered
 // page after "Aller à la signature", validated at once, shown in the report view with its number,
 // and its PDF opens in the viewer. Going back does not return to the editor.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { sign } from './drawing';
 
 const url = () => process.env.KORVANTIS_E2E_URL!;
 
@@ -19,17 +20,6 @@ async function openShell(page: Page): Promise<void> {
   await page.getByTestId('splash').click();
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await page.waitForFunction(() => 'kvEditor' in window);
-}
-
-/** One stroke across a signature pad, with the mouse. */
-async function sign(page: Page, pad: Locator): Promise<void> {
-  await pad.scrollIntoViewIfNeeded();
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 30, box.y + 60);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 110, box.y + 30, { steps: 6 });
-  await page.mouse.move(box.x + 200, box.y + 90, { steps: 6 });
-  await page.mouse.up();
 }
 
 const stepLine = (page: Page) => page.getByTestId('step-line');
