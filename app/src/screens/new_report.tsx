@@ -1,16 +1,14 @@
 // Starting an intervention report: the type of intervention (a template), the client or none, then the
 // start, at once or with the travel clock and the navigation application opened towards the client.
+import { SearchField } from '../ui/search_field';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import InputAdornment from '@mui/material/InputAdornment';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import Search from '@mui/icons-material/Search';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { navigateTo } from '../services/actions';
 import { store } from '../store/store';
@@ -118,23 +116,7 @@ export function NewReportScreen({ clientId }: { clientId?: string }) {
           ))}
         </RadioGroup>
         <Typography sx={{ fontWeight: 700, mt: 1 }}>2. Client</Typography>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Rechercher dans la liste"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'Rechercher dans la liste' },
-          }}
-        />
+        <SearchField hint="Rechercher dans la liste" value={query} onChange={setQuery} />
         <RadioGroup value={client ?? '\u0000'} onChange={(_e, v) => setClient(v)}>
           {query === '' && (
             <Choice value="" title="Sans client" subtitle="À rattacher à un client plus tard" italic />

@@ -1,12 +1,12 @@
 // Small choosers of the report editor and other screens: a fault of the memo, an article of the
 // catalog, the memo entry dialog, and a file of the device attached as a stored copy.
+import { SearchField } from '../ui/search_field';
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -14,7 +14,6 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import Search from '@mui/icons-material/Search';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { CatalogItem, MemoEntry } from '../models/catalog';
 import { Attachment } from '../models/report';
@@ -82,22 +81,7 @@ export function _Sheet({
           {title}
         </Typography>
         <Box sx={{ px: 2, pb: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            placeholder="Rechercher"
-            onChange={(e) => onQuery(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { 'aria-label': 'Rechercher' },
-            }}
-          />
+          <SearchField hint="Rechercher" onChange={onQuery} />
         </Box>
         <List sx={{ flex: 1, overflowY: 'auto' }}>{children}</List>
       </Box>

@@ -1,16 +1,14 @@
 // The planning's shared choosers. `pickClient`: the client chooser dialog used by the visit editor, the
 // part requests, the report editor and the report view.
+import { SearchField } from '../ui/search_field';
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
-import Search from '@mui/icons-material/Search';
 import type { Client } from '../models/client';
 import { store } from '../store/store';
 import { AppDialog, showDialog } from '../ui/dialogs';
@@ -38,23 +36,7 @@ function ClientDialog({ close }: { close: (client?: Client) => void }) {
     >
       <DialogTitle id="pick-client-title">Client</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 0 }}>
-        <TextField
-          autoFocus
-          fullWidth
-          size="small"
-          placeholder="Nom ou ville"
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'Nom ou ville' },
-          }}
-        />
+        <SearchField autoFocus hint="Nom ou ville" onChange={setQuery} />
         <List sx={{ flex: 1, overflowY: 'auto' }}>
           {clients.map((c) => (
             <ListItemButton key={c.id} onClick={() => close(c)}>
