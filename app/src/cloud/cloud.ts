@@ -32,12 +32,14 @@ import {
 } from '../platform/backend';
 import { addLifecycleListener } from '../platform/device/lifecycle';
 import * as fileStore from '../services/files';
+import { nameOf } from '../services/files';
+import { contentTypeOf } from '../services/file_types';
 import { PushState } from '../services/push';
 import { ChangeNotifier } from '../store/core';
 import { store as sharedStore, type AppStore } from '../store/store';
 import { messengerKey } from '../ui/messenger';
 import { appConfigNow, loadAppConfig } from './app_config';
-import { _collectFiles, _mapFiles, contentTypeOf, fileNameOf } from './files_map';
+import { _collectFiles, _mapFiles } from './files_map';
 import { byName, Invite, Member } from './members';
 import { APP_BUILD, AppRelease } from './release';
 
@@ -648,11 +650,11 @@ export class Cloud extends ChangeNotifier {
   }
 
   _toRemote<T extends JsonOut>(map: T): T {
-    return _mapFiles(map, fileNameOf);
+    return _mapFiles(map, nameOf);
   }
 
   private _localPath(ref: string): string {
-    return this.files.pathFor(fileNameOf(ref));
+    return this.files.pathFor(nameOf(ref));
   }
 
   _fromRemote<T extends JsonIn>(map: T): T {
@@ -943,7 +945,7 @@ export class Cloud extends ChangeNotifier {
     let arrived = false;
     for (const ref of names) {
       if (this.companyId !== companyId) return;
-      const name = fileNameOf(ref);
+      const name = nameOf(ref);
       if (this.downloading.has(name)) continue;
       if (await this.files.existsLocal(name)) continue;
       this.downloading.add(name);

@@ -1,5 +1,6 @@
 // The image view of a stored file: reads the bytes once per path (cache, local folder, then cloud)
 // and shows a ring while reading, an unavailable-image icon when there is nothing to show.
+import { contentTypeOf } from '../services/file_types';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,18 +22,10 @@ type Read =
   | { path: string | null | undefined; state: 'pending' }
   | { path: string | null | undefined; state: 'done'; url: string | null };
 
-const MIME: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  heic: 'image/heic',
-};
-
+/** Images only: a stored file of another type is offered to the decoder as a JPEG. */
 function mimeOf(path: string): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  return MIME[ext] ?? 'image/jpeg';
+  const type = contentTypeOf(path);
+  return type.startsWith('image/') ? type : 'image/jpeg';
 }
 
 /** The bytes as an image URL, decoded down to `width` when asked. */

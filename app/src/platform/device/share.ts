@@ -1,21 +1,8 @@
 // Share sheet: the Web Share API with the file where the browser offers it, else a download.
-
-function mimeOf(name: string): string {
-  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  const types: Record<string, string> = {
-    pdf: 'application/pdf',
-    zip: 'application/zip',
-    csv: 'text/csv',
-    jpg: 'image/jpeg',
-    jpeg: 'image/jpeg',
-    png: 'image/png',
-    json: 'application/json',
-  };
-  return types[ext] ?? 'application/octet-stream';
-}
+import { contentTypeOf } from '../../services/file_types';
 
 export function fileFor(name: string, bytes: Uint8Array): File {
-  return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeOf(name) });
+  return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: contentTypeOf(name) });
 }
 
 export async function shareFile(name: string, bytes: Uint8Array, text: string | null): Promise<void> {
