@@ -462,8 +462,9 @@ export interface SnapshotMessage {
   changes: DocChange[];
   /**
    * Only on an initial snapshot asked with `resumeVersion`: the server could not resume from it
-   * (a version it never gave); the changes are the whole current state, all 'added', and the client
-   * forgets what it held for this target.
+   * (a version it never gave, or a filtered query whose changed documents it cannot tell apart
+   * without naming documents the caller may not see); the changes are the whole current state, all
+   * 'added', and the client forgets what it held for this target.
    */
   reset?: boolean;
 }

@@ -129,6 +129,13 @@ describe('bad input gets a clear error, stores nothing, and the server keeps ser
     expect(await server.store.docs.currentVersion()).toBe(v0);
   });
 
+  it('refuses a field path through __proto__ before it reaches any object (prototype pollution)', async () => {
+    const write = { op: 'update', path: 'companies/A', fields: { '__proto__.polluted': 1 } };
+    const r = await raw('/docs/commit', JSON.stringify({ writes: [write] }));
+    expect(r.body.code).toBe('invalid-argument');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('refuses a batch over 500 writes, a document over 1 MiB and a body over the request limit', async () => {
     const v0 = await server.store.docs.currentVersion();
     const many = Array.from({ length: LIMITS.maxWritesPerBatch + 1 }, (_, i) => ({

@@ -38,6 +38,12 @@ export function parseTarget(t: unknown): ListenTarget {
   return { query: parseQuery(query) };
 }
 
+/** False once the session behind a socket's token has ended (sign-out, password reset, removal). */
+async function sessionAlive(docs: DocsService, auth: AuthInfo): Promise<boolean> {
+  const s = await docs.store.accounts.sessionById(auth.sessionId);
+  return s !== null && s.uid === auth.uid;
+}
+
 /** Every open listener, indexed by document path and by collection, and the push of changes. */
 export class ListenerHub {
   private readonly byDoc = new Map<string, Set<Listener>>();
@@ -96,12 +102,14 @@ export class ListenerHub {
     await docs.serial(async () => {
       const auth = session.auth;
       if (!auth) throw new ApiError('unauthenticated', 'Connexion non authentifiée.');
+      if (!(await sessionAlive(docs, auth)))
+        throw new ApiError('unauthenticated', 'Session terminée : reconnectez-vous.');
       if (this.has(session, id)) throw invalid(`Écoute n° ${id} déjà ouverte.`);
       const store = docs.store;
       const data = ruleData(store);
       const version = await store.docs.currentVersion();
-      const resume = resumeVersion !== undefined && resumeVersion <= version ? resumeVersion : undefined;
-      const reset = resumeVersion !== undefined && resume === undefined;
+      let resume = resumeVersion !== undefined && resumeVersion <= version ? resumeVersion : undefined;
+      let reset = resumeVersion !== undefined && resume === undefined;
       let changes: DocChange[] = [];
 
       if ('doc' in target) {
@@ -121,14 +129,21 @@ export class ListenerHub {
         const q = target.query;
         const reason = await canQuery(callerOf(auth), q, data);
         if (reason !== null) throw new ApiError('permission-denied', `Accès refusé : ${reason}`);
+        const since = resume === undefined ? [] : await store.docs.changedSince(q.collection, resume);
+        // A row that does not match now may never have matched: naming it as removed would show
+        // other companies' documents (invited addresses, uids). Such a filtered resume starts over.
+        if (resume !== undefined && (q.where ?? []).length > 0 && since.some((r) => !matches(r, q))) {
+          resume = undefined;
+          reset = true;
+        }
         if (resume === undefined) {
           const rows = await store.docs.query(q.collection, q.where ?? []);
           changes = rows.map((r) => ({ type: 'added', doc: toSnapshot(r.path, r) }));
         } else {
-          const rows = await store.docs.changedSince(q.collection, resume);
-          changes = rows.map((r) => {
+          const from = resume;
+          changes = since.map((r) => {
             const m = matches(r, q);
-            const type = !m ? 'removed' : r.createVersion > resume ? 'added' : 'modified';
+            const type = !m ? 'removed' : r.createVersion > from ? 'added' : 'modified';
             return {
               type,
               doc: m ? toSnapshot(r.path, r) : { ...toSnapshot(r.path, null), version: r.version },
@@ -161,8 +176,21 @@ export class ListenerHub {
     }
     if (perListener.size === 0) return;
     const data = ruleData(docs.store);
+    const alive = new Map<string, boolean>();
     for (const [l, changes] of perListener) {
       const auth = l.session.auth;
+      if (auth && !alive.has(auth.sessionId)) alive.set(auth.sessionId, await sessionAlive(docs, auth));
+      if (auth && !alive.get(auth.sessionId)) {
+        // The token was good when the socket sent it, but its session has ended since.
+        this.remove(l.session, l.id);
+        l.session.send({
+          type: 'listenError',
+          id: l.id,
+          code: 'unauthenticated',
+          message: 'Session terminée : reconnectez-vous.',
+        });
+        continue;
+      }
       // Rights are checked again at each delivery: a member who left or was disabled stops hearing.
       let reason: string | null = auth ? null : 'connexion non authentifiée';
       if (auth && l.doc !== undefined) {

@@ -13,6 +13,7 @@ import {
   commit,
   member,
   owner,
+  seed,
   sleep,
   startTestServer,
   WsClient,
@@ -216,6 +217,35 @@ describe('isolation between companies', () => {
     const err = await c.next((m) => m.type === 'listenError' && m.id === 1);
     expect(err).toMatchObject({ code: 'permission-denied' });
     expect(c.snapshots(1)).toHaveLength(1);
+  });
+
+  it('resuming a filtered query never names documents of another company', async () => {
+    const invites = { collection: 'invites', where: [{ field: 'companyId', op: '==', value: 'A' }] };
+    const mine = 'invitee.a@exemple.fr';
+    await seed(server, { [`invites/${mine}`]: { companyId: 'A', role: 'technicien', name: '' } });
+    const c = await client(a1);
+    const first = (await c.listen(1, { query: invites })) as SnapshotMessage;
+    await seed(server, {
+      'invites/secret.b@exemple.fr': { companyId: 'B', role: 'technicien', name: '' },
+      [`invites/${mine}`]: null,
+    });
+    const resumed = (await c.listen(2, { query: invites }, first.version)) as SnapshotMessage;
+    expect(JSON.stringify(resumed)).not.toContain('secret.b');
+    // It cannot tell which documents left the query, so the client starts this target over.
+    expect(resumed).toMatchObject({ reset: true, changes: [] });
+  });
+
+  it('a socket whose session ended (sign-out) stops hearing and cannot listen again', async () => {
+    const t = await member(server, 'A', 'technicien');
+    const c = await client(t);
+    await c.listen(1, { query: { collection: 'companies/A/planned' } });
+    expect((await call(server.url, '/auth/signOut', { refreshToken: t.refreshToken })).status).toBe(200);
+    await commit(server, a1, [rec('planned', 'p1', { id: 'p1' })]);
+    const err = await c.next((m) => m.type === 'listenError' && m.id === 1);
+    expect(err).toMatchObject({ code: 'unauthenticated' });
+    expect(c.snapshots(1)).toHaveLength(1);
+    const again = await c.listen(2, { query: { collection: 'companies/A/planned' } });
+    expect(again).toMatchObject({ type: 'listenError', code: 'unauthenticated' });
   });
 });
 

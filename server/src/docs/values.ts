@@ -45,6 +45,9 @@ export function validFieldPath(p: unknown): p is string {
   return typeof p === 'string' && p.length > 0 && p.length <= 1500 && p.split('.').every((s) => s.length > 0);
 }
 
+/** Assigning this key would change an object's prototype (or Object.prototype itself): never a field. */
+const RESERVED_KEY = '__proto__';
+
 /**
  * Checks the fields of a write: JSON only, finite numbers, known sentinels where they may stand,
  * bounded depth. `where` names the write in the error.
@@ -96,12 +99,15 @@ export function checkWriteFields(
     }
     for (const [k, x] of Object.entries(v)) {
       if (k.length === 0) throw invalid(`Nom de champ vide : ${where}`);
+      if (k === RESERVED_KEY) throw invalid(`Nom de champ réservé : ${where}`);
       check(x, depth + 1, false, false);
     }
   };
   for (const [k, v] of Object.entries(fields)) {
     if (kind === 'update' ? !validFieldPath(k) : k.length === 0)
       throw invalid(`Nom de champ invalide : ${where}`);
+    if ((kind === 'update' ? k.split('.') : [k]).includes(RESERVED_KEY))
+      throw invalid(`Nom de champ réservé : ${where}`);
     check(v, 1, false, true);
   }
   return fields as WriteFields;
