@@ -303,6 +303,34 @@ describe('push and apply between two members', () => {
     expect(a.net.commits.filter(isDelete('c-denied')).length).toBe(deletesBefore);
   });
 
+  it('keeps on the device a change whose write was refused, and writes it again at the next push', async () => {
+    await addClient(a, 'c-refused', 'Quincaillerie');
+    const isSet = (ids: string[]) => (w: Write[]) =>
+      w.some((x) => x.op === 'set' && ids.some((id) => x.path.endsWith(`/clients/${id}`)));
+    a.net.failNext = {
+      match: isSet(['c-refused', 'c-refused-new']),
+      status: 400,
+      code: 'invalid-argument',
+      message: 'Document trop volumineux (1 Mio au plus)',
+    };
+    a.store.clients.find((c) => c.id === 'c-refused')!.phone = '0472000000';
+    a.store.clients.push(new Client({ id: 'c-refused-new', name: 'Nouveau client' }));
+    a.store.changed();
+    await eventually(
+      () => a.net.failNext === null && a.cloud.lastError?.includes('invalid-argument') === true,
+    );
+    await sleep(200);
+    // The server's state is not laid over the local change, nor is the new record removed.
+    expect(a.store.clients.find((c) => c.id === 'c-refused')?.phone).toBe('0472000000');
+    expect(a.store.clients.some((c) => c.id === 'c-refused-new')).toBe(true);
+    a.store.changed();
+    await eventually(
+      async () =>
+        JSON.parse(((await serverDoc(path('clients', 'c-refused')))?.json as string) ?? '{}').phone ===
+          '0472000000' && (await serverDoc(path('clients', 'c-refused-new'))) !== null,
+    );
+  });
+
   it('writes a technician’s preferences but never his company settings nor his name', async () => {
     const companyBefore = (await serverDoc(`companies/${a.companyId}`))!.settings;
     b.store.settings.companyName = 'Ma boîte à moi';

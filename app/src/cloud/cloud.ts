@@ -211,6 +211,12 @@ export class Cloud extends ChangeNotifier {
    * document back): applied only if the deletion is given up.
    */
   private readonly _heldBack = new Map<string, Map<string, string>>();
+  /**
+   * Records whose write is not yet answered, by "collection/id", and what the listener showed of
+   * them meanwhile (null: removed). A refused write first rolls the document back on the device:
+   * that state must not replace the local record.
+   */
+  private readonly _writing = new Map<string, { count: number; seen?: string | null }>();
   /** Collections whose listener delivered a snapshot from the server, and those that failed. */
   private _serverSeen = new Set<string>();
   private _failed = new Set<string>();
@@ -406,6 +412,7 @@ export class Cloud extends ChangeNotifier {
     this._failed = new Set();
     this._unreadable.clear();
     this._heldBack.clear();
+    this._writing.clear();
     this._seed = { name: seedName };
 
     const db = this.firestore;
@@ -480,6 +487,7 @@ export class Cloud extends ChangeNotifier {
     this.pendingDeletes = new Map();
     this._unreadable.clear();
     this._heldBack.clear();
+    this._writing.clear();
     this._seed = null;
     this.companyId = null;
     this.isDev = false;
@@ -772,11 +780,21 @@ export class Cloud extends ChangeNotifier {
           },
         );
       }
+      const gen = this._attachGen;
       for (const entry of writes) {
-        entry.batch.commit().catch((e) => {
-          for (const [col, id] of entry.pairs) this.remoteJson.get(col)?.delete(id);
-          this._onError(e, true);
-        });
+        for (const [col, id] of entry.pairs) {
+          const w = this._writing.get(`${col}/${id}`);
+          if (w) w.count++;
+          else this._writing.set(`${col}/${id}`, { count: 1 });
+        }
+        entry.batch.commit().then(
+          () => gen === this._attachGen && this._written(entry.pairs, true),
+          (e) => {
+            if (gen === this._attachGen) this._written(entry.pairs, false);
+            for (const [col, id] of entry.pairs) this.remoteJson.get(col)?.delete(id);
+            this._onError(e, true);
+          },
+        );
       }
       if (settingsCount > 0) {
         settingsBatch.commit().catch((e) => {
@@ -788,6 +806,31 @@ export class Cloud extends ChangeNotifier {
       await this._uploadFiles(files, companyId);
     } catch (e) {
       this._onError(e);
+    }
+  }
+
+  /**
+   * Writes answered: accepted, what the listener showed meanwhile (another member's later write)
+   * is applied now; refused, it was the rollback, and the local record stays to be written again.
+   */
+  private _written(pairs: [SyncedCollection, string][], accepted: boolean): void {
+    let changed = false;
+    for (const [col, id] of pairs) {
+      const key = `${col}/${id}`;
+      const w = this._writing.get(key);
+      if (!w || --w.count > 0) continue;
+      this._writing.delete(key);
+      if (!accepted || w.seen === undefined) continue;
+      const remote = this.remoteJson.get(col);
+      if (w.seen === null) {
+        remote?.delete(id);
+        this._remove(col, id);
+        changed = true;
+      } else if (remote?.get(id) !== w.seen) changed = this._receive(col, id, w.seen) || changed;
+    }
+    if (changed) {
+      this.store.refresh();
+      void this._downloadMissingFiles();
     }
   }
 
@@ -855,6 +898,13 @@ export class Cloud extends ChangeNotifier {
     if (!remote) this.remoteJson.set(col, (remote = new Map()));
     for (const ch of snap.docChanges()) {
       const id = ch.doc.id;
+      const writing = this._writing.get(`${col}/${id}`);
+      if (writing) {
+        const text = ch.doc.get('json');
+        if (ch.type === 'removed') writing.seen = null;
+        else if (typeof text === 'string') writing.seen = text !== remote.get(id) ? text : undefined;
+        continue;
+      }
       if (ch.type === 'removed') {
         remote.delete(id);
         this._unreadable.get(col)?.delete(id);

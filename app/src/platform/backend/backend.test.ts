@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDB } from 'idb';
 import WS from 'ws';
 import type { RunningServer } from '../../../../server/src/app';
 import { FunctionRegistry, HttpsError } from '../../../../server/src/functions/registry';
@@ -305,6 +306,36 @@ describe('documents between two members of one company', () => {
     expect(changes.sort()).toEqual(['added m1', 'removed m0']);
     expect(caughtUp.metadata.fromCache).toBe(false);
   });
+
+  it('a listener whose version the server never gave takes the whole answer, deletions included', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const coll = `companies/${companyId}/memo`;
+    await setDoc(a.documents.doc(`${coll}/r0`), record('r0'));
+    await setDoc(a.documents.doc(`${coll}/r1`), record('r1'));
+    const first = listenQuery(a.documents.collection(coll));
+    await first.until((s) => !s.metadata.fromCache && s.size === 2);
+    first.unsubscribe();
+    await a.documents.whenPersisted();
+    await a.close();
+    // While the device is away the server's data goes back in time (a restored backup).
+    await deleteDoc((await technician(companyId)).documents.doc(`${coll}/r0`));
+    const db = await openDB(a.dbName);
+    for (const t of await db.getAll('targets')) await db.put('targets', { ...t, version: 1e9 });
+    for (const d of await db.getAll('docs')) await db.put('docs', { ...d, version: 1e9 });
+    db.close();
+
+    const again = device(a.net, a.dbName);
+    const seen = listenQuery(again.documents.collection(coll));
+    const answer = await seen.until((s) => !s.metadata.fromCache);
+    expect(answer.docs.map((d) => d.id)).toEqual(['r1']);
+    // The versions start again from the server's: its next change of r1 is taken.
+    await setDoc(again.documents.doc(`${coll}/r1`), record('r1', { text: 'après' }));
+    const later = listenQuery(again.documents.collection(coll));
+    await later.until(
+      (s) => !s.metadata.fromCache && s.docs[0]?.get('json') === record('r1', { text: 'après' }).json,
+    );
+  });
 });
 
 describe('offline first', () => {
@@ -349,6 +380,20 @@ describe('offline first', () => {
     await eventually(() => reloaded.documents.pendingCommits === 0);
     const server = await getDoc(b.documents.doc(`${coll}/o1`));
     expect(server.data()).toEqual({ log: ['a', 'b', 'c'] });
+  });
+
+  it('a reload with nothing left to send numbers its next commit after the last one', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const coll = `companies/${companyId}/memo`;
+    await setDoc(a.documents.doc(`${coll}/n0`), record('n0'));
+    await a.documents.whenPersisted();
+    await a.close();
+    const again = device(a.net, a.dbName);
+    await firstAuthEvent(again);
+    await setDoc(again.documents.doc(`${coll}/n1`), record('n1'));
+    const d = (await server.store.docs.getMany([`${coll}/n1`])).get(`${coll}/n1`);
+    expect(d && !d.deleted).toBe(true);
   });
 
   it('a commit whose answer was lost is sent again but applied once', async () => {

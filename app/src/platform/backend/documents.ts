@@ -341,6 +341,7 @@ export class Documents {
   private readonly listeners = new Set<Listener>();
   private readonly byWsId = new Map<number, Listener>();
   private readonly lastSeq = new Map<string, number>();
+  private readonly seqLoaded = new Map<string, Promise<void>>();
   private nextWsId = 1;
   private uid: string | null = null;
   private installId = '';
@@ -507,6 +508,9 @@ export class Documents {
     await this.ready;
     const uid = this.uid;
     if (!uid) throw new BackendError('unauthenticated', 'Aucun utilisateur connecté.');
+    // The numbering goes on from the last commit of an earlier run, even with nothing left to send:
+    // the server takes a number it has already seen for a duplicate and drops the writes.
+    await this.seqOf(uid);
     const seq = (this.lastSeq.get(uid) ?? 0) + 1;
     this.lastSeq.set(uid, seq);
     const entry: OutboxEntry = { uid, seq, writes, localTime: Date.now() };
@@ -518,6 +522,18 @@ export class Documents {
     this.markDirty(pending.paths);
     void this.pump();
     return done;
+  }
+
+  private seqOf(uid: string): Promise<void> {
+    let p = this.seqLoaded.get(uid);
+    if (!p) {
+      p = this.store.getMeta<number>(`seq:${uid}`).then(
+        (saved) => void this.lastSeq.set(uid, Math.max(this.lastSeq.get(uid) ?? 0, saved ?? 0)),
+        () => undefined,
+      );
+      this.seqLoaded.set(uid, p);
+    }
+    return p;
   }
 
   /** Sends the outbox of the signed-in user, one commit after the other. */
@@ -689,9 +705,9 @@ export class Documents {
   }
 
   /** A document read from the server goes into the cache unless the cache already has newer. */
-  private putDoc(d: DocSnapshot, readVersion: number): CachedDoc | null {
-    if (!d.exists) return this.tombstone(d.path, d.version || readVersion);
-    if ((this.cache.get(d.path)?.version ?? 0) > d.version) return null;
+  private putDoc(d: DocSnapshot, readVersion: number, force = false): CachedDoc | null {
+    if (!d.exists) return this.tombstone(d.path, d.version || readVersion, force);
+    if (!force && (this.cache.get(d.path)?.version ?? 0) > d.version) return null;
     const c: CachedDoc = {
       path: d.path,
       fields: d.fields ?? {},
@@ -702,9 +718,10 @@ export class Documents {
     return c;
   }
 
-  private tombstone(path: string, version: number): CachedDoc | null {
+  /** `force`: the server's versions started again (a reset), the cached ones are no guide. */
+  private tombstone(path: string, version: number, force = false): CachedDoc | null {
     const cur = this.cache.get(path);
-    if (cur && (cur.version > version || cur.fields === undefined)) return null;
+    if (cur && ((!force && cur.version > version) || cur.fields === undefined)) return null;
     const c: CachedDoc = { path, version };
     this.setCache(c);
     return c;
@@ -812,16 +829,18 @@ export class Documents {
   private applySnapshot(l: Listener, msg: SnapshotMessage): void {
     const changed: CachedDoc[] = [];
     const keep = (c: CachedDoc | null) => c && changed.push(c);
-    const full = msg.initial && !l.resumed;
+    // A refused resume (`reset`) answers with the whole state, as a first listen does.
+    const reset = msg.initial && msg.reset === true;
+    const full = msg.initial && (!l.resumed || reset);
     const before = l.serverPaths;
     if (full) l.serverPaths = new Set();
     for (const ch of msg.changes) {
       if (ch.type === 'removed') {
         l.serverPaths.delete(ch.doc.path);
-        if (l.removalIsDeletion) keep(this.tombstone(ch.doc.path, ch.doc.version || msg.version));
+        if (l.removalIsDeletion) keep(this.tombstone(ch.doc.path, ch.doc.version || msg.version, reset));
       } else {
         l.serverPaths.add(ch.doc.path);
-        keep(this.putDoc(ch.doc, msg.version));
+        keep(this.putDoc(ch.doc, msg.version, reset));
       }
     }
     if (full) {
@@ -829,10 +848,10 @@ export class Documents {
       const gone = l.docPath !== null ? [l.docPath].filter((p) => !l.serverPaths.has(p)) : [...before];
       for (const path of gone) {
         if (l.serverPaths.has(path)) continue;
-        if (l.removalIsDeletion) keep(this.tombstone(path, msg.version));
+        if (l.removalIsDeletion) keep(this.tombstone(path, msg.version, reset));
       }
     }
-    l.version = Math.max(l.version, msg.version);
+    l.version = reset ? msg.version : Math.max(l.version, msg.version);
     l.hasResult = true;
     if (msg.initial) l.synced = true;
     void this.store.write({
