@@ -14,6 +14,7 @@
  * "Accès refusé : ").
  */
 import type { Fields, JsonValue, QuerySpec } from '../../protocol';
+import { recordRule } from '../../protocol/record_rules';
 import { jsonEquals } from './docs/values';
 
 export interface Caller {
@@ -59,6 +60,10 @@ const COMPANY_FIELDS = ['name', 'ownerUid', 'createdAt', 'siret', 'termsAccepted
 const COMPANY_FROZEN = ['ownerUid', 'createdAt', 'termsAcceptedAt'];
 
 const OK: Decision = null;
+
+/** The record text of a record document ("" when its `json` is not text). */
+const jsonText = (f: Fields | null): string | null =>
+  f === null ? null : typeof f.json === 'string' ? f.json : '';
 
 interface Me {
   doc: Fields | null;
@@ -206,7 +211,13 @@ export async function canWrite(
 
   if (seg.length === 4 && seg[0] === 'companies') {
     if (!RECORD_COLLECTIONS.includes(seg[2])) return `collection inconnue ${seg[2]}`;
-    return isMember(me, seg[1]) ? OK : 'entreprise d’un autre compte';
+    if (!isMember(me, seg[1])) return 'entreprise d’un autre compte';
+    return recordRule(
+      seg[2],
+      { uid: caller.uid, role: me.role, admin: isAdmin(me, seg[1]) },
+      jsonText(before),
+      jsonText(after),
+    );
   }
   if (seg.length !== 2) return `chemin inconnu ${path}`;
   const [col, id] = seg;

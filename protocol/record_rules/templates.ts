@@ -1,0 +1,4 @@
+import type { RecordRule } from './types';
+
+/** Rights on the company's "templates" beyond membership. */
+export const templatesRule: RecordRule = () => null;
