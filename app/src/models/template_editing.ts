@@ -207,3 +207,27 @@ export function applyFieldForm(form: FieldForm, field: MeasureField): void {
   field.showPrevious = form.kind === 'number' ? form.showPrevious : false;
   field.blocking = form.blocking;
 }
+
+/** Measure field kinds in menu order, with their labels. */
+export const fieldKindLabels: Readonly<Record<string, string>> = Object.freeze({
+  number: 'Nombre / relevé (avec plage)',
+  text: 'Texte',
+  choice: 'Liste déroulante',
+  check: 'Case à cocher',
+  conform: 'Conforme / Non conforme / Sans objet',
+  rating: "Note d'état de 1 à 5",
+  date: 'Date',
+  sketch: 'Croquis libre (dessin)',
+});
+
+export const fieldKindHelp: Readonly<Record<string, string>> = Object.freeze({
+  number:
+    'Une valeur chiffrée, par exemple une pression en bar. Une plage min/max signale (ou bloque) les valeurs anormales.',
+  text: 'Une réponse écrite libre, par exemple une remarque ou une référence.',
+  choice: 'Une réponse à choisir dans une liste que vous définissez (une seule réponse).',
+  check: 'Une case à cocher oui / non.',
+  conform: 'Trois boutons : Conforme, Non conforme, Sans objet. « Non conforme » oblige à prendre une photo.',
+  rating: 'Une note de 1 (mauvais état) à 5 (très bon état), par exemple « État général de la machine ».',
+  date: 'Une date à choisir dans un calendrier, par exemple la date de remise en service.',
+  sketch: 'Une zone blanche pour dessiner un schéma au doigt ou au stylet.',
+});
