@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
@@ -25,6 +26,7 @@ import { loadVapidKeys, PushService } from './push/service';
 import { canUseFile } from './rules';
 import { emailConfirmed, linkError, PAGE_HEADERS, placeholder, resetDone, resetForm } from './site/pages';
 import { contentTypeOf, resolveStatic } from './site/static';
+import { TileRelay } from './tiles';
 import { createSocketServer } from './ws';
 
 export interface RunningServer {
@@ -52,8 +54,22 @@ export interface StartOptions {
   pushAgent?: https.Agent;
 }
 
-const API_PREFIXES = ['/auth/', '/docs/', '/files/', '/files-meta/', '/functions/', '/messaging/', '/ws'];
+const API_PREFIXES = [
+  '/tiles/',
+  '/auth/',
+  '/docs/',
+  '/files/',
+  '/files-meta/',
+  '/functions/',
+  '/messaging/',
+  '/ws',
+];
 const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,100}\/[A-Za-z0-9!#$&^_.+-]{1,100}(\s*;[\x20-\x7e]{0,200})?$/;
+
+/** Where the app loads its map tiles: our relay, on the same origin. */
+export const TILE_PATH = '/tiles/{z}/{x}/{y}.png';
+const APP_NAME = 'Korvantis';
+const APP_VERSION = '1.3.6';
 
 function sendError(reply: FastifyReply, e: ApiError): FastifyReply {
   const body: ErrorBody = e.toBody();
@@ -302,9 +318,34 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return {};
   });
 
+  const tiles = new TileRelay({
+    upstream: config.tileUrl,
+    cacheDir: path.join(config.dataDir, 'tiles'),
+    maxCacheBytes: config.tileCacheBytes,
+    userAgent: () => `${APP_NAME}/${APP_VERSION} (+${publicUrl})`,
+  });
+  app.get('/tiles/:z/:x/:file', async (req, reply) => {
+    const { z, x, file } = req.params as { z: string; x: string; file: string };
+    const y = /^([0-9]+)\.png$/.exec(file)?.[1] ?? '';
+    const answer = await tiles.tile(z, x, y);
+    switch (answer.kind) {
+      case 'tile':
+        return reply
+          .header('content-type', answer.contentType)
+          .header('cache-control', 'public, max-age=86400')
+          .send(answer.bytes);
+      case 'bad-request':
+        return sendError(reply, invalid('Tuile inconnue.'));
+      case 'busy':
+        return sendError(reply, new ApiError('unavailable', 'Trop de tuiles demandées, réessayez.'));
+      default:
+        return sendError(reply, new ApiError('unavailable', 'Tuile indisponible.'));
+    }
+  });
+
   app.get('/app-config.json', async (): Promise<AppConfig> => ({
     publicUrl,
-    tileUrl: config.tileUrl,
+    tileUrl: TILE_PATH,
     directoryUrl: config.directoryUrl,
   }));
 

@@ -13,7 +13,10 @@ export interface ServerConfig {
   smtp: SmtpConfig | null;
   mailFrom: string;
   directoryUrl: string;
+  /** Upstream of the tile relay, with {z}, {x} and {y}. */
   tileUrl: string;
+  /** Bytes the tile relay's disk cache may hold. */
+  tileCacheBytes: number;
   /** Contact given to push services with the VAPID keys (mailto: or https:). */
   vapidSubject: string;
   /** Test only: pause inside each write of a commit, to kill the process mid-transaction. */
@@ -73,6 +76,7 @@ export function loadConfig(
       '',
     ),
     tileUrl: env.KORVANTIS_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tileCacheBytes: int(env.KORVANTIS_TILE_CACHE_MB, 200) * 1024 * 1024,
     vapidSubject: env.KORVANTIS_VAPID_SUBJECT || 'mailto:admin@localhost',
     testWriteDelayMs: int(env.KORVANTIS_TEST_WRITE_DELAY_MS, 0),
     trustProxy: flag(env.KORVANTIS_TRUST_PROXY),
