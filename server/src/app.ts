@@ -27,6 +27,9 @@ import { canUseFile } from './rules';
 import { emailConfirmed, linkError, PAGE_HEADERS, placeholder, resetDone, resetForm } from './site/pages';
 import { contentTypeOf, resolveStatic } from './site/static';
 import { TileRelay } from './tiles';
+import { Audience } from './site/audience';
+import { registerPublicSite } from './site/public_site';
+import { registerDevFunctions } from './functions/dev';
 import { createSocketServer } from './ws';
 
 export interface RunningServer {
@@ -90,6 +93,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const docs = new DocsService(store, hub);
   const push = new PushService(store, hub, vapid, config.vapidSubject, options.pushAgent);
   const functions = options.functions ?? defaultFunctions();
+  const audience = new Audience(store.siteStats, {
+    timeZone: config.siteTimeZone,
+    ownHosts: () => (publicUrl ? [new URL(publicUrl).hostname.toLowerCase()] : []),
+  });
+  registerDevFunctions(functions, audience);
   const sockets = createSocketServer({ auth, docs, hub, devices: store.devices });
 
   const app = Fastify({
@@ -349,6 +357,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     directoryUrl: config.directoryUrl,
   }));
 
+  // ---- the public web site, with its own form parser (its contact form posts a form)
+  await app.register(async (site) => {
+    if (!site.hasContentTypeParser('application/x-www-form-urlencoded'))
+      site.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 64 * 1024 },
+        (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      );
+    registerPublicSite(site, {
+      audience,
+      mailer,
+      contactEmail: config.contactEmail,
+      apkFile: config.apkFile,
+    });
+  });
+
   // ---- the built app (or a placeholder while it is not built)
   app.setNotFoundHandler(async (req, reply) => {
     const pathname = (req.url.split('?')[0] ?? '/') || '/';
@@ -379,6 +403,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = (app.server.address() as AddressInfo).port;
   publicUrl = publicUrlOf(config, port);
   push.startQueue();
+  audience.start();
 
   const h = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return {
@@ -395,6 +420,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mailer,
     async close() {
       push.stopQueue();
+      await audience.stop();
       sockets.close();
       await app.close();
       await docs.serial(async () => undefined);
