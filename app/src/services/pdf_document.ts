@@ -4,7 +4,7 @@
 import { encodeJson, JsonIn, parseJson } from '../json';
 import { Quote } from '../models/catalog';
 import { Client, Contract, Machine } from '../models/client';
-import type { Strokes } from '../models/common';
+import { isStrokePoint, type Strokes } from '../models/common';
 import { Report, ReportPhoto } from '../models/report';
 import { AppSettings } from '../models/settings';
 import { MeasureField, ReportTemplate, TemplateBlock } from '../models/template';
@@ -324,8 +324,8 @@ function bullet(text: string): DocNode {
 export function strokeVectors(strokes: Strokes, w: number, h: number, lineWidth: number): DocNode[] {
   const out: DocNode[] = [];
   for (const stroke of strokes) {
-    if (stroke.length === 0) continue;
-    const points = stroke.map((p) => ({ x: (p[0] ?? 0) * w, y: (p[1] ?? 0) * h }));
+    const points = stroke.filter(isStrokePoint).map((p) => ({ x: p[0] * w, y: p[1] * h }));
+    if (points.length === 0) continue;
     if (points.length === 1) points.push({ x: points[0].x + 0.5, y: points[0].y });
     out.push({
       type: 'polyline',
@@ -371,9 +371,9 @@ export function strokesOf(text: string): Strokes {
     const points: number[][] = [];
     for (const point of stroke) {
       if (!Array.isArray(point) || !point.every((n) => typeof n === 'number')) return [];
-      points.push(point as number[]);
+      if (isStrokePoint(point)) points.push(point);
     }
-    strokes.push(points);
+    if (points.length) strokes.push(points);
   }
   return strokes;
 }
