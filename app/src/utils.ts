@@ -161,7 +161,11 @@ const numberRe = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Lenient number reader of every numeric field; null when unreadable or not finite. */
 export function parseNum(text: string): number | null {
-  const cleaned = text.trim().replace(/[ \u00a0\u202f]/g, '').replace(/€/g, '').replace(/,/g, '.');
+  const cleaned = text
+    .trim()
+    .replace(/[ \u00a0\u202f]/g, '')
+    .replace(/€/g, '')
+    .replace(/,/g, '.');
   if (!numberRe.test(cleaned)) return null;
   const value = Number(cleaned);
   return Number.isFinite(value) ? value : null;
