@@ -256,8 +256,11 @@ class Layout {
           columns: [
             { width: '*', text: _t(text), fontSize: 8, color: MID_GREY },
             {
-              width: 'auto',
+              // A fixed width: an automatic one shrinks to the longest word beside a long footer.
+              width: PAGE_LABEL_WIDTH,
               text: label,
+              alignment: 'right',
+              noWrap: true,
               fontSize: 8,
               color: MID_GREY,
               margin: [0, ((pageLines - 1) * lineHeight(8)) / 2, 0, 0],
@@ -271,14 +274,45 @@ class Layout {
   }
 }
 
+const PAGE_LABEL_WIDTH = Math.ceil(textWidth('Page 000/000', 8)) + 6;
+
 interface FooterBand {
   lines: number;
   height: number;
 }
 
+/**
+ * The height of the band `Layout.band` draws, measured with the font's widths at the width its
+ * company column gets, so a wrapping company line cannot run into the body.
+ */
+function bandHeightOf(
+  settings: AppSettings,
+  logo: boolean,
+  title: string,
+  titleSize: number,
+  number: string,
+  date: string,
+): number {
+  const titleWidth = Math.max(
+    textWidth(_t(title), titleSize, true),
+    textWidth(_t(number), 11, true),
+    textWidth(_t(date), 9),
+  );
+  const room = Math.max(1, CONTENT_WIDTH - (logo ? 72 : 0) - titleWidth);
+  const company =
+    (settings.companyName !== ''
+      ? lineCount(_t(settings.companyName), 13, room, true) * lineHeight(13)
+      : 0) +
+    [settings.companyAddress, settings.companyPhone, settings.companyEmail]
+      .filter((l) => l.trim() !== '')
+      .reduce((h, l) => h + lineCount(_t(l), 9, room) * lineHeight(9), 0);
+  const titles = lineHeight(titleSize) + lineHeight(11) + lineHeight(9);
+  return Math.max(logo ? 60 : 0, company, titles) + 10 + 3 + 12;
+}
+
 /** The footer's height, known before the layout so the body stops above it. */
 function footerBand(text: string, rule: boolean): FooterBand {
-  const room = CONTENT_WIDTH - textWidth('Page 000/000', 8);
+  const room = CONTENT_WIDTH - PAGE_LABEL_WIDTH;
   const lines = Math.max(1, text === '' ? 1 : lineCount(_t(text), 8, room));
   return { lines, height: (rule ? 6.5 : 0) + lines * lineHeight(8) };
 }
@@ -1041,14 +1075,7 @@ function quoteDocument(
   const L = new Layout(accentOf(settings.pdfColor), usable, logoSize);
   const footer = footerBand(settings.pdfFooter, false);
   const band = L.band(settings, 'Devis', 16, quote.number, fmtDate(quote.date));
-  // The header is laid out once to know the room it takes: its height depends on the logo and lines.
-  const companyLines =
-    (settings.companyName !== '' ? lineHeight(13) : 0) +
-    [settings.companyAddress, settings.companyPhone, settings.companyEmail].filter((l) => l.trim() !== '')
-      .length *
-      lineHeight(9);
-  const titleLines = lineHeight(16) + lineHeight(11) + lineHeight(9);
-  const bandHeight = Math.max(usable.has('logo') ? 60 : 0, companyLines, titleLines) + 10 + 3 + 12;
+  const bandHeight = bandHeightOf(settings, usable.has('logo'), 'Devis', 16, quote.number, fmtDate(quote.date));
   const rows = quote.lines.map((l) => {
     const priced = l.price !== null;
     return [

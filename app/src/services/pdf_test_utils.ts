@@ -13,6 +13,8 @@ export interface PdfPage {
   /** The page's text items, trimmed, joined by single spaces, in content order. */
   text: string;
   items: string[];
+  /** Each item with the distance of its baseline from the page's top, in points. */
+  placed: { str: string; top: number }[];
   width: number;
   height: number;
 }
@@ -41,7 +43,16 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
       const content = await page.getTextContent();
       const items = content.items.map((it) => ('str' in it ? it.str.trim() : '')).filter((s) => s !== '');
       const vp = page.getViewport({ scale: 1 });
-      pages.push({ text: items.join(' ').replace(/\s+/g, ' '), items, width: vp.width, height: vp.height });
+      const placed = content.items.flatMap((it) =>
+        'str' in it && it.str.trim() !== '' ? [{ str: it.str.trim(), top: vp.height - it.transform[5] }] : [],
+      );
+      pages.push({
+        text: items.join(' ').replace(/\s+/g, ' '),
+        items,
+        placed,
+        width: vp.width,
+        height: vp.height,
+      });
     }
     const meta = await doc.getMetadata();
     return { pages, info: meta.info as Record<string, unknown> };
