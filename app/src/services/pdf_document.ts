@@ -300,9 +300,7 @@ function bandHeightOf(
   );
   const room = Math.max(1, CONTENT_WIDTH - (logo ? 72 : 0) - titleWidth);
   const company =
-    (settings.companyName !== ''
-      ? lineCount(_t(settings.companyName), 13, room, true) * lineHeight(13)
-      : 0) +
+    (settings.companyName !== '' ? lineCount(_t(settings.companyName), 13, room, true) * lineHeight(13) : 0) +
     [settings.companyAddress, settings.companyPhone, settings.companyEmail]
       .filter((l) => l.trim() !== '')
       .reduce((h, l) => h + lineCount(_t(l), 9, room) * lineHeight(9), 0);
@@ -1075,7 +1073,14 @@ function quoteDocument(
   const L = new Layout(accentOf(settings.pdfColor), usable, logoSize);
   const footer = footerBand(settings.pdfFooter, false);
   const band = L.band(settings, 'Devis', 16, quote.number, fmtDate(quote.date));
-  const bandHeight = bandHeightOf(settings, usable.has('logo'), 'Devis', 16, quote.number, fmtDate(quote.date));
+  const bandHeight = bandHeightOf(
+    settings,
+    usable.has('logo'),
+    'Devis',
+    16,
+    quote.number,
+    fmtDate(quote.date),
+  );
   const rows = quote.lines.map((l) => {
     const priced = l.price !== null;
     return [
