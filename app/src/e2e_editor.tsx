@@ -20,8 +20,8 @@ import {
   setDoc,
   writeBatch,
 } from './platform/backend';
-import { NewReportScreen } from './screens/new_report';
-import { openReportScreen } from './screens/report_editor';
+import { NewReportScreen } from './screens/reports/new_report';
+import { openReportScreen } from './screens/reports/editor/report_editor';
 import { seedMemo, seedTemplates } from './seed';
 import { store } from './store/store';
 import { push } from './ui/navigator';

@@ -3,8 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import type { Strokes } from './models/common';
-import { AnnotateScreen } from './screens/annotate';
-import { PhotoEditScreen, type PhotoEdit } from './screens/photo_edit';
+import { AnnotateScreen } from './screens/reports/media/annotate';
+import { PhotoEditScreen, type PhotoEdit } from './screens/reports/media/photo_edit';
 import { initFiles, readFileBytes } from './services/files';
 import { editPhoto, pickPhoto, renderAnnotated } from './services/media';
 import { store } from './store/store';
