@@ -3,13 +3,13 @@
 // the company's documents through the back-end client (its IndexedDB cache and outbox) and read back
 // from it at every start, so a reload of the page really starts from what was kept.
 import { createRoot } from 'react-dom/client';
-import { VelmoraApp } from './app';
-import { cloud } from './cloud/cloud';
-import { encodeJson, parseJson } from './json';
-import { CatalogItem, MemoEntry } from './models/catalog';
-import { Client } from './models/client';
-import { Report } from './models/report';
-import { MeasureField, ReportTemplate } from './models/template';
+import { VelmoraApp } from '../../app/src/app';
+import { cloud } from '../../app/src/cloud/cloud';
+import { encodeJson, parseJson } from '../../app/src/json';
+import { CatalogItem, MemoEntry } from '../../app/src/models/catalog';
+import { Client } from '../../app/src/models/client';
+import { Report } from '../../app/src/models/report';
+import { MeasureField, ReportTemplate } from '../../app/src/models/template';
 import {
   backend,
   collection,
@@ -19,12 +19,12 @@ import {
   serverTimestamp,
   setDoc,
   writeBatch,
-} from './platform/backend';
-import { NewReportScreen } from './screens/reports/new_report';
-import { openReportScreen } from './screens/reports/editor/report_editor';
-import { seedMemo, seedTemplates } from './seed';
-import { store } from './store/store';
-import { push } from './ui/navigator';
+} from '../../app/src/platform/backend';
+import { NewReportScreen } from '../../app/src/screens/reports/new_report';
+import { openReportScreen } from '../../app/src/screens/reports/editor/report_editor';
+import { seedMemo, seedTemplates } from '../../app/src/seed';
+import { store } from '../../app/src/store/store';
+import { push } from '../../app/src/ui/navigator';
 
 interface Record_ {
   id: string;

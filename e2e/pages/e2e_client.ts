@@ -10,7 +10,7 @@ import {
   setDoc,
   writeBatch,
   type QuerySnapshot,
-} from './platform/backend';
+} from '../../app/src/platform/backend';
 
 interface Seen {
   ids: string[];

@@ -2,13 +2,13 @@
 // file system and the real worker, driven from the test through `window.kvMedia`.
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
-import type { Strokes } from './models/common';
-import { AnnotateScreen } from './screens/reports/media/annotate';
-import { PhotoEditScreen, type PhotoEdit } from './screens/reports/media/photo_edit';
-import { initFiles, readFileBytes } from './services/files';
-import { editPhoto, pickPhoto, renderAnnotated } from './services/media';
-import { store } from './store/store';
-import { NavigatorHost, push } from './ui/navigator';
+import type { Strokes } from '../../app/src/models/common';
+import { AnnotateScreen } from '../../app/src/screens/reports/media/annotate';
+import { PhotoEditScreen, type PhotoEdit } from '../../app/src/screens/reports/media/photo_edit';
+import { initFiles, readFileBytes } from '../../app/src/services/files';
+import { editPhoto, pickPhoto, renderAnnotated } from '../../app/src/services/media';
+import { store } from '../../app/src/store/store';
+import { NavigatorHost, push } from '../../app/src/ui/navigator';
 
 /** Size and the colour of a few points (fractions of the picture) of a stored image. */
 async function inspect(path: string, points: [number, number][]) {

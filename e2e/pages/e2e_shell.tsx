@@ -3,13 +3,13 @@
 // query: ?lock=MINUTES turns the lock on (the password 'secret' unlocks), ?onboarding=1 leaves the
 // introduction to do.
 import { createRoot } from 'react-dom/client';
-import { VelmoraApp } from './app';
-import { cloud } from './cloud/cloud';
-import { store } from './store/store';
-import { push, pop, navigator } from './ui/navigator';
-import { PdfViewerScreen } from './widgets/zoomable_pdf';
-import { Scaffold } from './ui/scaffold';
-import { showSnack } from './ui/messenger';
+import { VelmoraApp } from '../../app/src/app';
+import { cloud } from '../../app/src/cloud/cloud';
+import { store } from '../../app/src/store/store';
+import { push, pop, navigator } from '../../app/src/ui/navigator';
+import { PdfViewerScreen } from '../../app/src/widgets/zoomable_pdf';
+import { Scaffold } from '../../app/src/ui/scaffold';
+import { showSnack } from '../../app/src/ui/messenger';
 
 function TestPage({ n }: { n: number }) {
   return (
