@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { PlannedVisit } from '../models/catalog';
 import { AppSettings } from '../models/settings';
 import { MeasureField } from '../models/template';
-import { report, template } from '../store/test_fixtures';
+import { report, template } from '../../test/test_fixtures';
 import { emailBody, emailSubject, lockLine, measureText, nextVisitLine, sendAddresses } from './report_texts';
 
 const VALIDATED = new Date(2026, 2, 12, 10, 15);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { report } from './test_fixtures';
+import { report } from '../../test/test_fixtures';
 import { dashboardStats, fmtContractNumber, fmtHoursMinutes, fmtMeanStars } from './dashboard_stats';
 
 const validated = (startedAt: Date, init: Parameters<typeof report>[0] = {}) =>

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { MemoEntry } from '../../models/catalog';
 import { PhoneFix } from '../../models/client';
 import { store } from '../../store/store';
-import { client, machine, report, template } from '../../store/test_fixtures';
+import { client, machine, report, template } from '../../../test/test_fixtures';
 import { buildTheme } from '../../theme';
 import { NavigatorHost, navigator } from '../../ui/navigator';
 import { SearchScreen, type SearchLinks } from './search';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChecklistItem } from '../../models/template';
-import { block, client, template } from '../../store/test_fixtures';
+import { block, client, template } from '../../../test/test_fixtures';
 import { store } from '../../store/store';
 import { NavigatorHost, navigator } from '../../ui/navigator';
 import { NewReportScreen } from './new_report';

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { CatalogItem, MemoEntry, PartRequest, PlannedVisit } from '../../../models/catalog';
 import { store } from '../../../store/store';
-import { client, contract, freezeAt, report, template } from '../../../store/test_fixtures';
+import { client, contract, freezeAt, report, template } from '../../../../test/test_fixtures';
 import { buildTheme } from '../../../theme';
 import { NavigatorHost, navigator } from '../../../ui/navigator';
 import { homeBlocks } from './blocks';

@@ -19,13 +19,13 @@ vi.mock('../signing/client_sign', () => ({ ClientSignScreen: () => <p>Rapport à
 
 const { ChecklistItem } = await import('../../../models/template');
 const { store } = await import('../../../store/store');
-const { block, report, template } = await import('../../../store/test_fixtures');
+const { block, report, template } = await import('../../../../test/test_fixtures');
 const { useListenable } = await import('../../../ui/listen');
 const { navigator } = await import('../../../ui/navigator');
 const { EditorState } = await import('./editor_context');
 const { SignaturesStep, signedBy } = await import('./editor_signatures');
 const { draw, fakePage, mountPage, resetStore, settle, stubCanvas } =
-  await import('../../shared/signing_test_utils');
+  await import('../../../../test/signing_test_utils');
 
 type Editor = InstanceType<typeof EditorState>;
 

@@ -9,11 +9,11 @@ vi.mock('../../shared/pickers', () => ({ pickAttachment: async () => picked.next
 const { Attachment, BillingLine } = await import('../../../models/report');
 const { ChecklistItem } = await import('../../../models/template');
 const { store } = await import('../../../store/store');
-const { block, report, template } = await import('../../../store/test_fixtures');
+const { block, report, template } = await import('../../../../test/test_fixtures');
 const { useListenable } = await import('../../../ui/listen');
 const { EditorState } = await import('./editor_context');
 const { ValidationStep, blockersText, checkedCount } = await import('./editor_validation');
-const { fakePage, mountPage, resetStore, settle } = await import('../../shared/signing_test_utils');
+const { fakePage, mountPage, resetStore, settle } = await import('../../../../test/signing_test_utils');
 
 type Editor = InstanceType<typeof EditorState>;
 

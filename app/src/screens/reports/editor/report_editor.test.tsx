@@ -14,7 +14,7 @@ import { CatalogItem, MemoEntry } from '../../../models/catalog';
 import { BillingLine, Report, ReportPhoto } from '../../../models/report';
 import { ChecklistItem, MeasureField, PhotoSlot } from '../../../models/template';
 import { encodeJson, parseJson } from '../../../json';
-import { block, client, machine, report, template } from '../../../store/test_fixtures';
+import { block, client, machine, report, template } from '../../../../test/test_fixtures';
 import { store } from '../../../store/store';
 import { buildTheme } from '../../../theme';
 import { MessengerHost, messengerKey } from '../../../ui/messenger';

@@ -61,9 +61,9 @@ vi.mock('../../../platform/device/pdf_raster', () => ({
 }));
 
 const { renderForSigning, ClientSignScreen, signFraction } = await import('./client_sign');
-const { report } = await import('../../../store/test_fixtures');
+const { report } = await import('../../../../test/test_fixtures');
 const { navigator } = await import('../../../ui/navigator');
-const { mountPage, resetStore, settle, stubCanvas } = await import('../../shared/signing_test_utils');
+const { mountPage, resetStore, settle, stubCanvas } = await import('../../../../test/signing_test_utils');
 
 function gate() {
   let open!: () => void;

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { store } from '../../../store/store';
-import { block, report, template } from '../../../store/test_fixtures';
+import { block, report, template } from '../../../../test/test_fixtures';
 import { navigator } from '../../../ui/navigator';
 import { ClientSignatureForm, formHint, formReady } from './client_signature';
-import { draw, mountPage, resetStore, settle, stubCanvas } from '../../shared/signing_test_utils';
+import { draw, mountPage, resetStore, settle, stubCanvas } from '../../../../test/signing_test_utils';
 
 function signingReport(blocks = [block('attestation', { id: 'a1', text: 'Je certifie.' })], init = {}) {
   const r = report({ id: 'r1', template: template('t', blocks), ...init });

@@ -39,9 +39,9 @@ vi.mock('../../shared/client_picker', () => ({ pickClient: async () => fakes.pic
 const { MemoEntry, PlannedVisit } = await import('../../../models/catalog');
 const { Attachment, HistoryEntry } = await import('../../../models/report');
 const { store } = await import('../../../store/store');
-const { block, client, machine, report, template } = await import('../../../store/test_fixtures');
+const { block, client, machine, report, template } = await import('../../../../test/test_fixtures');
 const { ReportViewScreen } = await import('./report_view');
-const { mountPage, resetStore, settle, stubCanvas } = await import('../../shared/signing_test_utils');
+const { mountPage, resetStore, settle, stubCanvas } = await import('../../../../test/signing_test_utils');
 
 const VALIDATED = new Date(2026, 2, 12, 10, 15);
 const at = (d: number) => new Date(2026, 2, d, 9, 0);

@@ -1,12 +1,25 @@
 // Records for the PDF and export tests and the bench: a store holding a client with a machine and a
 // contract, a template with every block kind, and a report that fills each of them.
-import { MemoEntry, Quote } from '../models/catalog';
-import { Client, Contract, Machine } from '../models/client';
-import { BillingLine, HistoryEntry, Report, ReportPhoto, ReportStatus, Attachment } from '../models/report';
-import { AppSettings, MachineFieldDef } from '../models/settings';
-import { ChecklistItem, MeasureField, PhotoSlot, ReportTemplate, TemplateBlock } from '../models/template';
-import { AppStore } from '../store/store';
-import { saveNewFile } from './files';
+import { MemoEntry, Quote } from '../src/models/catalog';
+import { Client, Contract, Machine } from '../src/models/client';
+import {
+  BillingLine,
+  HistoryEntry,
+  Report,
+  ReportPhoto,
+  ReportStatus,
+  Attachment,
+} from '../src/models/report';
+import { AppSettings, MachineFieldDef } from '../src/models/settings';
+import {
+  ChecklistItem,
+  MeasureField,
+  PhotoSlot,
+  ReportTemplate,
+  TemplateBlock,
+} from '../src/models/template';
+import { AppStore } from '../src/store/store';
+import { saveNewFile } from '../src/services/files';
 import { testImage } from './pdf_test_utils';
 
 export function fullTemplate(): ReportTemplate {
@@ -203,13 +216,13 @@ export async function fixture(opts: { photos?: number; logo?: boolean } = {}): P
     blockData: new Map([
       [
         'b_safety',
-        new Map<string, import('../json').JsonIn>([
+        new Map<string, import('../src/json').JsonIn>([
           ['checks', [true, false]],
           ['at', '2026-03-05T08:42:00.000'],
           ['by', 'Lucien Marveaux'],
         ]),
       ],
-      ['b_att', new Map<string, import('../json').JsonIn>([['checked', true]])],
+      ['b_att', new Map<string, import('../src/json').JsonIn>([['checked', true]])],
     ]),
     attachments: [
       new Attachment({ name: 'schema.pdf', path: '/fichiers/pj_1_schema.pdf', importedReport: false }),

@@ -1,9 +1,9 @@
 // Small builders for the store's tests: records with only what a case needs.
 import { vi } from 'vitest';
-import { Client, Contract, Machine } from '../models/client';
-import { Report, ReportStatus } from '../models/report';
-import { ReportTemplate, TemplateBlock } from '../models/template';
-import { AppStore } from './store';
+import { Client, Contract, Machine } from '../src/models/client';
+import { Report, ReportStatus } from '../src/models/report';
+import { ReportTemplate, TemplateBlock } from '../src/models/template';
+import { AppStore } from '../src/store/store';
 
 let seq = 0;
 const nextId = (prefix: string) => `${prefix}${++seq}`;

@@ -4,11 +4,11 @@ import 'fake-indexeddb/auto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WS from 'ws';
-import type { Write } from '../../../protocol';
-import { createBackend, type Backend } from '../platform/backend';
-import type { SocketFactory, SocketLike } from '../platform/backend/connection';
-import { AppStore } from '../store/store';
-import { Cloud, type CloudFiles } from './cloud';
+import type { Write } from '../../protocol';
+import { createBackend, type Backend } from '../src/platform/backend';
+import type { SocketFactory, SocketLike } from '../src/platform/backend/connection';
+import { AppStore } from '../src/store/store';
+import { Cloud, type CloudFiles } from '../src/cloud/cloud';
 
 /** A device's network: off, requests fail as a browser's do; commits can be made to fail once. */
 export class Network {

@@ -13,9 +13,9 @@ import type {
   WriteFields,
 } from '../../protocol';
 import { serverTimestamp } from '../../protocol';
-import { startServer, type RunningServer, type StartOptions } from './app';
-import { applySet } from './docs/values';
-import type { Mail } from './mail';
+import { startServer, type RunningServer, type StartOptions } from '../src/app';
+import { applySet } from '../src/docs/values';
+import type { Mail } from '../src/mail';
 
 export function tempDir(prefix = 'korvantis-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

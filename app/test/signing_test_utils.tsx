@@ -4,11 +4,11 @@ import { act, fireEvent, render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { AppSettings } from '../../models/settings';
-import { store } from '../../store/store';
-import { buildTheme } from '../../theme';
-import { MessengerHost, MessengerState } from '../../ui/messenger';
-import { NavigatorHost, navigator } from '../../ui/navigator';
+import { AppSettings } from '../src/models/settings';
+import { store } from '../src/store/store';
+import { buildTheme } from '../src/theme';
+import { MessengerHost, MessengerState } from '../src/ui/messenger';
+import { NavigatorHost, navigator } from '../src/ui/navigator';
 
 /** Canvases that measure 200 × 140 and paint nowhere. */
 export function stubCanvas(): void {
