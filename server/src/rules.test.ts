@@ -13,7 +13,7 @@ import {
   uniqueEmail,
   verifyEmail,
   type TestUser,
-} from './test_helpers';
+} from '../test/test_helpers';
 
 // One server and one world for the whole table; cases that succeed touch their own targets.
 let server: RunningServer;

@@ -5,8 +5,8 @@ import { Machine } from '../models/client';
 import { _resetCache } from './files';
 import { initFiles, MemoryFileBackend, setFileBackend } from './files_io';
 import { _csv, exportAll, exportBillingCsv, folderOf, uniqueEntry } from './export';
-import { fixture, type Fixture } from './pdf_fixtures';
-import { readPdf } from './pdf_test_utils';
+import { fixture, type Fixture } from '../../test/pdf_fixtures';
+import { readPdf } from '../../test/pdf_test_utils';
 
 beforeEach(async () => {
   setFileBackend(new MemoryFileBackend());

@@ -5,9 +5,9 @@ import { MeasureField, ReportTemplate, TemplateBlock } from '../models/template'
 import { _resetCache, saveNewFile } from './files';
 import { initFiles, MemoryFileBackend, setFileBackend } from './files_io';
 import { contractLine, strokesOf, strokeVectors } from './pdf_document';
-import { fixture, quoteFixture, wave } from './pdf_fixtures';
+import { fixture, quoteFixture, wave } from '../../test/pdf_fixtures';
 import { _t, buildQuotePdf, buildReportPdf } from './pdf_report';
-import { rasterise, readPdf, testImage } from './pdf_test_utils';
+import { rasterise, readPdf, testImage } from '../../test/pdf_test_utils';
 import { findSignHere } from './sign_here';
 
 let backend: MemoryFileBackend;
