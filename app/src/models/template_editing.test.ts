@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { block, template } from '../store/test_fixtures';
+import { block, template } from '../../test/test_fixtures';
 import { ChecklistItem, MeasureField, PhotoSlot } from './template';
 import {
   applyFieldForm,

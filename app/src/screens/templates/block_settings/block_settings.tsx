@@ -18,7 +18,7 @@ import { moduleHint } from '../../../models/template_editing';
 import { store } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { useListenable } from '../../../ui/listen';
-import { InfoIcon } from '../../info';
+import { InfoIcon } from '../../shared/info';
 import { _color, KindIcon } from '../block_kinds';
 import { goneMeanwhile, liveBlock } from '../live';
 import {

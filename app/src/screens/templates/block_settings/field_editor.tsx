@@ -24,7 +24,7 @@ import { store } from '../../../store/store';
 import { NOTICE, Notice } from '../../../theme';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { newId } from '../../../utils';
-import { InfoTitle } from '../../info';
+import { InfoTitle } from '../../shared/info';
 import { ConditionPicker } from '../condition_picker';
 import { goneMeanwhile, liveBlock, liveField } from '../live';
 
