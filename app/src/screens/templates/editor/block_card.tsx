@@ -33,7 +33,7 @@ export function _BlockCard({
       data-testid="block-card"
       data-index={index}
       data-selected={selected}
-      elevation={selected ? 3 : 0.5}
+      elevation={selected ? 3 : 1}
       onClick={onTap}
       sx={{
         display: 'flex',
