@@ -11,6 +11,7 @@ import {
   type CollisionDetection,
   type DragEndEvent,
   type KeyboardCoordinateGetter,
+  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import { sortableKeyboardCoordinates } from '@dnd-kit/sortable';
 import Box from '@mui/material/Box';
@@ -48,9 +49,28 @@ export const WIDE_MIN = 1000;
 const isPalette = (data: unknown): data is { type: 'palette'; kind: string } =>
   (data as { type?: unknown } | undefined)?.type === 'palette';
 
-// Palette drags aim at the zone under the pointer; the keyboard has no pointer, so the nearest zone.
-const collision: CollisionDetection = (args) =>
-  isPalette(args.active.data.current) && args.pointerCoordinates ? pointerWithin(args) : closestCenter(args);
+/**
+ * The keyboard has no pointer: its moves put the dragged card's top (going up) or bottom (going down)
+ * on the target's, so the target is the card with an edge where the dragged card's is, whatever
+ * their heights (centres or corners pick a neighbour when a tall card moves past short ones).
+ */
+const keyboardTarget: CollisionDetection = ({ collisionRect: c, droppableRects, droppableContainers }) => {
+  let best: { id: UniqueIdentifier; d: number } | null = null;
+  for (const container of droppableContainers) {
+    const r = droppableRects.get(container.id);
+    if (!r) continue;
+    const d = Math.min(Math.abs(c.top - r.top), Math.abs(c.top + c.height - (r.top + r.height)));
+    if (!best || d < best.d) best = { id: container.id, d };
+  }
+  return best ? [{ id: best.id, data: { value: best.d } }] : [];
+};
+
+// Palette drags aim at the zone under the pointer (by keyboard, the zone it was moved to).
+const collision: CollisionDetection = (args) => {
+  const palette = isPalette(args.active.data.current);
+  if (args.pointerCoordinates) return palette ? pointerWithin(args) : closestCenter(args);
+  return palette ? closestCenter(args) : keyboardTarget(args);
+};
 
 /** Arrow keys move a palette tile from one drop zone to the next; sections move as a sortable list. */
 const coordinates: KeyboardCoordinateGetter = (event, args) => {
