@@ -10,6 +10,7 @@ import { push, pop, navigator } from '../../app/src/ui/navigator';
 import { PdfViewerScreen } from '../../app/src/widgets/zoomable_pdf';
 import { Scaffold } from '../../app/src/ui/scaffold';
 import { showSnack } from '../../app/src/ui/messenger';
+import { storeFiles } from '../../app/src/services/files_io';
 
 function TestPage({ n }: { n: number }) {
   return (
@@ -34,7 +35,7 @@ declare global {
 
 async function start() {
   const params = new URLSearchParams(location.search);
-  await store.load();
+  await store.load(storeFiles);
   const lock = params.get('lock');
   store.settings.lockEnabled = lock != null;
   store.settings.lockMinutes = lock != null ? Number(lock) : 5;

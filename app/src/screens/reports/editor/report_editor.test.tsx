@@ -41,9 +41,9 @@ vi.mock('../media/annotate', async () => {
       const page = usePage();
       return <button onClick={() => page.pop([[[0.5, 0.5]]])}>Enregistrer le dessin</button>;
     },
-    PhotoViewerScreen: () => null,
   };
 });
+vi.mock('../../shared/photo_viewer', () => ({ PhotoViewerScreen: () => null }));
 vi.mock('../media/photo_edit', async () => {
   const { usePage } = await import('../../../ui/navigator');
   return {
@@ -579,7 +579,7 @@ describe('measures', () => {
     vi.mocked(media.pickPhoto).mockResolvedValue('/fichiers/photo_x1.jpg');
     fireEvent.click(screen.getByRole('button', { name: 'Photographier le défaut' }));
     await tick();
-    expect(media.pickPhoto).toHaveBeenCalledWith('camera');
+    expect(media.pickPhoto).toHaveBeenCalledWith('camera', store.settings.photoQuality);
     expect(r.photos.map((p) => [p.id, p.slotId])).toEqual([['photo_x1.jpg', 'nc:c']]);
     expect(screen.getByText('Défaut : Flexible')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Autre photo du défaut' })).toBeTruthy();
