@@ -62,6 +62,8 @@ export interface DocStore {
     client?: { clientId: string; uid: string; seq: number },
   ): Promise<AppliedCommit>;
   lastClientSeq(clientId: string, uid: string): Promise<ClientSeqRecord | null>;
+  /** The applied commit of that client numbered `seq`, among its latest ones; null when none. */
+  clientCommit(clientId: string, uid: string, seq: number): Promise<ClientSeqRecord | null>;
 }
 
 export interface Account {
