@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Transform, type Readable } from 'node:stream';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
@@ -23,7 +22,7 @@ import { callerOf, DocsService, ruleData } from './docs/service';
 import { ApiError, denied, invalid } from './errors';
 import { defaultFunctions, type FunctionRegistry } from './functions/registry';
 import { createMailer, type Mailer } from './mail';
-import { loadVapidKeys, PushService } from './push/service';
+import { loadVapidKeys, PushService, type PushNetwork } from './push/service';
 import { canUseFile } from './rules';
 import * as S from './schemas';
 import { emailConfirmed, linkError, PAGE_HEADERS, placeholder, resetDone, resetForm } from './site/pages';
@@ -51,8 +50,8 @@ export interface StartOptions {
   config?: Partial<ServerConfig>;
   functions?: FunctionRegistry;
   mailer?: Mailer;
-  /** Agent for the connections to push services (tests trust a local one with it). */
-  pushAgent?: https.Agent;
+  /** Connections to push services (tests trust a local one with it). */
+  pushNetwork?: PushNetwork;
   /** Unsent data past which a WebSocket is closed (tests lower it). */
   maxSocketBufferedBytes?: number;
 }
@@ -102,7 +101,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const auth = new AuthService(store.accounts, signer, mailer, () => publicUrl);
   const hub = new ListenerHub();
   const docs = new DocsService(store, hub);
-  const push = new PushService(store, hub, vapid, config.vapidSubject, options.pushAgent);
+  const push = new PushService(store, hub, vapid, config.vapidSubject, options.pushNetwork);
   const functions = options.functions ?? defaultFunctions();
 
   const app = Fastify({

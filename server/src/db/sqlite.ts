@@ -399,6 +399,13 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
         ? { kind: r.kind, uid: r.uid, email: r.email, expiresAt: r.expires_at, usedAt: r.used_at }
         : null;
     },
+    async useActionCodesOf(uid, kind, at) {
+      db.prepare('UPDATE action_codes SET used_at = ? WHERE uid = ? AND kind = ? AND used_at IS NULL').run(
+        at,
+        uid,
+        kind,
+      );
+    },
     async useActionCode(hash, at) {
       return (
         db.prepare('UPDATE action_codes SET used_at = ? WHERE hash = ? AND used_at IS NULL').run(at, hash)

@@ -114,6 +114,8 @@ export interface AccountStore {
   actionCode(hash: string): Promise<ActionCode | null>;
   /** Marks the code used; false when it was already used (single use, race-free). */
   useActionCode(hash: string, at: number): Promise<boolean>;
+  /** Marks every unused code of that kind of the account used. */
+  useActionCodesOf(uid: string, kind: ActionKind, at: number): Promise<void>;
 }
 
 export interface FileStore {
