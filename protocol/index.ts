@@ -69,6 +69,8 @@ export type AnyErrorCode = ErrorCode | AuthErrorCode;
 export interface ErrorBody {
   code: AnyErrorCode;
   message: string;
+  /** With "aborted" from a commit: the last number applied for that client; number on from it. */
+  lastSeq?: number;
 }
 
 /** HTTP status used by the server for each code (the client may rely on `code` alone). */

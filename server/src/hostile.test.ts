@@ -334,7 +334,7 @@ describe('order of numbered commits', () => {
     expect(third.status).toBe(200);
     const late = await send(2, 'deux');
     expect(late.status).toBe(409);
-    expect(late.body.code).toBe('aborted');
+    expect(late.body).toMatchObject({ code: 'aborted', lastSeq: 3 });
     const stored = (await server.store.docs.getMany([p])).get(p)!;
     expect(stored.fields!.json).toBe('trois');
     // The retries of applied numbers are duplicates, each with its own version.

@@ -238,6 +238,7 @@ export class DocsService {
           throw new ApiError(
             'aborted',
             `Lot n° ${seq} arrivé après le lot n° ${last.seq} : rien n’est enregistré, renvoyez-le sous un nouveau numéro.`,
+            { lastSeq: last.seq },
           );
       }
       const paths = [...new Set(writes.map((w) => w.path))];
