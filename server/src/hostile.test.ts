@@ -24,7 +24,7 @@ import {
   verifyEmail,
   WsClient,
   type TestUser,
-} from './test_helpers';
+} from '../test/test_helpers';
 
 let server: RunningServer & { dataDir: string };
 let bossA: TestUser;
