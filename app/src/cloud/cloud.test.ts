@@ -103,6 +103,10 @@ async function invitedDevice(admin: Device, role: string, name = 'Technicien'): 
   );
   await confirm(email);
   await d.cloud.recheckEmail();
+  // The invitation waits for his choice.
+  expect(d.cloud.state).toBe('needsCompany');
+  expect(d.cloud.myInvites.map((i) => i.companyName)).toEqual([admin.cloud.companyName]);
+  await d.cloud.acceptInvite(d.cloud.myInvites[0].id);
   await eventually(() => d.cloud.state === 'ready' && d.cloud.initialDone, 10_000, 'rattachement');
   return d;
 }
