@@ -95,8 +95,9 @@ export async function cancelInvite(c: Cloud, email: string): Promise<void> {
 }
 
 /**
- * Joins the company of one invitation, in one commit: the user document as the invitation says,
- * and the removal of every invitation of the account (choosing one refuses the others).
+ * Joins the company of one invitation, in one commit: the user document as the invitation says
+ * and the removal of that invitation. Choosing one refuses the others, removed afterwards (one
+ * that its company cancelled meanwhile is already gone).
  */
 export async function acceptInvite(c: Cloud, id: string): Promise<void> {
   const user = c.user;
@@ -115,8 +116,9 @@ export async function acceptInvite(c: Cloud, id: string): Promise<void> {
     disabled: false,
     createdAt: serverTimestamp(),
   });
-  for (const i of c.myInvites) batch.delete(db.doc(`invites/${i.id}`));
-  await batch.commit();
+  await batch.delete(db.doc(`invites/${inv.id}`)).commit();
+  const others = c.myInvites.filter((i) => i.id !== inv.id);
+  for (const i of others) void deleteDoc(db.doc(`invites/${i.id}`)).catch(() => undefined);
   const snap = await getDoc(userRef);
   if (gen !== c.authGen || c.user !== user) return;
   detach(c);
