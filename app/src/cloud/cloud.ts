@@ -40,6 +40,14 @@ import { store as sharedStore, type AppStore } from '../store/store';
 import { messengerKey } from '../ui/messenger';
 import { appConfigNow, loadAppConfig } from './app_config';
 import { _collectFiles, _mapFiles } from './files_map';
+import {
+  deleteLibraryEntry,
+  publishMissing,
+  readLibrary,
+  writeLibraryEntry,
+  type LibraryEntryToWrite,
+  type LibraryMap,
+} from './library';
 import { byName, Invite, Member } from './members';
 import { APP_BUILD, AppRelease } from './release';
 
@@ -1185,6 +1193,26 @@ export class Cloud extends ChangeNotifier {
 
   get assignable(): Member[] {
     return this.members.filter((m) => !m.disabled);
+  }
+
+  // --- template library (library.ts) ---------------------------------------------------------
+
+  /** The library as the server holds it; fails rather than answer from the device's cache. */
+  libraryTemplates(): Promise<LibraryMap[]> {
+    return readLibrary(this.firestore);
+  }
+
+  publishToLibrary(id: string, template: ReportTemplate, description: string, trade: string): Promise<void> {
+    return writeLibraryEntry(this.firestore, id, template, description, trade);
+  }
+
+  removeFromLibrary(id: string): Promise<void> {
+    return deleteLibraryEntry(this.firestore, id);
+  }
+
+  /** Publishes, in one commit, the entries the server does not hold yet; gives their number. */
+  publishMissingToLibrary(entries: readonly LibraryEntryToWrite[]): Promise<number> {
+    return publishMissing(this.firestore, entries);
   }
 }
 
