@@ -232,7 +232,8 @@ export async function canWrite(
       return 'réservé à l’exploitant du serveur';
     case 'config':
       if (id !== 'app') return `document inconnu ${path}`;
-      return (await isDev(caller, data)) ? OK : 'réservé aux développeurs';
+      if (!(await isDev(caller, data))) return 'réservé aux développeurs';
+      return releaseWrite(before, after);
     case 'library':
       return (await isDev(caller, data)) ? OK : 'réservé aux développeurs';
     default:
@@ -300,6 +301,48 @@ function inviteWrite(
   if (email === caller.email) return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
   if (before && isText(before.companyId) && isAdmin(me, before.companyId)) return OK;
   return 'invitation réservée aux administrateurs';
+}
+
+const RELEASE_FIELDS: Record<string, (v: JsonValue) => boolean> = {
+  latestBuild: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) < 1e9,
+  minBuild: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) < 1e9,
+  latestVersion: (v) => typeof v === 'string' && v.length <= 40,
+  notes: (v) => typeof v === 'string' && v.length <= 4000,
+  apkUrl: (v) => typeof v === 'string' && (v === '' || isDownloadUrl(v)),
+  updatedAt: (v) => v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.$ts === 'number',
+};
+
+/** The release link is opened on every device: https only (http for a local test server). */
+function isDownloadUrl(text: string): boolean {
+  if (text.length > 2000) return false;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password) return false;
+  if (u.protocol === 'https:') return true;
+  return u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+}
+
+/** The release record: its own fields, typed, and builds that never go down. */
+function releaseWrite(before: Fields | null, after: Fields | null): Decision {
+  if (after === null) return 'la version publiée ne se supprime pas';
+  for (const [k, v] of Object.entries(after)) {
+    const valid = Object.hasOwn(RELEASE_FIELDS, k) ? RELEASE_FIELDS[k] : undefined;
+    if (!valid) return `champ inconnu ${k}`;
+    if (!valid(v))
+      return k === 'apkUrl' ? 'lien de téléchargement invalide (https attendu)' : `valeur invalide pour ${k}`;
+  }
+  for (const k of ['latestBuild', 'minBuild']) {
+    const was = before?.[k];
+    if (typeof was === 'number' && !(typeof after[k] === 'number' && (after[k] as number) >= was))
+      return k === 'latestBuild'
+        ? 'une version plus récente est déjà publiée'
+        : 'le minimum obligatoire ne peut pas baisser';
+  }
+  return OK;
 }
 
 function companyWrite(

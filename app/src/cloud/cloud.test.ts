@@ -2,12 +2,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Fields, Write } from '../../../protocol';
 import type { RunningServer } from '../../../server/src/app';
 import { serverWrite } from '../../../server/src/functions/members';
-import { startTestServer, uniqueEmail } from '../../../server/src/test_helpers';
+import { startTestServer, uniqueEmail } from '../../../server/test/test_helpers';
 import { encodeJson } from '../json';
 import { Client } from '../models/client';
 import { Attachment } from '../models/report';
 import { Cloud, syncedCollections } from './cloud';
-import { directoryBody, eventually, makeDevice, sleep, startDirectory, type Device } from './test_devices';
+import {
+  directoryBody,
+  eventually,
+  makeDevice,
+  sleep,
+  startDirectory,
+  type Device,
+} from '../../test/test_devices';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 

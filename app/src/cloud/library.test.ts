@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../../../protocol';
 import type { RunningServer } from '../../../server/src/app';
 import { serverWrite } from '../../../server/src/functions/members';
-import { startTestServer, uniqueEmail } from '../../../server/src/test_helpers';
+import { startTestServer, uniqueEmail } from '../../../server/test/test_helpers';
 import { parseJson } from '../json';
 import { ReportTemplate } from '../models/template';
-import { eventually, makeDevice, type Device } from './test_devices';
+import { eventually, makeDevice, type Device } from '../../test/test_devices';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 

@@ -31,7 +31,7 @@ import { showSnack } from '../../../ui/messenger';
 import { navigator, usePage } from '../../../ui/navigator';
 import { Scaffold } from '../../../ui/scaffold';
 import { SearchField } from '../../../ui/search_field';
-import { openTemplateEditor } from './library_links';
+import { routes } from '../../routes';
 import {
   builtInItems,
   copyForCompany,
@@ -87,7 +87,7 @@ const unknownResult =
 export function LibraryScreen(props: LibraryScreenProps) {
   const cloud = props.cloud ?? sharedCloud;
   const store = props.store ?? sharedStore;
-  const openEditor = props.openEditor !== undefined ? props.openEditor : openTemplateEditor();
+  const openEditor = props.openEditor !== undefined ? props.openEditor : routes.templateEditor;
   useListenable(cloud);
   useListenable(store);
   const page = usePage();
