@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseTile, TileRelay, upstreamUrl } from './tiles';
-import { startTestServer, tempDir } from './test_helpers';
+import { startTestServer, tempDir } from '../test/test_helpers';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 

@@ -65,7 +65,7 @@ describe('library documents', () => {
     const reader = await account(false);
     expect((await reader.cloud.libraryTemplates()).length).toBeGreaterThan(0);
     reader.net.set(false);
-    await expect(reader.cloud.libraryTemplates()).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(reader.cloud.libraryTemplates()).rejects.toMatchObject({ kind: 'unavailable' });
     reader.net.set(true);
   });
 
@@ -101,7 +101,7 @@ describe('library documents', () => {
     expect(dev.net.commits.length).toBe(before + 1);
 
     dev.net.set(false);
-    await expect(dev.cloud.publishMissingToLibrary(entries)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(dev.cloud.publishMissingToLibrary(entries)).rejects.toMatchObject({ kind: 'unavailable' });
     dev.net.set(true);
     expect(dev.backend.documents.pendingCommits).toBe(0);
   });

@@ -4,15 +4,8 @@
 import type { JsonValue } from '../../../protocol';
 import { encodeJson } from '../json';
 import type { ReportTemplate } from '../models/template';
-import {
-  BackendError,
-  getDocs,
-  serverTimestamp,
-  setDoc,
-  deleteDoc,
-  WriteBatch,
-  type Documents,
-} from '../platform/backend';
+import { getDocs, serverTimestamp, setDoc, deleteDoc, WriteBatch, type Documents } from '../platform/backend';
+import { CloudError } from './errors';
 
 /** Data version written with each entry. */
 export const LIBRARY_VERSION = 10;
@@ -25,7 +18,7 @@ export type LibraryMap = Record<string, JsonValue>;
 export async function readLibrary(db: Documents): Promise<LibraryMap[]> {
   const snap = await getDocs(db.collection(COLLECTION));
   if (snap.metadata.fromCache)
-    throw new BackendError('unavailable', 'Bibliothèque injoignable : pas de réponse du serveur.');
+    throw new CloudError('unavailable', 'Bibliothèque injoignable : pas de réponse du serveur.');
   return snap.docs.map((d) => ({ ...d.data(), id: d.id }));
 }
 
@@ -74,7 +67,7 @@ export async function publishMissing(
   const online = new Set((await readLibrary(db)).map((m) => m.id as string));
   const missing = entries.filter((e) => !online.has(e.id));
   if (missing.length === 0) return 0;
-  if (missing.length > BATCH_LIMIT) throw new BackendError('invalid-argument', 'Trop de modèles à la fois.');
+  if (missing.length > BATCH_LIMIT) throw new CloudError('invalid-argument', 'Trop de modèles à la fois.');
   const batch = new WriteBatch(db);
   for (const e of missing) {
     const template = e.template();

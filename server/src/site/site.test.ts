@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SiteDay, SiteStatsStore } from '../db/store';
-import { call, owner, seed, signUp, startTestServer, uniqueEmail, type TestUser } from '../test_helpers';
+import {
+  call,
+  owner,
+  seed,
+  signUp,
+  startTestServer,
+  uniqueEmail,
+  type TestUser,
+} from '../../test/test_helpers';
 import {
   Audience,
   dayIn,

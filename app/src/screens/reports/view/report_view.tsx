@@ -68,7 +68,7 @@ export function ReportViewScreen({ reportId, justValidated }: { reportId: string
               </IconButton>
             </Tooltip>
           )}
-          {store.role === 'superadmin' && (
+          {store.isSuperAdmin && (
             <Tooltip title="Corriger (super admin)">
               <span>
                 <IconButton
