@@ -33,7 +33,8 @@ test.beforeAll(async () => {
       port: 0,
       dataDir,
       smtp: null,
-      distDir: process.env.KORVANTIS_E2E_DIST ?? join(import.meta.dirname, '..', 'dist'),
+      // The test pages are built with the production app into dist-e2e/.
+      distDir: join(import.meta.dirname, '..', 'dist-e2e'),
       directoryUrl: directory.url,
     },
   });
