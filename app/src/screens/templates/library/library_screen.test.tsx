@@ -209,6 +209,26 @@ describe('library screen', () => {
     expect(screen.getByText('Éditeur ' + copy.id)).toBeTruthy();
   });
 
+  it('"Modifier" keeps the library open under the editor and reads it again when the editor closes', async () => {
+    const { cloud, store, openEditor } = mount({
+      dev: true,
+      docs: [['t-a', doc('t-a', 'Contrôle toiture', 'Bâtiment')]],
+    });
+    await loaded();
+    fireEvent.click(screen.getByText('Modifier'));
+    const copy = store.templates[0];
+    expect([openEditor.mock.calls[0][0], libraryOrigin.get(copy.id)]).toEqual([copy.id, 't-a']);
+    expect(snacks()[0]).toBe(
+      'Modifiez le modèle, puis touchez 📚 « Publier dans la bibliothèque » pour mettre à jour la version en ligne.',
+    );
+    expect(messengerKey.current!.queue[0].duration).toBe(8000);
+    const reads = cloud.libraryTemplates.mock.calls.length;
+    cloud.docs.set('t-b', doc('t-b', 'Publié depuis l’éditeur'));
+    act(() => navigator.pop());
+    await waitFor(() => expect(names()).toEqual(['Contrôle toiture', 'Publié depuis l’éditeur']));
+    expect(cloud.libraryTemplates.mock.calls.length).toBe(reads + 1);
+  });
+
   it('a built-in entry copied from the preview keeps its blocks and records no origin', async () => {
     const { store } = mount({ docs: [] });
     await loaded();
