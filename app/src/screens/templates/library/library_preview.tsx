@@ -77,9 +77,9 @@ export function BlockPreview({ n, block }: { n: number; block: TemplateBlock }) 
 export async function showLibraryPreview(item: LibraryItem, canAdd: boolean): Promise<boolean> {
   const t = item.template;
   const add = await showBottomSheet<boolean>((close) => (
-    <AppSheet slotProps={{ paper: { sx: { height: '85%' } } }}>
+    <AppSheet>
       <Box
-        sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))', overflowY: 'auto' }}
+        sx={{ height: '85vh', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))', overflowY: 'auto' }}
         aria-label={'Aperçu : ' + t.name}
         role="region"
       >
