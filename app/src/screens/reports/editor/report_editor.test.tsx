@@ -11,9 +11,9 @@ import {
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogItem, MemoEntry } from '../../../models/catalog';
-import { BillingLine, Report, ReportPhoto } from '../../../models/report';
+import { BillingLine, Report, ReportPhoto, ReportStatus } from '../../../models/report';
 import { ChecklistItem, MeasureField, PhotoSlot } from '../../../models/template';
-import { encodeJson, parseJson } from '../../../json';
+import { encodeJson, parseJson, type JsonIn } from '../../../json';
 import { block, client, machine, report, template } from '../../../../test/test_fixtures';
 import { store } from '../../../store/store';
 import { buildTheme } from '../../../theme';
@@ -41,9 +41,9 @@ vi.mock('../media/annotate', async () => {
       const page = usePage();
       return <button onClick={() => page.pop([[[0.5, 0.5]]])}>Enregistrer le dessin</button>;
     },
-    PhotoViewerScreen: () => null,
   };
 });
+vi.mock('../../shared/photo_viewer', () => ({ PhotoViewerScreen: () => null }));
 vi.mock('../media/photo_edit', async () => {
   const { usePage } = await import('../../../ui/navigator');
   return {
@@ -167,10 +167,23 @@ describe('steps and navigation', () => {
     expect([navigator.live.length, store.reports.length]).toEqual([1, 0]);
   });
 
-  it('a report deleted meanwhile shows "Rapport introuvable." and back closes the editor', async () => {
+  it.each([
+    ['deleted', (r: Report) => store.deleteReport(r)],
+    [
+      'validated on another device',
+      (r: Report) => {
+        // What the apply does: the validated copy replaces the one in the store.
+        const copy = Report.fromJson(parseJson(encodeJson(r.toJson())) as Map<string, JsonIn>);
+        copy.status = ReportStatus.validated;
+        copy.number = 'RI-2026-0009';
+        store.reports = store.reports.map((x) => (x.id === r.id ? copy : x));
+        store.changed();
+      },
+    ],
+  ])('a report %s meanwhile shows "Rapport introuvable." and back closes the editor', async (_n, change) => {
     const r = report();
     open(r);
-    act(() => store.deleteReport(r));
+    act(() => change(r));
     expect(screen.getByText('Rapport introuvable.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(navigator.live).toHaveLength(1);
@@ -566,7 +579,7 @@ describe('measures', () => {
     vi.mocked(media.pickPhoto).mockResolvedValue('/fichiers/photo_x1.jpg');
     fireEvent.click(screen.getByRole('button', { name: 'Photographier le défaut' }));
     await tick();
-    expect(media.pickPhoto).toHaveBeenCalledWith('camera');
+    expect(media.pickPhoto).toHaveBeenCalledWith('camera', store.settings.photoQuality);
     expect(r.photos.map((p) => [p.id, p.slotId])).toEqual([['photo_x1.jpg', 'nc:c']]);
     expect(screen.getByText('Défaut : Flexible')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Autre photo du défaut' })).toBeTruthy();
