@@ -1,10 +1,7 @@
-// Test page of the end-to-end tests: the real application (its back end, store, cloud and root view)
-// with two doors the browser tests need before the screens that open them exist: the library's route,
-// and the publishing dialog on a company template given by name.
-import { createRoot } from 'react-dom/client';
-import { VelmoraApp } from '../../app/src/app';
-import { cloud } from '../../app/src/cloud/cloud';
-import { backend } from '../../app/src/platform/backend';
+// Test page of the end-to-end tests: the real application, started as its own page starts it, with
+// two doors the browser tests need before the screens that open them exist: the library's route, and
+// the publishing dialog on a company template given by name.
+import '../../app/src/main';
 import { routes } from '../../app/src/screens/routes';
 import { publishTemplateDialog } from '../../app/src/screens/templates/library/publish_dialog';
 import { store } from '../../app/src/store/store';
@@ -19,20 +16,13 @@ declare global {
   }
 }
 
-async function start() {
-  backend();
-  await store.load();
-  cloud.start();
-  const byName = (name: string) => store.templates.find((t) => t.name === name) ?? null;
-  window.kvLibrary = {
-    open: () => routes.library?.(),
-    publish: async (name) => {
-      const t = byName(name);
-      if (t) await publishTemplateDialog({ isShown: () => true }, t);
-    },
-    templateId: (name) => byName(name)?.id ?? null,
-  };
-  createRoot(document.getElementById('root')!).render(<VelmoraApp />);
-}
+const byName = (name: string) => store.templates.find((t) => t.name === name) ?? null;
 
-void start();
+window.kvLibrary = {
+  open: () => routes.library?.(),
+  publish: async (name) => {
+    const t = byName(name);
+    if (t) await publishTemplateDialog({ isShown: () => true }, t);
+  },
+  templateId: (name) => byName(name)?.id ?? null,
+};
