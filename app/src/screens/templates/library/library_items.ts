@@ -55,6 +55,8 @@ const text = (v: JsonValue | undefined): string | null => (typeof v === 'string'
 const byName = (a: LibraryItem, b: LibraryItem) =>
   a.template.name < b.template.name ? -1 : a.template.name > b.template.name ? 1 : 0;
 
+const MAX_RECURRENCE_MONTHS = 1200;
+
 /** Online entries sorted by name; a document that cannot be read is left out. */
 export function itemsFromDocs(docs: readonly LibraryDoc[]): LibraryItem[] {
   const out: LibraryItem[] = [];
@@ -64,6 +66,9 @@ export function itemsFromDocs(docs: readonly LibraryDoc[]): LibraryItem[] {
       const json = text(d.json);
       if (id === null || json === null) continue;
       const template = ReportTemplate.fromJson(parseJson(json));
+      // A recurrence becomes a planned visit's date: one past a century would make an invalid one.
+      const months = template.recurrenceMonths;
+      if (months !== null && (months < 0 || months > MAX_RECURRENCE_MONTHS)) continue;
       const name = text(d.name);
       if (name !== null) template.name = name;
       out.push(new LibraryItem(id, text(d.trade) ?? 'Autre', text(d.description) ?? '', template, false));

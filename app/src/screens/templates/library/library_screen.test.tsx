@@ -119,6 +119,15 @@ describe('library screen', () => {
         ['t-a', doc('t-a', 'Contrôle toiture')],
         ['t-c', { ...doc('t-c', 'Cassé'), json: '{pas du json' }],
         ['t-d', { ...doc('t-d', 'Nom du JSON', 'Plomberie'), name: null }],
+        [
+          't-e',
+          {
+            ...doc('t-e', 'Trop loin'),
+            json: encodeJson(
+              new ReportTemplate({ id: 't-e', name: 'Trop loin', recurrenceMonths: 1e12 }).toJson(),
+            ),
+          },
+        ],
       ],
     });
     await loaded();
