@@ -236,6 +236,15 @@ describe('library screen', () => {
     act(() => navigator.pop());
     await waitFor(() => expect(names()).toEqual(['Contrôle toiture', 'Publié depuis l’éditeur']));
     expect(cloud.libraryTemplates.mock.calls.length).toBe(reads + 1);
+
+    // The developer's blank template: the constructor's seven blocks, opened in the editor.
+    fireEvent.click(screen.getByText('Développeur : nouveau modèle de bibliothèque'));
+    const blank = store.templates[1];
+    expect([blank.name, blank.blocks.length, openEditor.mock.calls[1][0]]).toEqual([
+      'Nouveau modèle',
+      7,
+      blank.id,
+    ]);
   });
 
   it('a built-in entry copied from the preview keeps its blocks and records no origin', async () => {
