@@ -16,11 +16,6 @@ export interface LibrarySeedEntry {
 // in their block ids; field and slot ids are fixed texts.
 let blockSeq = 0;
 
-/** Test hook for the seed's block counter. */
-export function _setLibraryBlockSeq(n: number): void {
-  blockSeq = n;
-}
-
 function _b(
   kind: string,
   opts: {
