@@ -1,5 +1,6 @@
-// The company set-up, with the SIRET check and the confirmation of the e-mail address. Creating the
-// company changes the cloud session and the authentication gate follows.
+// The company set-up, with the SIRET check, the confirmation of the e-mail address and the
+// account's invitations. Creating or joining a company changes the cloud session and the
+// authentication gate follows.
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +15,7 @@ import { Scaffold } from '../../ui/scaffold';
 import { useListenable } from '../../ui/listen';
 import { cleanSiret, siretOk, siretValid, type Lookup } from '../../models/siret';
 import { Column, authMessage, openLegal, useMounted } from './auth_common';
+import { InvitationList } from './invitations';
 
 /** The notice of the last SIRET lookup. */
 function lookupNotice(lookup: Lookup): ReactNode {
@@ -159,10 +161,14 @@ export function CompanySetupScreen() {
       <Column width={480} padding={24}>
         <Typography sx={{ color: 'text.secondary' }}>{`Connecté en tant que ${email}.`}</Typography>
         {cloud.emailUnconfirmed && <ConfirmEmailNotice email={email} />}
-        <Notice
-          text="Vous avez été invité par une entreprise ? Demandez à son administrateur de vérifier l'e-mail de l'invitation, puis reconnectez-vous. Sinon, créez votre entreprise : vous en serez le super admin."
-          {...NOTICE.success}
-        />
+        {cloud.myInvites.length > 0 ? (
+          <InvitationList />
+        ) : (
+          <Notice
+            text="Vous avez été invité par une entreprise ? Demandez à son administrateur de vérifier l'e-mail de l'invitation, puis reconnectez-vous. Sinon, créez votre entreprise : vous en serez le super admin."
+            {...NOTICE.success}
+          />
+        )}
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
           <TextField
             sx={{ flex: 1 }}
