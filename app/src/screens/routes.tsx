@@ -111,7 +111,8 @@ const templates: Routes['templates'] = () => void navigator.push(<TemplatesScree
 import { openTemplateEditor } from './templates/templates_list';
 const templateEditor: Routes['templateEditor'] = (templateId) => openTemplateEditor(templateId);
 
-const library: Routes['library'] = null;
+import { LibraryScreen } from './templates/library/library_screen';
+const library: Routes['library'] = () => void navigator.push(<LibraryScreen />);
 
 // ---- company/
 

@@ -2,18 +2,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeMail, canComposeWithFiles } from '../platform/device/mail';
 import { openUri } from '../platform/device/launcher';
-import { showSnack } from '../ui/messenger';
+import { showSnack } from './snacks';
 import { navigator } from '../ui/navigator';
-import { callNumber, navigateTo, openAttachment, sendReportEmail } from './actions';
+import { callNumber, navigateTo, sendReportEmail, type FreshTap } from './actions';
 import { initFiles, MemoryFileBackend, setFileBackend } from './files_io';
 import { _resetCache, saveNewFile } from './files';
 
 vi.mock('../platform/device/launcher', () => ({ openUri: vi.fn(() => true) }));
 vi.mock('../platform/device/mail', () => ({
-  composeMail: vi.fn(async () => undefined),
+  composeMail: vi.fn(async () => 'sent'),
   canComposeWithFiles: vi.fn(() => true),
 }));
-vi.mock('../ui/messenger', () => ({ showSnack: vi.fn() }));
+vi.mock('./snacks', () => ({ showSnack: vi.fn() }));
 vi.mock('../widgets/zoomable_pdf', () => ({
   PdfViewerScreen: function PdfViewerScreen() {
     return null;
@@ -59,6 +59,25 @@ describe('sendReportEmail', () => {
     expect(showSnack).not.toHaveBeenCalled();
   });
 
+  it('asks for one more tap when the browser wants a recent one, and counts only an accepted hand-off', async () => {
+    const { NeedsFreshTap } = await import('../platform/device/share');
+    const freshTap = vi.fn(async (hand: () => Promise<unknown>) => hand()) as unknown as FreshTap;
+    vi.mocked(composeMail).mockRejectedValueOnce(new NeedsFreshTap());
+    const p = pdf('/fichiers/R.pdf');
+    expect(await sendReportEmail(shown, p, ['a@b.fr'], 's', 'b', { freshTap })).toBe(true);
+    expect(freshTap).toHaveBeenCalledTimes(1);
+    expect(composeMail).toHaveBeenCalledTimes(2);
+
+    // The user closed the sheet, or declined the extra tap: not sent, and no error told.
+    vi.mocked(composeMail).mockResolvedValueOnce('cancelled');
+    expect(await sendReportEmail(shown, p, ['a@b.fr'], 's', 'b', { freshTap })).toBe(false);
+    vi.mocked(composeMail).mockRejectedValueOnce(new NeedsFreshTap());
+    expect(await sendReportEmail(shown, p, ['a@b.fr'], 's', 'b', { freshTap: async () => undefined })).toBe(
+      false,
+    );
+    expect(showSnack).not.toHaveBeenCalled();
+  });
+
   it('reports a failing composer and gives false', async () => {
     vi.mocked(composeMail).mockRejectedValueOnce(new Error('refus'));
     expect(await sendReportEmail(shown, pdf('/fichiers/R.pdf'), ['a@b.fr'], 's', 'b')).toBe(false);
@@ -85,34 +104,6 @@ describe('sendReportEmail', () => {
       "Le PDF « Rapport_R-2024-001.pdf » a été téléchargé : joignez-le à l'e-mail qui vient de s'ouvrir.",
       5000,
     );
-  });
-});
-
-describe('openAttachment', () => {
-  it('tells a file that cannot be found', async () => {
-    await openAttachment(shown, { name: 'Plan.pdf', path: '/fichiers/pj_x_Plan.pdf' });
-    expect(showSnack).toHaveBeenCalledWith('Fichier introuvable (pas encore synchronisé ?).', 5000);
-  });
-
-  it('stops silently once the screen is gone', async () => {
-    const path = await saveNewFile('pj_x_a.bin', new Uint8Array([1]));
-    await openAttachment({ isShown: () => false }, { name: 'a.bin', path });
-    expect(showSnack).not.toHaveBeenCalled();
-    expect(files.shared).toEqual([]);
-  });
-
-  it.each([
-    ['Plan.PDF', 'PdfViewerScreen', null],
-    ['vue.JPG', 'PhotoViewerScreen', null],
-    ['photo.HEIC', null, 'photo.HEIC'],
-    ['LISEZMOI', null, 'LISEZMOI'],
-    ['../../Relevé 3.csv', null, '.._.._Relev__3.csv'],
-  ])('%s opens %s or is shared as %s', async (name, screen, sharedAs) => {
-    const path = await saveNewFile('pj_' + Math.random().toString(36).slice(2) + '_f', new Uint8Array([1]));
-    await openAttachment(shown, { name, path });
-    const top = navigator.top?.element as { type?: { name?: string } } | undefined;
-    expect(top?.type?.name ?? null).toBe(screen);
-    expect(files.shared.map((s) => s.name)).toEqual(sharedAs ? [sharedAs] : []);
   });
 });
 

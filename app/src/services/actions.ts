@@ -1,14 +1,10 @@
-// Hand-offs to the device's other applications: navigation, telephone, e-mail, and opening an attached
-// file. They change no record; trouble is told in a 5-second snack bar, and only while the screen that
+// Hand-offs to the device's other applications: navigation, telephone, e-mail (attached files are
+// opened by screens/shared/attachments). They change no record; trouble is told in a 5-second snack bar, and only while the screen that
 // asked is still shown.
-import { createElement } from 'react';
-import type { Attachment } from '../models/report';
 import { openUri } from '../platform/device/launcher';
 import { canComposeWithFiles, composeMail } from '../platform/device/mail';
-import { fileFor } from '../platform/device/share';
-import { PhotoViewerScreen } from '../screens/reports/media/annotate';
-import { showSnack } from '../ui/messenger';
-import { push } from '../ui/navigator';
+import { fileFor, NeedsFreshTap } from '../platform/device/share';
+import { showSnack } from './snacks';
 import { nameOf, readFileBytes, saveOrShare } from './files';
 import { plainFileName } from './names';
 import { geoUri, mailtoUri, telUri, validRecipients, type Place } from './uris';
@@ -50,9 +46,16 @@ export function callNumber(context: ScreenContext, number: string): void {
 }
 
 /**
+ * Runs `hand` from a new tap of the user, for a browser that refused a share sheet asked after a
+ * long preparation; undefined when the user declined.
+ */
+export type FreshTap = <T>(hand: () => Promise<T>) => Promise<T | undefined>;
+
+/**
  * Hands the PDF and the extra stored files to the mail application; where the browser cannot hand
- * files over, the PDF is downloaded and a mailto address opens the mail application. True when the
- * e-mail was handed over or the fallback ran, false when it failed.
+ * files over, the PDF is downloaded and a mailto address opens the mail application. The files are
+ * prepared first; when the browser then wants a more recent tap, `freshTap` asks for one. True when
+ * the e-mail was handed over or the fallback ran; false when it failed or the user gave up.
  */
 export async function sendReportEmail(
   context: ScreenContext,
@@ -60,24 +63,31 @@ export async function sendReportEmail(
   recipients: string[],
   subject: string,
   body: string,
-  options: { extraAttachments?: string[] } = {},
+  options: { extraAttachments?: string[]; freshTap?: FreshTap } = {},
 ): Promise<boolean> {
   const to = validRecipients(recipients);
   if (pdf.path) {
-    try {
-      const files = [fileFor(pdf.fileName, pdf.bytes)];
-      for (const path of options.extraAttachments ?? []) {
-        // An extra file that can be made local neither here nor from the cloud is left out.
-        const bytes = await readFileBytes(path);
-        if (bytes) files.push(fileFor(nameOf(path), bytes));
+    const files = [fileFor(pdf.fileName, pdf.bytes)];
+    for (const path of options.extraAttachments ?? []) {
+      // An extra file that can be made local neither here nor from the cloud is left out.
+      const bytes = await readFileBytes(path).catch(() => null);
+      if (bytes) files.push(fileFor(nameOf(path), bytes));
+    }
+    if (canComposeWithFiles(files)) {
+      const draft = { recipients: to, cc: [], bcc: [], subject, body, attachments: files };
+      try {
+        let result: 'sent' | 'cancelled' | undefined;
+        try {
+          result = await composeMail(draft);
+        } catch (e) {
+          if (!(e instanceof NeedsFreshTap) || !options.freshTap) throw e;
+          result = await options.freshTap(() => composeMail(draft));
+        }
+        return result === 'sent';
+      } catch {
+        if (context.isShown()) _snack(context, 'Aucune application e-mail configurée sur le téléphone.');
+        return false;
       }
-      if (canComposeWithFiles(files)) {
-        await composeMail({ recipients: to, cc: [], bcc: [], subject, body, attachments: files });
-        return true;
-      }
-    } catch {
-      if (context.isShown()) _snack(context, 'Aucune application e-mail configurée sur le téléphone.');
-      return false;
     }
   }
   try {
@@ -101,48 +111,6 @@ export function attachmentKind(name: string): string {
   const lower = name.toLowerCase();
   const dot = lower.lastIndexOf('.');
   return dot >= 0 ? lower.slice(dot + 1) : lower;
-}
-
-const IMAGE_KINDS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
-
-/** Shows a PDF or an image in the application; any other file goes to save or share. */
-export async function openAttachment(
-  context: ScreenContext,
-  attachment: Pick<Attachment, 'name' | 'path'>,
-): Promise<void> {
-  const bytes = await readFileBytes(attachment.path);
-  if (!context.isShown()) return;
-  if (!bytes) {
-    _snack(context, 'Fichier introuvable (pas encore synchronisé ?).');
-    return;
-  }
-  const kind = attachmentKind(attachment.name);
-  if (kind === 'pdf') {
-    await openPdf(attachment.name, bytes);
-  } else if (IMAGE_KINDS.has(kind)) {
-    void push(createElement(PhotoViewerScreen, { path: attachment.path, title: attachment.name }));
-  } else {
-    try {
-      // The name comes from a record another device wrote: only a plain file name is written.
-      await saveOrShare(plainFileName(attachment.name), bytes);
-    } catch (e) {
-      if (context.isShown()) _snack(context, 'Ouverture du fichier impossible : ' + errorText(e));
-    }
-  }
-}
-
-async function openPdf(name: string, bytes: Uint8Array): Promise<void> {
-  // The viewer and its rasteriser load on first use.
-  const { PdfViewerScreen } = await import('../widgets/zoomable_pdf');
-  void push(
-    createElement(PdfViewerScreen, {
-      title: name,
-      bytes,
-      fileName: plainFileName(name),
-      canPrint: true,
-      canShare: true,
-    }),
-  );
 }
 
 export function errorText(e: unknown): string {
