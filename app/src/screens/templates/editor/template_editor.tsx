@@ -29,6 +29,8 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import Add from '@mui/icons-material/Add';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
+import { cloud } from '../../../cloud/cloud';
 import { titleForAdded } from '../../../models/template_editing';
 import { store } from '../../../store/store';
 import { AppDialog, showBottomSheet, showDialog } from '../../../ui/dialogs';
@@ -37,6 +39,7 @@ import { usePage } from '../../../ui/navigator';
 import { Scaffold } from '../../../ui/scaffold';
 import { _askText } from '../ask_text';
 import { BlockSettings } from '../block_settings/block_settings';
+import { publishTemplateDialog } from '../library/publish_dialog';
 import { goneMeanwhile, liveTemplate } from '../live';
 import { useDragSensors } from '../sortable_rows';
 import { _canvas as Canvas } from './canvas';
@@ -112,6 +115,7 @@ async function confirmDelete(): Promise<boolean> {
 
 export function TemplateEditorScreen({ templateId }: { templateId: string }) {
   useListenable(store);
+  useListenable(cloud);
   const page = usePage();
   const wide = useMediaQuery(`(min-width:${WIDE_MIN}px)`);
   const [selectedBlockId, setSelectedBlockId] = useState<string | null>(null);
@@ -214,6 +218,16 @@ export function TemplateEditorScreen({ templateId }: { templateId: string }) {
       scroll={false}
       actions={
         <>
+          {cloud.isDev && (
+            <Tooltip title="Publier dans la bibliothèque">
+              <IconButton
+                aria-label="Publier dans la bibliothèque"
+                onClick={() => void publishTemplateDialog(page, template)}
+              >
+                <LocalLibraryOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title="Renommer">
             <IconButton aria-label="Renommer" onClick={() => void rename()}>
               <EditOutlined />
