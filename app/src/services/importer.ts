@@ -50,6 +50,17 @@ export function checkFileSize(bytes: Uint8Array): void {
   if (bytes.length > maxFileBytes) throw new FormatError(tooLargeFile);
 }
 
+/** A picked file's bytes, refused before reading when it is larger than any import accepts. */
+export async function importBytes(file: Blob): Promise<Uint8Array> {
+  if (file.size > maxFileBytes) throw new FormatError(tooLargeFile);
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/** The text after "Import impossible : " for an error that is not a format error. */
+export function importErrorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /**
  * The table of an ".xlsx", ".csv" or ".txt" file without its blank rows; null for another extension
  * (the client import then reads the file as a map file or refuses it).
