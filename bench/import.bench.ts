@@ -14,7 +14,7 @@ import {
 } from '../app/src/services/client_import';
 import { _readXlsx, _readXlsxRaw } from '../app/src/services/importer';
 import { AppStore } from '../app/src/store/store';
-import { declareSize, workbookBytes } from '../protocol/test/workbook';
+import { declareSize, workbookBytes } from '../app/test/workbook';
 import { medianMs, printFigure } from './harness';
 
 async function medianAsyncMs(fn: () => Promise<unknown>, runs = 7, warmup = 1): Promise<number> {

@@ -29,6 +29,19 @@ function columnOf(titles: readonly string[], words: readonly string[]): number {
   return titles.findIndex((t) => words.some((w) => w.length >= 4 && t.includes(w)));
 }
 
+const decimalRe = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A number cell of a catalog file: ordinary spaces and "€" removed, the comma read as the point; a
+ * finite decimal or null. A no-break space is not removed, as the file format has it.
+ */
+export function cellNumber(text: string): number | null {
+  const s = text.replace(/ /g, '').replace(/€/g, '').replace(/,/g, '.');
+  if (!decimalRe.test(s)) return null;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : null;
+}
+
 /** Whole numbers a stock can hold; beyond, a cell is not read as a stock. */
 const maxStock = 1_000_000_000;
 
@@ -64,10 +77,10 @@ export function catalogFromTable(table: Table): CatalogItem[] {
         id: '',
         ref: cell(col.ref),
         name,
-        price: parseNum(cell(col.price)),
+        price: cellNumber(cell(col.price)),
         stockVan: 0,
-        stockShop: wholeNumber(parseNum(cell(col.stock))),
-        minStock: col.min === col.stock ? 0 : wholeNumber(parseNum(cell(col.min))),
+        stockShop: wholeNumber(cellNumber(cell(col.stock))),
+        minStock: col.min === col.stock ? 0 : wholeNumber(cellNumber(cell(col.min))),
       }),
     );
   }

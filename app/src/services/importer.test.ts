@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
-import { declareSize, inlineRows, workbookBytes } from '../../../protocol/test/workbook';
+import { declareSize, inlineRows, workbookBytes } from '../../test/workbook';
 import { _decodeText, _readCsv, _readXlsx, _unxml, FormatError, readTableFile } from './importer';
 import { damagedArchive, tooLargeFile, tooLargePart } from './zip_parts';
 

@@ -17,7 +17,7 @@ import { Notice, NOTICE } from '../../../theme';
 import { useListenable } from '../../../ui/listen';
 import { usePage } from '../../../ui/navigator';
 import { Scaffold } from '../../../ui/scaffold';
-import { InfoIcon } from '../../info';
+import { InfoIcon } from '../../shared/info';
 
 const title = 'Associer les colonnes';
 const help =

@@ -1,0 +1,59 @@
+// Test page of the end-to-end tests of the imports: the real application, started as main.tsx starts
+// it, with a few entry points for the screens that other tabs will open, and a look at the store.
+import { createRoot } from 'react-dom/client';
+import { VelmoraApp } from '../../app/src/app';
+import { cloud } from '../../app/src/cloud/cloud';
+import { MachineFieldDef } from '../../app/src/models/settings';
+import { backend } from '../../app/src/platform/backend';
+import { CatalogScreen } from '../../app/src/screens/catalog/catalog_screen';
+import { runClientImport } from '../../app/src/screens/clients/imports/client_import_action';
+import { _decodeText } from '../../app/src/services/importer';
+import { store } from '../../app/src/store/store';
+import { navigator } from '../../app/src/ui/navigator';
+import { messengerKey } from '../../app/src/ui/messenger';
+import { storeFiles } from '../../app/src/services/files_io';
+import { newId } from '../../app/src/utils';
+
+declare global {
+  interface Window {
+    kvImports: {
+      clientImport(): Promise<void>;
+      catalog(): void;
+      clients(): { name: string; city: string; machines: string[] }[];
+      decode(bytes: number[]): string;
+      addField(label: string): string;
+      removeField(id: string): void;
+    };
+  }
+}
+
+async function start() {
+  backend();
+  await store.load(storeFiles);
+  cloud.setNotifier((text, duration) => messengerKey.current?.showSnackBar({ text, duration }));
+  cloud.start();
+  window.kvImports = {
+    clientImport: () => runClientImport(),
+    catalog: () => void navigator.push(<CatalogScreen />),
+    clients: () =>
+      store.clients.map((c) => ({
+        name: c.name,
+        city: c.city,
+        machines: c.machines.map((m) => [m.name, m.serial, ...m.extra.values()].join('|')),
+      })),
+    decode: (bytes) => _decodeText(new Uint8Array(bytes)),
+    addField(label) {
+      const field = new MachineFieldDef({ id: 'mf_' + newId(), label });
+      store.settings.machineFields = [...store.settings.machineFields, field];
+      store.changed();
+      return field.id;
+    },
+    removeField(id) {
+      store.settings.machineFields = store.settings.machineFields.filter((f) => f.id !== id);
+      store.changed();
+    },
+  };
+  createRoot(document.getElementById('root')!).render(<VelmoraApp />);
+}
+
+void start();
