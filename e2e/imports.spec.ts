@@ -31,7 +31,8 @@ test.beforeAll(async () => {
       port: 0,
       dataDir,
       smtp: null,
-      distDir: process.env.KORVANTIS_E2E_DIST ?? join(import.meta.dirname, '..', 'dist'),
+      // The production build with the test pages.
+      distDir: join(import.meta.dirname, '..', 'dist-e2e'),
       directoryUrl: directory.url,
     },
   });
@@ -48,7 +49,7 @@ test.use({ viewport: { width: 412, height: 915 } });
 const outbox = () => outboxMails(dataDir);
 
 declare const kvImports: {
-  clientImport(): Promise<void>;
+  clientImport(): void;
   catalog(): void;
   clients(): { name: string; city: string; machines: string[] }[];
   decode(bytes: number[]): string;

@@ -1,15 +1,13 @@
 // Test page of the end-to-end tests of the imports: the real application, started as main.tsx starts
-// it, with a few entry points for the screens that other tabs will open, and a look at the store.
+// it, with the route entries that the clients list and the settings will call, and a look at the store.
 import { createRoot } from 'react-dom/client';
 import { VelmoraApp } from '../../app/src/app';
 import { cloud } from '../../app/src/cloud/cloud';
 import { MachineFieldDef } from '../../app/src/models/settings';
 import { backend } from '../../app/src/platform/backend';
-import { CatalogScreen } from '../../app/src/screens/catalog/catalog_screen';
-import { runClientImport } from '../../app/src/screens/clients/imports/client_import_action';
+import { routes } from '../../app/src/screens/routes';
 import { _decodeText } from '../../app/src/services/importer';
 import { store } from '../../app/src/store/store';
-import { navigator } from '../../app/src/ui/navigator';
 import { messengerKey } from '../../app/src/ui/messenger';
 import { storeFiles } from '../../app/src/services/files_io';
 import { newId } from '../../app/src/utils';
@@ -17,7 +15,7 @@ import { newId } from '../../app/src/utils';
 declare global {
   interface Window {
     kvImports: {
-      clientImport(): Promise<void>;
+      clientImport(): void;
       catalog(): void;
       clients(): { name: string; city: string; machines: string[] }[];
       decode(bytes: number[]): string;
@@ -33,8 +31,9 @@ async function start() {
   cloud.setNotifier((text, duration) => messengerKey.current?.showSnackBar({ text, duration }));
   cloud.start();
   window.kvImports = {
-    clientImport: () => runClientImport(),
-    catalog: () => void navigator.push(<CatalogScreen />),
+    // Through the route table, as the clients list and the settings will.
+    clientImport: () => routes.clientImport!(),
+    catalog: () => routes.catalog!(),
     clients: () =>
       store.clients.map((c) => ({
         name: c.name,
