@@ -141,17 +141,28 @@ export interface ArticleForm {
   minStock: string;
 }
 
-/** Writes the dialog's values into the article; false when the designation is blank (nothing saved). */
-export function applyArticleForm(item: CatalogItem, form: ArticleForm, withStock: boolean): boolean {
+/**
+ * Writes the dialog's values into the article; false when the designation is blank (nothing saved).
+ * Given the values the dialog opened with, only the fields the user changed are written, so an
+ * untouched field keeps what another member wrote meanwhile (a stock, say) and an untouched price
+ * is not rounded to the two decimals it was shown with.
+ */
+export function applyArticleForm(
+  item: CatalogItem,
+  form: ArticleForm,
+  withStock: boolean,
+  opened: ArticleForm | null = null,
+): boolean {
   const name = form.name.trim();
   if (name === '') return false;
-  item.name = name;
-  item.ref = form.ref.trim();
-  item.price = parseNum(form.price);
+  const changed = (key: keyof ArticleForm) => opened === null || form[key] !== opened[key];
+  if (changed('name')) item.name = name;
+  if (changed('ref')) item.ref = form.ref.trim();
+  if (changed('price')) item.price = parseNum(form.price);
   if (withStock) {
-    item.stockVan = wholeNumber(parseNum(form.stockVan));
-    item.stockShop = wholeNumber(parseNum(form.stockShop));
-    item.minStock = wholeNumber(parseNum(form.minStock));
+    if (changed('stockVan')) item.stockVan = wholeNumber(parseNum(form.stockVan));
+    if (changed('stockShop')) item.stockShop = wholeNumber(parseNum(form.stockShop));
+    if (changed('minStock')) item.minStock = wholeNumber(parseNum(form.minStock));
   }
   return true;
 }

@@ -1,6 +1,6 @@
 // The article dialog: a new article or the changes of one, and its deletion. The dialog works on
 // typed values; the article is looked up again by id once it closes, since another member may have
-// changed or deleted it meanwhile.
+// changed or deleted it meanwhile, and only the fields changed in the dialog are written to it.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -34,7 +34,8 @@ function formOf(item: CatalogItem | null): ArticleForm {
 export async function editArticle(item: CatalogItem | null): Promise<void> {
   const id = item?.id ?? null;
   const withStock = store.settings.stockEnabled;
-  const form = formOf(item);
+  const opened = formOf(item);
+  const form = { ...opened };
   const answer = await showDialog<Answer>((close) => (
     <ArticleDialog isNew={item === null} form={form} withStock={withStock} close={close} />
   ));
@@ -49,7 +50,7 @@ export async function editArticle(item: CatalogItem | null): Promise<void> {
     return;
   }
   const target = current ?? new CatalogItem({ id: newId(), ref: '', name: '', stockVan: 0, stockShop: 0 });
-  if (!applyArticleForm(target, form, withStock)) return;
+  if (!applyArticleForm(target, form, withStock, current ? opened : null)) return;
   store.saveArticle(target);
 }
 
