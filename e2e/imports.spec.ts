@@ -1,4 +1,4 @@
-// The imports in the real app against the real server: a client table through the column mapping
+// The imports in the real app against the real server: the readers' cases in the browser, a client table through the column mapping
 // (two "Ville" columns, a custom field removed while the screen is open, the name column ignored and
 // chosen again), the clients reaching a second member, a re-import adding nothing, a map file after
 // its confirmation, a format the app does not read, a Windows CSV read with its euro sign; then the
@@ -7,7 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { readerCases } from '../app/test/reader_cases';
 import { startServer, type RunningServer } from '../server/src/app';
+import type { ReadOutcome } from './pages/e2e_imports';
 import {
   api,
   confirmInApp,
@@ -49,6 +51,7 @@ test.use({ viewport: { width: 412, height: 915 } });
 const outbox = () => outboxMails(dataDir);
 
 declare const kvImports: {
+  readTable(base64: string, name: string): Promise<ReadOutcome>;
   clientImport(): void;
   catalog(): void;
   clients(): { name: string; city: string; machines: string[] }[];
@@ -92,6 +95,24 @@ const clientCsv = [
   'Boulangerie Martin;Lyon;Pétrin;S2;v3;Paris',
   'Café du Port;Annecy;Doseur;S3;v1;Nice',
 ].join('\n');
+
+test("the readers' table of cases in this browser, exceljs's browser build included", async ({ page }) => {
+  await page.goto(server.url + '/e2e-imports.html');
+  await page.waitForFunction(() => 'kvImports' in window);
+  for (const c of readerCases.filter((c) => !c.nodeOnly)) {
+    const base64 = Buffer.from(c.file).toString('base64');
+    const got = await page.evaluate(
+      ([b, n]) => kvImports.readTable(b, n),
+      [base64, c.fileName ?? 'clients.csv'],
+    );
+    if (c.error === undefined) expect(got, c.name).toEqual({ rows: c.rows });
+    else if (typeof c.error === 'string') expect(got, c.name).toEqual({ error: c.error, format: true });
+    else {
+      expect(got, c.name).toMatchObject({ format: false });
+      expect((got as { error: string }).error, c.name).toMatch(c.error);
+    }
+  }
+});
 
 test('clients from a table, a map file and other files; a second member sees them', async ({
   page,

@@ -6,11 +6,14 @@ import { cloud } from '../../app/src/cloud/cloud';
 import { MachineFieldDef } from '../../app/src/models/settings';
 import { backend } from '../../app/src/platform/backend';
 import { routes } from '../../app/src/screens/routes';
-import { _decodeText } from '../../app/src/services/importer';
+import { _decodeText, FormatError, readTableFile } from '../../app/src/services/importer';
 import { store } from '../../app/src/store/store';
 import { messengerKey } from '../../app/src/ui/messenger';
 import { storeFiles } from '../../app/src/services/files_io';
 import { newId } from '../../app/src/utils';
+
+/** What a reader gave, in a form that leaves the page. */
+export type ReadOutcome = { rows: string[][] | null } | { error: string; format: boolean };
 
 declare global {
   interface Window {
@@ -19,6 +22,7 @@ declare global {
       catalog(): void;
       clients(): { name: string; city: string; machines: string[] }[];
       decode(bytes: number[]): string;
+      readTable(base64: string, name: string): Promise<ReadOutcome>;
       addField(label: string): string;
       removeField(id: string): void;
     };
@@ -41,6 +45,14 @@ async function start() {
         machines: c.machines.map((m) => [m.name, m.serial, ...m.extra.values()].join('|')),
       })),
     decode: (bytes) => _decodeText(new Uint8Array(bytes)),
+    async readTable(base64, name) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      try {
+        return { rows: await readTableFile(bytes, name) };
+      } catch (e) {
+        return { error: e instanceof Error ? e.message : String(e), format: e instanceof FormatError };
+      }
+    },
     addField(label) {
       const field = new MachineFieldDef({ id: 'mf_' + newId(), label });
       store.settings.machineFields = [...store.settings.machineFields, field];
