@@ -12,7 +12,7 @@ import {
   zipEntries,
   type ZipEntry,
 } from './zip_parts';
-import { attribute, attributes, eachElement } from './xml_scan';
+import { attribute, eachElement, newElement, nextElement } from './xml_scan';
 
 export { FormatError } from './zip_parts';
 
@@ -269,6 +269,12 @@ function sheetPath(part: (name: string) => string | null): string {
 
 const wholeWithZeros = /^-?\d+\.0+$/;
 
+/** A start tag with nothing but its name. */
+function plainTag(text: string, from: number, to: number): boolean {
+  for (let i = from + 1; i < to; i++) if (text.charCodeAt(i) <= 32) return false;
+  return true;
+}
+
 /** Our reader of the first sheet of a workbook; raises on what it cannot read. */
 export function _readXlsxRaw(bytes: Uint8Array, known?: Map<string, ZipEntry>): Table {
   const entries = known ?? zipEntries(bytes);
@@ -287,30 +293,30 @@ export function _readXlsxRaw(bytes: Uint8Array, known?: Map<string, ZipEntry>): 
   const sheet = part(sheetPath(part));
   if (sheet === null) return [];
   const table: Table = [];
-  eachElement(sheet, 'row', 0, sheet.length, (r) => {
+  const r = newElement();
+  const c = newElement();
+  const v = newElement();
+  for (let at = 0; nextElement(sheet, 'row', at, sheet.length, r); at = r.next) {
     const row: string[] = [];
     table.push(row);
-    if (r.selfClosing) return;
-    eachElement(sheet, 'c', r.contentStart, r.contentEnd, (c) => {
-      let ref: string | null = null;
-      let kind = 'n';
-      for (const [name, value] of attributes(sheet, c.tagStart, c.tagEnd)) {
-        if (name === 'r') ref = value;
-        else if (name === 't') kind = value;
-      }
+    if (r.selfClosing) continue;
+    for (let ca = r.contentStart; nextElement(sheet, 'c', ca, r.contentEnd, c); ca = c.next) {
+      const ref = attribute(sheet, c.tagStart, c.tagEnd, 'r');
+      const kind = attribute(sheet, c.tagStart, c.tagEnd, 't') ?? 'n';
       const col = columnOf(ref);
       let value: string | null = null;
       if (!c.selfClosing && kind !== 'inlineStr') {
-        eachElement(sheet, 'v', c.contentStart, c.contentEnd, (v) => {
-          if (v.selfClosing || /\s/.test(sheet.slice(v.tagStart, v.tagEnd))) return true;
+        // The first v written without attributes: "<v>" or "<x:v>".
+        for (let va = c.contentStart; nextElement(sheet, 'v', va, c.contentEnd, v); va = v.next) {
+          if (v.selfClosing || !plainTag(sheet, v.tagStart, v.tagEnd)) continue;
           value = sheet.slice(v.contentStart, v.contentEnd);
-          return false;
-        });
+          break;
+        }
       }
       let cell: string;
       if (kind === 's') {
-        const v: string | null = value;
-        const index = v !== null && /^\d+$/.test(_trim(v)) ? Number(_trim(v)) : -1;
+        const t = value === null ? '' : _trim(value);
+        const index = /^\d+$/.test(t) ? Number(t) : -1;
         cell = index >= 0 && index < shared.length ? shared[index] : '';
       } else if (kind === 'inlineStr') {
         cell = c.selfClosing ? '' : joinedTexts(sheet, c.contentStart, c.contentEnd);
@@ -318,15 +324,15 @@ export function _readXlsxRaw(bytes: Uint8Array, known?: Map<string, ZipEntry>): 
         cell = value === '1' ? 'VRAI' : 'FAUX';
       } else {
         cell = value === null ? '' : _unxml(value);
-        if (wholeWithZeros.test(cell)) cell = cell.slice(0, cell.indexOf('.'));
+        if (cell.indexOf('.') >= 0 && wholeWithZeros.test(cell)) cell = cell.slice(0, cell.indexOf('.'));
       }
       cell = _trim(cell);
       const k = col < 0 ? row.length : col;
       while (row.length < k) row.push('');
       if (k < row.length) row[k] = cell;
       else row.push(cell);
-    });
-  });
+    }
+  }
   return table;
 }
 

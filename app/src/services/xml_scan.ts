@@ -49,26 +49,26 @@ export function findStart(text: string, name: string, from: number, to: number, 
   return -1;
 }
 
-export interface EndTag {
-  start: number;
-  /** Just past its `>`. */
-  end: number;
-}
+/** Just past the `>` of the end tag that `findEnd` found last (no object per call: it runs per cell). */
+let endTagEnd = 0;
 
-/** The first end tag of the element from `from` on, or null. */
-export function findEnd(text: string, name: string, from: number, to: number, ci = false): EndTag | null {
+/** The `<` of the first end tag of the element from `from` on, or -1. */
+export function findEnd(text: string, name: string, from: number, to: number, ci = false): number {
   let i = from;
   while (i < to) {
     i = text.indexOf('</', i);
-    if (i < 0 || i >= to) return null;
+    if (i < 0 || i >= to) return -1;
     let j = qualifiedMatch(text, i + 2, name, ci);
     if (j >= 0) {
       while (j < to && text.charCodeAt(j) <= 32) j++;
-      if (text.charCodeAt(j) === 62) return { start: i, end: j + 1 };
+      if (text.charCodeAt(j) === 62) {
+        endTagEnd = j + 1;
+        return i;
+      }
     }
     i += 2;
   }
-  return null;
+  return -1;
 }
 
 export interface Element {
@@ -79,11 +79,51 @@ export interface Element {
   contentStart: number;
   contentEnd: number;
   selfClosing: boolean;
+  /** Just past the element. */
+  next: number;
+}
+
+/**
+ * The next element of the name between `from` and `to`, written into `out`; false when there is
+ * none, or when its end tag cannot be found (the scan stops there). `out.next` is where to go on.
+ */
+export function nextElement(
+  text: string,
+  name: string,
+  from: number,
+  to: number,
+  out: Element,
+  ci = false,
+): boolean {
+  const s = findStart(text, name, from, to, ci);
+  if (s < 0) return false;
+  const close = text.indexOf('>', s);
+  if (close < 0 || close >= to) return false;
+  out.tagStart = s;
+  out.tagEnd = close;
+  out.contentStart = close + 1;
+  if (text.charCodeAt(close - 1) === 47) {
+    out.contentEnd = close + 1;
+    out.selfClosing = true;
+    out.next = close + 1;
+    return true;
+  }
+  const end = findEnd(text, name, close + 1, to, ci);
+  if (end < 0) return false;
+  out.contentEnd = end;
+  out.selfClosing = false;
+  out.next = endTagEnd;
+  return true;
+}
+
+export function newElement(): Element {
+  return { tagStart: 0, tagEnd: 0, contentStart: 0, contentEnd: 0, selfClosing: false, next: 0 };
 }
 
 /**
  * Each element of the name between `from` and `to`, in document order; `visit` returning false stops.
- * Stops too at the first element whose end tag cannot be found.
+ * Stops too at the first element whose end tag cannot be found. The element given to `visit` is
+ * reused from one call to the next.
  */
 export function eachElement(
   text: string,
@@ -93,39 +133,11 @@ export function eachElement(
   visit: (e: Element) => boolean | void,
   ci = false,
 ): void {
+  const e = newElement();
   let i = from;
-  for (;;) {
-    const s = findStart(text, name, i, to, ci);
-    if (s < 0) return;
-    const close = text.indexOf('>', s);
-    if (close < 0 || close >= to) return;
-    if (text.charCodeAt(close - 1) === 47) {
-      if (
-        visit({
-          tagStart: s,
-          tagEnd: close,
-          contentStart: close + 1,
-          contentEnd: close + 1,
-          selfClosing: true,
-        }) === false
-      )
-        return;
-      i = close + 1;
-      continue;
-    }
-    const end = findEnd(text, name, close + 1, to, ci);
-    if (!end) return;
-    if (
-      visit({
-        tagStart: s,
-        tagEnd: close,
-        contentStart: close + 1,
-        contentEnd: end.start,
-        selfClosing: false,
-      }) === false
-    )
-      return;
-    i = end.end;
+  while (nextElement(text, name, i, to, e, ci)) {
+    if (visit(e) === false) return;
+    i = e.next;
   }
 }
 
@@ -137,34 +149,22 @@ export function firstElement(
   to: number,
   ci = false,
 ): Element | null {
-  let found: Element | null = null;
-  eachElement(
-    text,
-    name,
-    from,
-    to,
-    (e) => {
-      found = e;
-      return false;
-    },
-    ci,
-  );
-  return found;
+  const e = newElement();
+  return nextElement(text, name, from, to, e, ci) ? e : null;
 }
 
 /**
- * The attributes of a start tag, in order, as (name, value) pairs: `from` is the tag's `<`, `to` its
- * `>`. Values are as written (not unescaped); an attribute without a quoted value is skipped.
+ * One attribute of a start tag by its exact name, or null: `from` is the tag's `<`, `to` its `>`.
+ * The value is as written (not unescaped); an attribute without a quoted value is skipped.
  */
-export function attributes(text: string, from: number, to: number): [string, string][] {
-  const out: [string, string][] = [];
+export function attribute(text: string, from: number, to: number, name: string): string | null {
   let i = from + 1;
   while (i < to && text.charCodeAt(i) > 32 && text.charCodeAt(i) !== 47) i++;
   while (i < to) {
     while (i < to && (text.charCodeAt(i) <= 32 || text.charCodeAt(i) === 47)) i++;
     const ns = i;
     while (i < to && text.charCodeAt(i) > 32 && text.charCodeAt(i) !== 61 && text.charCodeAt(i) !== 47) i++;
-    const attrName = text.slice(ns, i);
+    const ne = i;
     while (i < to && text.charCodeAt(i) <= 32) i++;
     if (text.charCodeAt(i) !== 61) {
       if (i === ns) i++;
@@ -175,15 +175,9 @@ export function attributes(text: string, from: number, to: number): [string, str
     const q = text.charCodeAt(i);
     if (q !== 34 && q !== 39) continue;
     const close = text.indexOf(q === 34 ? '"' : "'", i + 1);
-    if (close < 0 || close > to) break;
-    out.push([attrName, text.slice(i + 1, close)]);
+    if (close < 0 || close > to) return null;
+    if (ne - ns === name.length && text.startsWith(name, ns)) return text.slice(i + 1, close);
     i = close + 1;
   }
-  return out;
-}
-
-/** One attribute of a start tag by its exact name, or null. */
-export function attribute(text: string, from: number, to: number, name: string): string | null {
-  for (const [n, v] of attributes(text, from, to)) if (n === name) return v;
   return null;
 }
