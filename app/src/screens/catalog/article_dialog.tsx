@@ -54,7 +54,9 @@ export async function editArticle(item: CatalogItem | null): Promise<void> {
   store.saveArticle(target);
 }
 
-const numeric = { inputMode: 'decimal' as const };
+// Stocks may be negative, and the decimal keyboard of some phones has no minus sign.
+const signed = { inputMode: 'text' as const };
+const decimal = { inputMode: 'decimal' as const };
 
 function ArticleDialog({
   isNew,
@@ -68,7 +70,7 @@ function ArticleDialog({
   close: (answer?: Answer) => void;
 }) {
   const [, setTick] = useState(0);
-  const field = (key: keyof ArticleForm, label: string, numericField = false) => (
+  const field = (key: keyof ArticleForm, label: string, keyboard?: typeof signed | typeof decimal) => (
     <TextField
       label={label}
       value={form[key]}
@@ -77,7 +79,7 @@ function ArticleDialog({
         form[key] = e.target.value;
         setTick((t) => t + 1);
       }}
-      slotProps={numericField ? { htmlInput: numeric } : undefined}
+      slotProps={keyboard ? { htmlInput: keyboard } : undefined}
     />
   );
   return (
@@ -86,14 +88,14 @@ function ArticleDialog({
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         {field('name', 'Désignation')}
         {field('ref', 'Référence')}
-        {field('price', 'Prix HT (€)', true)}
+        {field('price', 'Prix HT (€)', decimal)}
         {withStock && (
           <>
             <Box sx={{ display: 'flex', gap: 2 }}>
-              {field('stockVan', 'Stock véhicule', true)}
-              {field('stockShop', 'Stock atelier', true)}
+              {field('stockVan', 'Stock véhicule', signed)}
+              {field('stockShop', 'Stock atelier', signed)}
             </Box>
-            {field('minStock', "Seuil d'alerte (véhicule)", true)}
+            {field('minStock', "Seuil d'alerte (véhicule)", signed)}
           </>
         )}
       </DialogContent>
