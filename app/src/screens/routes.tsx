@@ -21,6 +21,8 @@ export interface Routes {
   clientDetail: ((clientId: string) => void) | null;
   /** A machine of a client. */
   machine: ((clientId: string, machineId: string) => void) | null;
+  /** The clients list's import action: picks a file, maps a table's columns or confirms a map file. */
+  clientImport: (() => void) | null;
 
   // ---- catalog/
   /** The catalog with its stock. */
@@ -83,13 +85,17 @@ const clientDetail: Routes['clientDetail'] = null;
 
 const machine: Routes['machine'] = null;
 
+import { runClientImport } from './clients/imports/client_import_action';
+const clientImport: Routes['clientImport'] = () => void runClientImport();
+
 const clientsTab: Routes['clientsTab'] = titleOnly('Clients');
 
 const mapTab: Routes['mapTab'] = titleOnly('Carte');
 
 // ---- catalog/
 
-const catalog: Routes['catalog'] = null;
+import { CatalogScreen } from './catalog/catalog_screen';
+const catalog: Routes['catalog'] = () => void navigator.push(<CatalogScreen />);
 
 // ---- quotes/
 
@@ -134,6 +140,7 @@ export const routes: Routes = {
   newReport,
   clientDetail,
   machine,
+  clientImport,
   clientsTab,
   mapTab,
   catalog,
