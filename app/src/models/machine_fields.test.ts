@@ -29,7 +29,12 @@ describe('custom machine fields', () => {
 
   it('saving a draft trims, splits options and moves the id across the photo line', () => {
     expect(applyDraft(null, { ...draftOf(null), label: '   ' })).toBeNull();
-    const text = applyDraft(null, { ...draftOf(null), label: ' Version ', unit: ' m³ ', options: 'a, b,, c' })!;
+    const text = applyDraft(null, {
+      ...draftOf(null),
+      label: ' Version ',
+      unit: ' m³ ',
+      options: 'a, b,, c',
+    })!;
     expect([text.id.startsWith('mf_'), text.label, text.unit, text.options, text.onPdf]).toEqual([
       true,
       'Version',

@@ -33,7 +33,10 @@ export function equipmentPreset(): MachineFieldDef[] {
     d('qn_tremies', 'Nombre de trémies', { kind: 'number' }),
     d('qn_silo', 'Silo : marque et capacité'),
     d('qn_tpe', 'TPE : modèle et n° de série'),
-    d('qn_connexion', 'Mode de connexion', { kind: 'choice', options: ['4G', 'Wi-Fi', 'Ethernet', 'Aucune'] }),
+    d('qn_connexion', 'Mode de connexion', {
+      kind: 'choice',
+      options: ['4G', 'Wi-Fi', 'Ethernet', 'Aucune'],
+    }),
     d('qn_logiciel', 'Version logiciel / automate'),
     d('qn_pesage', 'Type de pesage et capteurs'),
     d('qn_sim', 'Carte SIM / modem'),

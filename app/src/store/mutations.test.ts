@@ -309,7 +309,7 @@ describe('transferMachine', () => {
     expect(notes.hook).toBe(1);
   });
 
-  it('moves the store\'s current record even when given one a change replaced', () => {
+  it("moves the store's current record even when given one a change replaced", () => {
     const stale = machine('Doseur', { id: 'm1' });
     const current = machine('Doseur v2', { id: 'm1' });
     const from = client('A', { id: 'a', machines: [current] });
