@@ -515,3 +515,5 @@ export function isCollectionPath(path: string): boolean {
 export function companyFilePath(companyId: string, name: string): string {
   return `companies/${companyId}/files/${name}`;
 }
+
+export * from './vocabulary';

@@ -5,6 +5,7 @@ import { VelmoraApp } from './app';
 import { cloud } from './cloud/cloud';
 import { backend } from './platform/backend';
 import { store } from './store/store';
+import { messengerKey } from './ui/messenger';
 import { registerServiceWorker } from './sw_register';
 
 function showStartFailure(root: HTMLElement, error: unknown): void {
@@ -33,6 +34,7 @@ export async function main(): Promise<void> {
     // The cloud platform's client, for this page's own server.
     backend();
     await store.load();
+    cloud.setNotifier((text, duration) => messengerKey.current?.showSnackBar({ text, duration }));
     cloud.start();
   } catch (e) {
     showStartFailure(root, e);

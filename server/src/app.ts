@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
@@ -25,6 +26,10 @@ import { loadVapidKeys, PushService } from './push/service';
 import { canUseFile } from './rules';
 import { emailConfirmed, linkError, PAGE_HEADERS, placeholder, resetDone, resetForm } from './site/pages';
 import { contentTypeOf, resolveStatic } from './site/static';
+import { TileRelay } from './tiles';
+import { Audience } from './site/audience';
+import { registerPublicSite } from './site/public_site';
+import { registerDevFunctions } from './functions/dev';
 import { createSocketServer } from './ws';
 
 export interface RunningServer {
@@ -52,8 +57,22 @@ export interface StartOptions {
   pushAgent?: https.Agent;
 }
 
-const API_PREFIXES = ['/auth/', '/docs/', '/files/', '/files-meta/', '/functions/', '/messaging/', '/ws'];
+const API_PREFIXES = [
+  '/tiles/',
+  '/auth/',
+  '/docs/',
+  '/files/',
+  '/files-meta/',
+  '/functions/',
+  '/messaging/',
+  '/ws',
+];
 const CONTENT_TYPE = /^[A-Za-z0-9!#$&^_.+-]{1,100}\/[A-Za-z0-9!#$&^_.+-]{1,100}(\s*;[\x20-\x7e]{0,200})?$/;
+
+/** Where the app loads its map tiles: our relay, on the same origin. */
+export const TILE_PATH = '/tiles/{z}/{x}/{y}.png';
+const APP_NAME = 'Korvantis';
+const APP_VERSION = '1.3.6';
 
 function sendError(reply: FastifyReply, e: ApiError): FastifyReply {
   const body: ErrorBody = e.toBody();
@@ -74,6 +93,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const docs = new DocsService(store, hub);
   const push = new PushService(store, hub, vapid, config.vapidSubject, options.pushAgent);
   const functions = options.functions ?? defaultFunctions();
+  const audience = new Audience(store.siteStats, {
+    timeZone: config.siteTimeZone,
+    ownHosts: () => (publicUrl ? [new URL(publicUrl).hostname.toLowerCase()] : []),
+  });
+  registerDevFunctions(functions, audience);
   const sockets = createSocketServer({ auth, docs, hub, devices: store.devices });
 
   const app = Fastify({
@@ -302,11 +326,52 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return {};
   });
 
+  const tiles = new TileRelay({
+    upstream: config.tileUrl,
+    cacheDir: path.join(config.dataDir, 'tiles'),
+    maxCacheBytes: config.tileCacheBytes,
+    userAgent: () => `${APP_NAME}/${APP_VERSION} (+${publicUrl})`,
+  });
+  app.get('/tiles/:z/:x/:file', async (req, reply) => {
+    const { z, x, file } = req.params as { z: string; x: string; file: string };
+    const y = /^([0-9]+)\.png$/.exec(file)?.[1] ?? '';
+    const answer = await tiles.tile(z, x, y);
+    switch (answer.kind) {
+      case 'tile':
+        return reply
+          .header('content-type', answer.contentType)
+          .header('cache-control', 'public, max-age=86400')
+          .send(answer.bytes);
+      case 'bad-request':
+        return sendError(reply, invalid('Tuile inconnue.'));
+      case 'busy':
+        return sendError(reply, new ApiError('unavailable', 'Trop de tuiles demandées, réessayez.'));
+      default:
+        return sendError(reply, new ApiError('unavailable', 'Tuile indisponible.'));
+    }
+  });
+
   app.get('/app-config.json', async (): Promise<AppConfig> => ({
     publicUrl,
-    tileUrl: config.tileUrl,
+    tileUrl: TILE_PATH,
     directoryUrl: config.directoryUrl,
   }));
+
+  // ---- the public web site, with its own form parser (its contact form posts a form)
+  await app.register(async (site) => {
+    if (!site.hasContentTypeParser('application/x-www-form-urlencoded'))
+      site.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 64 * 1024 },
+        (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      );
+    registerPublicSite(site, {
+      audience,
+      mailer,
+      contactEmail: config.contactEmail,
+      apkFile: config.apkFile,
+    });
+  });
 
   // ---- the built app (or a placeholder while it is not built)
   app.setNotFoundHandler(async (req, reply) => {
@@ -338,6 +403,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = (app.server.address() as AddressInfo).port;
   publicUrl = publicUrlOf(config, port);
   push.startQueue();
+  audience.start();
 
   const h = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return {
@@ -354,6 +420,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     mailer,
     async close() {
       push.stopQueue();
+      await audience.stop();
       sockets.close();
       await app.close();
       await docs.serial(async () => undefined);

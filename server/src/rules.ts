@@ -14,6 +14,7 @@
  * "Accès refusé : ").
  */
 import type { Fields, JsonValue, QuerySpec } from '../../protocol';
+import { isAdminRole, isRole, isSyncedCollection, ROLE } from '../../protocol';
 import { recordRule } from '../../protocol/record_rules';
 import { jsonEquals } from './docs/values';
 
@@ -34,20 +35,6 @@ export interface RuleData {
 }
 
 export type Decision = string | null;
-
-/** The record collections of a company. */
-export const RECORD_COLLECTIONS = [
-  'clients',
-  'reports',
-  'templates',
-  'planned',
-  'memo',
-  'catalog',
-  'quotes',
-  'requests',
-];
-export const ROLES = ['superadmin', 'admin', 'technicien'];
-const ADMIN_ROLES = ['superadmin', 'admin'];
 
 /** Fields of users/{uid} that each writer may change. */
 const SELF_USER_FIELDS = ['name', 'prefs', 'color', 'fcmTokens'];
@@ -78,13 +65,12 @@ async function who(caller: Caller, data: RuleData): Promise<Me> {
     doc,
     disabled: doc?.disabled === true,
     companyId: doc && typeof doc.companyId === 'string' ? doc.companyId : null,
-    role: doc && typeof doc.role === 'string' ? doc.role : 'technicien',
+    role: doc && typeof doc.role === 'string' ? doc.role : ROLE.technician,
   };
 }
 
 const isMember = (me: Me, companyId: string): boolean => !me.disabled && me.companyId === companyId;
-const isAdmin = (me: Me, companyId: string): boolean =>
-  isMember(me, companyId) && ADMIN_ROLES.includes(me.role);
+const isAdmin = (me: Me, companyId: string): boolean => isMember(me, companyId) && isAdminRole(me.role);
 const isDev = async (caller: Caller, data: RuleData): Promise<boolean> =>
   (await data.before(`devs/${caller.uid}`)) !== null;
 
@@ -110,7 +96,7 @@ function userFieldsValid(f: Fields): boolean {
     !(Array.isArray(f.fcmTokens) && f.fcmTokens.every(isText) && f.fcmTokens.length <= 100)
   )
     return false;
-  if ('role' in f && !ROLES.includes(f.role as string)) return false;
+  if ('role' in f && !isRole(f.role)) return false;
   return true;
 }
 
@@ -155,7 +141,7 @@ export async function canRead(
     }
   }
   if (seg.length === 4 && seg[0] === 'companies') {
-    if (!RECORD_COLLECTIONS.includes(seg[2])) return `collection inconnue ${seg[2]}`;
+    if (!isSyncedCollection(seg[2])) return `collection inconnue ${seg[2]}`;
     return isMember(me, seg[1]) ? OK : 'entreprise d’un autre compte';
   }
   return `chemin inconnu ${path}`;
@@ -188,7 +174,7 @@ export async function canQuery(caller: Caller, q: QuerySpec, data: RuleData): Pr
     }
   }
   if (seg.length === 3 && seg[0] === 'companies') {
-    if (!RECORD_COLLECTIONS.includes(seg[2])) return `collection inconnue ${seg[2]}`;
+    if (!isSyncedCollection(seg[2])) return `collection inconnue ${seg[2]}`;
     return isMember(me, seg[1]) ? OK : 'entreprise d’un autre compte';
   }
   return `collection inconnue ${q.collection}`;
@@ -210,7 +196,7 @@ export async function canWrite(
   const seg = path.split('/');
 
   if (seg.length === 4 && seg[0] === 'companies') {
-    if (!RECORD_COLLECTIONS.includes(seg[2])) return `collection inconnue ${seg[2]}`;
+    if (!isSyncedCollection(seg[2])) return `collection inconnue ${seg[2]}`;
     if (!isMember(me, seg[1])) return 'entreprise d’un autre compte';
     return recordRule(
       seg[2],
@@ -232,7 +218,8 @@ export async function canWrite(
       return 'réservé à l’exploitant du serveur';
     case 'config':
       if (id !== 'app') return `document inconnu ${path}`;
-      return (await isDev(caller, data)) ? OK : 'réservé aux développeurs';
+      if (!(await isDev(caller, data))) return 'réservé aux développeurs';
+      return releaseWrite(before, after);
     case 'library':
       return (await isDev(caller, data)) ? OK : 'réservé aux développeurs';
     default:
@@ -266,12 +253,12 @@ async function userWrite(
     const invite = await data.before(`invites/${caller.email}`);
     if (invite && invite.companyId === after.companyId) {
       if (!caller.emailVerified) return 'adresse e-mail non confirmée';
-      const role = isText(invite.role) && invite.role !== '' ? invite.role : 'technicien';
+      const role = isText(invite.role) && invite.role !== '' ? invite.role : ROLE.technician;
       return after.role === role ? OK : 'rôle différent de l’invitation';
     }
     const company = await data.after(`companies/${after.companyId}`);
     if (!company || company.ownerUid !== caller.uid) return 'ni invitation ni entreprise créée par ce compte';
-    if (after.role !== 'superadmin') return 'le créateur est super admin';
+    if (after.role !== ROLE.superadmin) return 'le créateur est super admin';
     const others = (await data.membersBefore(after.companyId)).filter((u) => u !== caller.uid);
     return others.length === 0 ? OK : 'l’entreprise a déjà des membres';
   }
@@ -283,7 +270,7 @@ async function userWrite(
     return onlyKeys(changed, SELF_USER_FIELDS) ? OK : 'rôle, accès et entreprise changent par le serveur';
   }
   const companyId = isText(before.companyId) ? before.companyId : '';
-  if (me.role === 'superadmin' && isMember(me, companyId))
+  if (me.role === ROLE.superadmin && isMember(me, companyId))
     return onlyKeys(changed, SUPERADMIN_USER_FIELDS) ? OK : 'seuls le rôle et la couleur d’un membre';
   return 'utilisateur d’un autre compte';
 }
@@ -300,6 +287,48 @@ function inviteWrite(
   if (email === caller.email) return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
   if (before && isText(before.companyId) && isAdmin(me, before.companyId)) return OK;
   return 'invitation réservée aux administrateurs';
+}
+
+const RELEASE_FIELDS: Record<string, (v: JsonValue) => boolean> = {
+  latestBuild: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) < 1e9,
+  minBuild: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) < 1e9,
+  latestVersion: (v) => typeof v === 'string' && v.length <= 40,
+  notes: (v) => typeof v === 'string' && v.length <= 4000,
+  apkUrl: (v) => typeof v === 'string' && (v === '' || isDownloadUrl(v)),
+  updatedAt: (v) => v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.$ts === 'number',
+};
+
+/** The release link is opened on every device: https only (http for a local test server). */
+function isDownloadUrl(text: string): boolean {
+  if (text.length > 2000) return false;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password) return false;
+  if (u.protocol === 'https:') return true;
+  return u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+}
+
+/** The release record: its own fields, typed, and builds that never go down. */
+function releaseWrite(before: Fields | null, after: Fields | null): Decision {
+  if (after === null) return 'la version publiée ne se supprime pas';
+  for (const [k, v] of Object.entries(after)) {
+    const valid = Object.hasOwn(RELEASE_FIELDS, k) ? RELEASE_FIELDS[k] : undefined;
+    if (!valid) return `champ inconnu ${k}`;
+    if (!valid(v))
+      return k === 'apkUrl' ? 'lien de téléchargement invalide (https attendu)' : `valeur invalide pour ${k}`;
+  }
+  for (const k of ['latestBuild', 'minBuild']) {
+    const was = before?.[k];
+    if (typeof was === 'number' && !(typeof after[k] === 'number' && (after[k] as number) >= was))
+      return k === 'latestBuild'
+        ? 'une version plus récente est déjà publiée'
+        : 'le minimum obligatoire ne peut pas baisser';
+  }
+  return OK;
 }
 
 function companyWrite(

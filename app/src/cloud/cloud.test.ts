@@ -2,12 +2,22 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Fields, Write } from '../../../protocol';
 import type { RunningServer } from '../../../server/src/app';
 import { serverWrite } from '../../../server/src/functions/members';
-import { startTestServer, uniqueEmail } from '../../../server/src/test_helpers';
+import { startTestServer, uniqueEmail } from '../../../server/test/test_helpers';
 import { encodeJson } from '../json';
 import { Client } from '../models/client';
 import { Attachment } from '../models/report';
 import { Cloud, syncedCollections } from './cloud';
-import { directoryBody, eventually, makeDevice, sleep, startDirectory, type Device } from './test_devices';
+import { fetchRemote } from './file_sync';
+import { push } from './push';
+import { onUser } from './session';
+import {
+  directoryBody,
+  eventually,
+  makeDevice,
+  sleep,
+  startDirectory,
+  type Device,
+} from '../../test/test_devices';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -275,7 +285,7 @@ describe('push and apply between two members', () => {
     a.store.clients = a.store.clients.filter((c) => c.id !== 'c-retry');
     a.store.changed();
     await eventually(() => a.net.failNext === null && a.snacks.length > 0);
-    await eventually(() => a.cloud.lastError?.includes('internal') === true);
+    await eventually(() => a.cloud.lastErrorKind === 'internal');
     expect(a.cloud.pendingDeletes.get('clients')?.has('c-retry')).toBe(true);
     expect(a.snacks.at(-1)).toMatch(/^Une modification n'a pas pu être enregistrée sur le serveur : /);
     expect(await serverDoc(path('clients', 'c-retry'))).not.toBeNull();
@@ -291,9 +301,7 @@ describe('push and apply between two members', () => {
     };
     a.store.clients = a.store.clients.filter((c) => c.id !== 'c-denied');
     a.store.changed();
-    await eventually(
-      () => a.net.failNext === null && a.cloud.lastError?.includes('permission-denied') === true,
-    );
+    await eventually(() => a.net.failNext === null && a.cloud.lastErrorKind === 'permission-denied');
     await eventually(() => !a.cloud.pendingDeletes.get('clients')?.has('c-denied'));
     // Given up: the record the server keeps comes back on the device.
     await eventually(() => a.store.clients.some((c) => c.id === 'c-denied'));
@@ -316,9 +324,7 @@ describe('push and apply between two members', () => {
     a.store.clients.find((c) => c.id === 'c-refused')!.phone = '0472000000';
     a.store.clients.push(new Client({ id: 'c-refused-new', name: 'Nouveau client' }));
     a.store.changed();
-    await eventually(
-      () => a.net.failNext === null && a.cloud.lastError?.includes('invalid-argument') === true,
-    );
+    await eventually(() => a.net.failNext === null && a.cloud.lastErrorKind === 'invalid-argument');
     await sleep(200);
     // The server's state is not laid over the local change, nor is the new record removed.
     expect(a.store.clients.find((c) => c.id === 'c-refused')?.phone).toBe('0472000000');
@@ -405,7 +411,7 @@ describe('push and apply between two members', () => {
     );
     expect(b.files.files.has('gros_fichier.pdf')).toBe(false);
     expect(await server.store.files.metadata(a.companyId, 'jamais_envoye.pdf')).toBeNull();
-    expect(await b.cloud._fetchRemote('photo_a1.jpg')).toEqual(new Uint8Array([0xff, 0xd8, 1, 2, 3]));
+    expect(await fetchRemote(b.cloud, 'photo_a1.jpg')).toEqual(new Uint8Array([0xff, 0xd8, 1, 2, 3]));
   });
 
   it('holds every push while the release record requires a newer build, and sends them when it stops', async () => {
@@ -431,14 +437,14 @@ describe('session edge cases', () => {
     const owner = await ownerDevice('Plomberie Nord');
     const user = owner.cloud.user!;
     // Two runs for the same user started back to back: only the last one attaches.
-    void owner.cloud._onUser(user);
-    await owner.cloud._onUser(user);
+    void onUser(owner.cloud, user);
+    await onUser(owner.cloud, user);
     await eventually(() => owner.cloud.initialDone);
     await sleep(300);
     expect(owner.cloud.listeners).toHaveLength(4 + syncedCollections.length);
     // A run overtaken by a sign-out event leaves the session signed out.
-    void owner.cloud._onUser(user);
-    await owner.cloud._onUser(null);
+    void onUser(owner.cloud, user);
+    await onUser(owner.cloud, null);
     await sleep(500);
     expect(owner.cloud.state).toBe('signedOut');
     expect(owner.cloud.listeners).toEqual([]);
@@ -479,6 +485,7 @@ describe('session edge cases', () => {
     await eventually(() => d.cloud.initialDone, 15_000, 'première synchronisation');
     expect(d.snacks.some((t) => t.includes('templates : Accès refusé : test'))).toBe(true);
     expect(d.cloud.lastError).toContain('templates : ');
+    expect(d.cloud.lastErrorKind).toBe('permission-denied');
     d.store.clients.push(new Client({ id: 'c-vide2', name: 'Premier client' }));
     d.store.changed();
     await eventually(async () => (await serverIds('vide2', 'clients')).includes('c-vide2'));
@@ -495,7 +502,7 @@ describe('session edge cases', () => {
     );
     owner.store.clients.push(first);
     owner.net.fileDelayMs = 800;
-    const running = owner.cloud._push();
+    const running = push(owner.cloud);
     await sleep(100);
     expect(owner.cloud.pushing).toBe(true);
     owner.store.clients.push(new Client({ id: 'c-last', name: 'Dernier' }));
@@ -560,6 +567,6 @@ describe('a fresh Cloud', () => {
       lifecycle: null,
       setRemoteFetch: () => undefined,
     });
-    expect(await c._fetchRemote('x.jpg')).toBeNull();
+    expect(await fetchRemote(c, 'x.jpg')).toBeNull();
   });
 });

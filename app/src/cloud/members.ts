@@ -1,6 +1,7 @@
 // The company's people as the cloud documents give them: members (users/{uid}) and pending
 // invitations (invites/{email}).
 import type { Fields } from '../../../protocol';
+import { ROLE } from '../../../protocol';
 
 export class Member {
   constructor(
@@ -21,7 +22,7 @@ export class Member {
       id,
       text(d.name, ''),
       text(d.email, ''),
-      text(d.role, 'technicien'),
+      text(d.role, ROLE.technician),
       d.disabled === true,
       color,
     );
@@ -41,7 +42,7 @@ export class Invite {
     return new Invite(
       id,
       typeof d.name === 'string' ? d.name : '',
-      typeof d.role === 'string' ? d.role : 'technicien',
+      typeof d.role === 'string' ? d.role : ROLE.technician,
     );
   }
 }
@@ -53,9 +54,9 @@ export function byName(a: Member, b: Member): number {
 
 /** The role labels of the settings and members screens, in this order. */
 export const roleLabels: ReadonlyMap<string, string> = new Map([
-  ['superadmin', 'Super admin'],
-  ['admin', 'Administrateur'],
-  ['technicien', 'Technicien'],
+  [ROLE.superadmin, 'Super admin'],
+  [ROLE.admin, 'Administrateur'],
+  [ROLE.technician, 'Technicien'],
 ]);
 
 export function roleLabel(role: string): string {

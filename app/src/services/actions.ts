@@ -6,7 +6,7 @@ import type { Attachment } from '../models/report';
 import { openUri } from '../platform/device/launcher';
 import { canComposeWithFiles, composeMail } from '../platform/device/mail';
 import { fileFor } from '../platform/device/share';
-import { PhotoViewerScreen } from '../screens/annotate';
+import { PhotoViewerScreen } from '../screens/reports/media/annotate';
 import { showSnack } from '../ui/messenger';
 import { push } from '../ui/navigator';
 import { nameOf, readFileBytes, saveOrShare } from './files';

@@ -5,7 +5,7 @@ import { ReportStatus } from '../models/report';
 import { AppSettings } from '../models/settings';
 import { LEGACY_FILE, MemoryFileBackend, setFileBackend } from '../services/files_io';
 import { AppStore, store as singleStore } from './store';
-import { block, client, countedStore, report, template } from './test_fixtures';
+import { block, client, countedStore, report, template } from '../../test/test_fixtures';
 
 let fs: MemoryFileBackend;
 beforeEach(() => {

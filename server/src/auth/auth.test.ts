@@ -6,7 +6,7 @@ import type { AuthSession } from '../../../protocol';
 import type { RunningServer } from '../app';
 import { createMailer } from '../mail';
 import { loadConfig } from '../config';
-import { call, seed, signUp, startTestServer, tempDir, uniqueEmail } from '../test_helpers';
+import { call, seed, signUp, startTestServer, tempDir, uniqueEmail } from '../../test/test_helpers';
 import { sha256 } from './tokens';
 
 let server: RunningServer & { dataDir: string };

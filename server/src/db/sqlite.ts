@@ -21,6 +21,7 @@ import type {
   Store,
   StoredDoc,
 } from './store';
+import { sqliteSiteStats, sqliteUsage, STATS_SCHEMA } from './sqlite_stats';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
@@ -147,6 +148,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  db.exec(STATS_SCHEMA);
   const filesDir = path.join(dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
 
@@ -514,6 +516,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     files,
     devices,
     pushQueue,
+    siteStats: sqliteSiteStats(db),
+    usage: sqliteUsage(db),
     async close() {
       db.close();
     },

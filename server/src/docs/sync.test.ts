@@ -18,7 +18,7 @@ import {
   startTestServer,
   WsClient,
   type TestUser,
-} from '../test_helpers';
+} from '../../test/test_helpers';
 
 let server: RunningServer;
 let a1: TestUser;

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields } from '../../../protocol';
 import type { RunningServer } from '../app';
-import { call, member, owner, seed, startTestServer, uniqueEmail, type TestUser } from '../test_helpers';
+import {
+  call,
+  member,
+  owner,
+  seed,
+  startTestServer,
+  uniqueEmail,
+  type TestUser,
+} from '../../test/test_helpers';
 
 let server: RunningServer;
 let boss: TestUser; // super admin of "c1"
@@ -94,7 +102,7 @@ describe('refusals', () => {
         fn(
           'inviteUser',
           await (async () => {
-            const { signUp } = await import('../test_helpers');
+            const { signUp } = await import('../../test/test_helpers');
             return signUp(server, uniqueEmail('seul'));
           })(),
           { email: 'z@exemple.fr' },

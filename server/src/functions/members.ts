@@ -1,15 +1,14 @@
 // The account, company and member functions of the app. Each one checks its caller's rights itself
 // from the stored documents: the app's own checks are only there for its screens.
 import type { Fields, JsonValue, WriteFields } from '../../../protocol';
+import { isAdminRole, isRole, ROLE, SYNCED_COLLECTIONS } from '../../../protocol';
 import type { AuthInfo } from '../auth/service';
 import { normalizeEmail } from '../auth/service';
 import { ApiError } from '../errors';
 import { applySet } from '../docs/values';
 import type { DocsService } from '../docs/service';
-import { RECORD_COLLECTIONS, ROLES } from '../rules';
 import { HttpsError, type CallContext, type FunctionRegistry } from './registry';
 
-const ADMIN_ROLES = ['superadmin', 'admin'];
 /** Deletions ask for a password typed again within this many seconds. */
 export const RECENT_LOGIN_S = 5 * 60;
 const CHUNK = 400;
@@ -45,7 +44,7 @@ async function member(ctx: CallContext): Promise<Me> {
   if (!doc || typeof doc.companyId !== 'string' || doc.companyId === '')
     throw new HttpsError('permission-denied', 'Votre compte n’appartient à aucune entreprise.');
   if (doc.disabled === true) throw new HttpsError('permission-denied', 'Votre accès a été retiré.');
-  const role = typeof doc.role === 'string' ? doc.role : 'technicien';
+  const role = typeof doc.role === 'string' ? doc.role : ROLE.technician;
   return { uid: auth.uid, email: auth.email, companyId: doc.companyId, role };
 }
 
@@ -66,7 +65,7 @@ function uidArg(d: Record<string, JsonValue>): string {
 
 /** A member of the caller's company that the super-administrator may manage (not himself). */
 async function managedMember(ctx: CallContext, me: Me, uid: string): Promise<Fields> {
-  if (me.role !== 'superadmin')
+  if (me.role !== ROLE.superadmin)
     throw new HttpsError('permission-denied', 'Réservé au super admin de l’entreprise.');
   if (uid === me.uid)
     throw new HttpsError('failed-precondition', 'Vous ne pouvez pas modifier votre propre accès.');
@@ -108,7 +107,7 @@ async function serverUpdate(docs: DocsService, path: string, fields: Fields): Pr
 
 async function inviteUser(ctx: CallContext): Promise<void> {
   const me = await member(ctx);
-  if (!ADMIN_ROLES.includes(me.role))
+  if (!isAdminRole(me.role))
     throw new HttpsError('permission-denied', 'Seuls les administrateurs peuvent inviter un utilisateur.');
   const d = dataOf(ctx);
   let email: string;
@@ -118,9 +117,9 @@ async function inviteUser(ctx: CallContext): Promise<void> {
     throw new HttpsError('invalid-argument', 'Adresse e-mail invalide.');
   }
   const name = typeof d.name === 'string' ? d.name.trim().slice(0, 200) : '';
-  const role = typeof d.role === 'string' && d.role !== '' ? d.role : 'technicien';
-  if (!ROLES.includes(role)) throw new HttpsError('invalid-argument', `Rôle inconnu : ${role.slice(0, 40)}`);
-  if (role === 'superadmin' && me.role !== 'superadmin')
+  const role = typeof d.role === 'string' && d.role !== '' ? d.role : ROLE.technician;
+  if (!isRole(role)) throw new HttpsError('invalid-argument', `Rôle inconnu : ${role.slice(0, 40)}`);
+  if (role === ROLE.superadmin && me.role !== ROLE.superadmin)
     throw new HttpsError('permission-denied', 'Seul le super admin peut inviter un super admin.');
   const docs = ctx.server.docs;
   const account = await ctx.server.store.accounts.byEmail(email);
@@ -156,7 +155,7 @@ async function deleteMyAccount(ctx: CallContext): Promise<void> {
   requireRecentLogin(auth);
   const docs = ctx.server.docs;
   const doc = await read(docs, `users/${auth.uid}`);
-  if (doc && doc.role === 'superadmin' && typeof doc.companyId === 'string') {
+  if (doc && doc.role === ROLE.superadmin && typeof doc.companyId === 'string') {
     const company = await read(docs, `companies/${doc.companyId}`);
     if (company)
       throw new HttpsError(
@@ -174,13 +173,13 @@ async function deleteMyAccount(ctx: CallContext): Promise<void> {
 
 async function deleteCompany(ctx: CallContext): Promise<void> {
   const me = await member(ctx);
-  if (me.role !== 'superadmin')
+  if (me.role !== ROLE.superadmin)
     throw new HttpsError('permission-denied', 'Seul le super admin peut supprimer l’entreprise.');
   requireRecentLogin(ctx.auth!);
   const { docs, store } = ctx.server;
   const id = me.companyId;
   const changes: { path: string; fields: null }[] = [];
-  for (const col of RECORD_COLLECTIONS)
+  for (const col of SYNCED_COLLECTIONS)
     for (const d of await store.docs.query(`companies/${id}/${col}`, []))
       changes.push({ path: d.path, fields: null });
   const invites = await store.docs.query('invites', [{ field: 'companyId', value: id }]);

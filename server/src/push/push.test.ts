@@ -8,7 +8,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { arrayUnion } from '../../../protocol';
 import { runAdmin } from '../admin';
 import type { RunningServer } from '../app';
-import { call, commit, owner, startTestServer, tempDir, WsClient, type TestUser } from '../test_helpers';
+import {
+  call,
+  commit,
+  owner,
+  startTestServer,
+  tempDir,
+  WsClient,
+  type TestUser,
+} from '../../test/test_helpers';
 
 let server: RunningServer & { dataDir: string };
 let u: TestUser;

@@ -4,7 +4,7 @@ import { openDB } from 'idb';
 import WS from 'ws';
 import type { RunningServer } from '../../../../server/src/app';
 import { FunctionRegistry, HttpsError } from '../../../../server/src/functions/registry';
-import { member, startTestServer, uniqueEmail, verifyEmail } from '../../../../server/src/test_helpers';
+import { member, startTestServer, uniqueEmail, verifyEmail } from '../../../../server/test/test_helpers';
 import type { SocketFactory } from './connection';
 import {
   arrayUnion,
