@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Write } from '../../protocol';
 import type { RunningServer } from './app';
-import { commit, member, owner, seed, startTestServer, type TestUser } from './test_helpers';
+import { commit, member, owner, seed, startTestServer, type TestUser } from '../test/test_helpers';
 
 let server: RunningServer;
 let admin: TestUser;

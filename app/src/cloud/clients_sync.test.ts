@@ -2,11 +2,11 @@
 // move at once ends under one client only, and a bulk deletion reaches the other device.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/src/app';
-import { startTestServer, uniqueEmail } from '../../../server/src/test_helpers';
+import { startTestServer, uniqueEmail } from '../../../server/test/test_helpers';
 import { Client, Machine } from '../models/client';
 import { Report, ReportStatus } from '../models/report';
 import { ReportTemplate } from '../models/template';
-import { directoryBody, eventually, makeDevice, startDirectory, type Device } from './test_devices';
+import { directoryBody, eventually, makeDevice, startDirectory, type Device } from '../../test/test_devices';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppStore } from '../store/store';
-import { contract, freezeAt, report } from '../store/test_fixtures';
+import { contract, freezeAt, report } from '../../test/test_fixtures';
 import {
   contractAlert,
   contractFigure,

@@ -21,6 +21,10 @@ export interface Routes {
   clientDetail: ((clientId: string) => void) | null;
   /** A machine of a client. */
   machine: ((clientId: string, machineId: string) => void) | null;
+  /** The company's custom machine fields. */
+  machineFields: (() => void) | null;
+  /** The client import from a file. */
+  clientImport: (() => void) | null;
 
   // ---- catalog/
   /** The catalog with its stock. */
@@ -31,6 +35,8 @@ export interface Routes {
   requests: (() => void) | null;
   /** The quotes. */
   quotes: (() => void) | null;
+  /** The editor of one quote. */
+  quoteEditor: ((quoteId: string) => void) | null;
 
   // ---- planning/
   /** The visit editor: an existing visit, or a new one (on a client when one is given). */
@@ -79,11 +85,23 @@ const newReport: Routes['newReport'] = (clientId) =>
 
 // ---- clients/
 
-const clientDetail: Routes['clientDetail'] = null;
+import { ClientDetailScreen } from './clients/client_detail/client_detail_screen';
+const clientDetail: Routes['clientDetail'] = (clientId) =>
+  void navigator.push(<ClientDetailScreen clientId={clientId} />);
 
-const machine: Routes['machine'] = null;
+import { MachineScreen } from './clients/machines/machine_screen';
+const machine: Routes['machine'] = (clientId, machineId) =>
+  void navigator.push(<MachineScreen clientId={clientId} machineId={machineId} />);
 
-const clientsTab: Routes['clientsTab'] = titleOnly('Clients');
+import { MachineFieldsScreen } from './clients/machines/machine_fields_screen';
+const machineFields: Routes['machineFields'] = () => void navigator.push(<MachineFieldsScreen />);
+
+const clientImport: Routes['clientImport'] = null;
+
+import { ClientsScreen } from './clients/clients_screen';
+function clientsTab() {
+  return <ClientsScreen />;
+}
 
 const mapTab: Routes['mapTab'] = titleOnly('Carte');
 
@@ -96,6 +114,8 @@ const catalog: Routes['catalog'] = null;
 const requests: Routes['requests'] = null;
 
 const quotes: Routes['quotes'] = null;
+
+const quoteEditor: Routes['quoteEditor'] = null;
 
 // ---- planning/
 
@@ -131,11 +151,14 @@ export const routes: Routes = {
   newReport,
   clientDetail,
   machine,
+  machineFields,
+  clientImport,
   clientsTab,
   mapTab,
   catalog,
   requests,
   quotes,
+  quoteEditor,
   visitEditor,
   planningTab,
   templates,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../../store/store';
-import { client, machine } from '../../store/test_fixtures';
+import { client, machine } from '../../../test/test_fixtures';
 import { buildTheme } from '../../theme';
 import { MessengerHost, MessengerState, messengerKey } from '../../ui/messenger';
 import { NavigatorHost, navigator } from '../../ui/navigator';

@@ -37,7 +37,7 @@ import { push } from '../../ui/navigator';
 import { Scaffold } from '../../ui/scaffold';
 import { SearchField } from '../../ui/search_field';
 import { ClientDetailScreen } from './client_detail/client_detail_screen';
-import { clientLinks } from './links';
+import { routes } from '../routes';
 
 const RED = '#B91C1C';
 /** Height of one client row with its gap; rows never wrap, so the window can be computed. */
@@ -262,7 +262,7 @@ export function ClientsScreen() {
 
   const offset = listTop.current?.offsetTop ?? 0;
   const [first, end] = visibleWindow(matching.length, Math.max(0, scrollTop - offset), viewHeight);
-  const importLink = clientLinks.clientImport;
+  const importLink = routes.clientImport;
 
   const actions = selecting ? (
     <>

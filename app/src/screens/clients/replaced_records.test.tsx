@@ -8,12 +8,12 @@ import { encodeJson, parseJson } from '../../json';
 import { Client } from '../../models/client';
 import { MachineFieldDef } from '../../models/settings';
 import { store } from '../../store/store';
-import { client, contract, machine, template } from '../../store/test_fixtures';
+import { client, contract, machine, template } from '../../../test/test_fixtures';
 import { NavigatorHost, navigator } from '../../ui/navigator';
 import { _addCallNote, _editClient, _editContact, _editMachine } from './client_detail/forms';
 import { _goTo } from './client_detail/go_to';
 import { editContract } from './contracts/contract_dialog';
-import { clientLinks } from './links';
+import { routes } from '../routes';
 import { editMachineExtra } from './machines/machine_extra';
 import { _addPiece } from './machines/machine_screen';
 
@@ -216,7 +216,7 @@ describe('"Y aller" with travel', () => {
       template('t1', [], { name: 'Entretien' }),
       template('t2', [], { name: 'Dépannage' }),
     );
-    clientLinks.reportEditor = vi.fn();
+    routes.reportEditor = vi.fn();
   });
 
   it('starts no report when the chosen template was deleted meanwhile', async () => {
@@ -240,6 +240,6 @@ describe('"Y aller" with travel', () => {
     expect(store.reports.map((r) => [r.clientId, r.machineId, r.travelStart !== null])).toEqual([
       ['c1', 'm1', true],
     ]);
-    expect(clientLinks.reportEditor).toHaveBeenCalledWith(store.reports[0].id);
+    expect(routes.reportEditor).toHaveBeenCalledWith(store.reports[0].id);
   });
 });

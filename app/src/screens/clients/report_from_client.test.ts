@@ -2,9 +2,9 @@
 import { beforeEach, expect, it } from 'vitest';
 import { initFiles, MemoryFileBackend, setFileBackend } from '../../services/files_io';
 import { buildReportPdf } from '../../services/pdf_report';
-import { readPdf } from '../../services/pdf_test_utils';
+import { readPdf } from '../../../test/pdf_test_utils';
 import { AppStore } from '../../store/store';
-import { client, machine, template } from '../../store/test_fixtures';
+import { client, machine, template } from '../../../test/test_fixtures';
 
 beforeEach(async () => {
   setFileBackend(new MemoryFileBackend());

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlannedVisit } from '../../../models/catalog';
 import { Attachment } from '../../../models/report';
 import { store } from '../../../store/store';
-import { client, freezeAt, machine, report, template } from '../../../store/test_fixtures';
+import { client, freezeAt, machine, report, template } from '../../../../test/test_fixtures';
 import { NavigatorHost, navigator } from '../../../ui/navigator';
-import { clientLinks } from '../links';
+import { routes } from '../../routes';
 import { ClientDetailScreen } from './client_detail_screen';
 
 const NOW = new Date(2026, 5, 15, 10, 0);
@@ -102,14 +102,14 @@ describe('the client detail', () => {
   it('"Rapport" opens the new report for this client', () => {
     store.clients.push(client('Café Martin', { id: 'c1' }));
     const open = vi.fn();
-    const saved = clientLinks.newReport;
-    clientLinks.newReport = open;
+    const saved = routes.newReport;
+    routes.newReport = open;
     try {
       mount();
       fireEvent.click(screen.getByRole('button', { name: 'Rapport' }));
       expect(open).toHaveBeenCalledWith('c1');
     } finally {
-      clientLinks.newReport = saved;
+      routes.newReport = saved;
     }
   });
 });

@@ -11,7 +11,7 @@ import { navigateTo, type ScreenContext } from '../../../services/actions';
 import { store } from '../../../store/store';
 import { AppDialog, AppSheet, showBottomSheet, showDialog } from '../../../ui/dialogs';
 import { showSnack } from '../../../ui/messenger';
-import { clientLinks } from '../links';
+import { routes } from '../../routes';
 
 export async function _goTo(context: ScreenContext, client: Client): Promise<void> {
   const clientId = client.id;
@@ -64,7 +64,7 @@ export async function _goTo(context: ScreenContext, client: Client): Promise<voi
         return;
       }
       const report = store.startReport(templateId, clientId, { travel: true });
-      clientLinks.reportEditor(report.id);
+      routes.reportEditor?.(report.id);
       navigateTo(context, current);
       return;
     }

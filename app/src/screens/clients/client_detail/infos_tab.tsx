@@ -24,7 +24,7 @@ import { showSnack } from '../../../ui/messenger';
 import { push } from '../../../ui/navigator';
 import { fmtDate } from '../../../utils';
 import { ContractsCard } from '../contracts/contracts_card';
-import { clientLinks } from '../links';
+import { routes } from '../../routes';
 import { MachineScreen } from '../machines/machine_screen';
 import { _addPhoneFix, _editMachine } from './forms';
 import { _goTo } from './go_to';
@@ -86,7 +86,7 @@ function MachineTile({ client, machine }: { client: Client; machine: Machine }) 
 export function _infos(context: ScreenContext, client: Client) {
   const status = STATUS_LOOK[store.clientStatus(client.id)];
   const contactLine = [client.callNumber, client.email].filter((t) => t !== '').join(' · ');
-  const quote = clientLinks.quoteEditor;
+  const quote = routes.quoteEditor;
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Typography>{client.fullAddress !== '' ? client.fullAddress : 'Adresse non renseignée'}</Typography>
@@ -106,7 +106,7 @@ export function _infos(context: ScreenContext, client: Client) {
         <Button variant="outlined" startIcon={<Navigation />} onClick={() => void _goTo(context, client)}>
           Y aller
         </Button>
-        <Button variant="contained" startIcon={<Add />} onClick={() => clientLinks.newReport(client.id)}>
+        <Button variant="contained" startIcon={<Add />} onClick={() => routes.newReport?.(client.id)}>
           Rapport
         </Button>
         <Button variant="outlined" startIcon={<SupportAgent />} onClick={() => void _addPhoneFix(client)}>

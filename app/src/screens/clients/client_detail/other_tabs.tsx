@@ -28,8 +28,8 @@ import { store } from '../../../store/store';
 import { SectionCard, Tag } from '../../../theme';
 import { DATE_RANGES, pickDate } from '../../../ui/pick_date';
 import { fmtDate, fmtTime } from '../../../utils';
-import { pickAttachment } from '../../pickers';
-import { clientLinks } from '../links';
+import { pickAttachment } from '../../shared/pickers';
+import { routes } from '../../routes';
 import { _addCallNote, _addPhoneFix, _editContact } from './forms';
 
 const column = { p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 } as const;
@@ -98,7 +98,7 @@ export function _reports(context: ScreenContext, client: Client) {
       ))}
       {reports.map((r) => (
         <Card key={r.id}>
-          <ListItemButton onClick={() => clientLinks.reportView(r.id)}>
+          <ListItemButton onClick={() => routes.reportView?.(r.id)}>
             <ListItemText
               primary={r.template.name}
               secondary={fmtDate(r.validatedAt) + ' · ' + (r.number ?? '')}

@@ -23,7 +23,7 @@ import { store } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { DATE_RANGES, pickDate } from '../../../ui/pick_date';
 import { fmtDate, newId, parseNum } from '../../../utils';
-import { InfoIcon } from '../../info';
+import { InfoIcon } from '../../shared/info';
 
 export const CONTRACT_INFO_TITLE = 'Contrat de maintenance';
 export const CONTRACT_INFO_TEXT =

@@ -21,7 +21,7 @@ import { InfoRow, Notice, NOTICE, SectionCard } from '../../../theme';
 import { useListenable } from '../../../ui/listen';
 import { Scaffold } from '../../../ui/scaffold';
 import { fmtDate, fmtDuration } from '../../../utils';
-import { clientLinks } from '../links';
+import { routes } from '../../routes';
 import { editContract } from './contract_dialog';
 
 export function ContractScreen({ clientId, contractId }: { clientId: string; contractId: string }) {
@@ -81,7 +81,7 @@ export function ContractScreen({ clientId, contractId }: { clientId: string; con
           ) : (
             <List disablePadding>
               {reports.map((r) => (
-                <ListItemButton key={r.id} onClick={() => clientLinks.reportView(r.id)}>
+                <ListItemButton key={r.id} onClick={() => routes.reportView?.(r.id)}>
                   <ListItemText
                     primary={`${r.template.name} · ${r.number ?? ''}`}
                     secondary={

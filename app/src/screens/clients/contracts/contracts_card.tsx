@@ -18,7 +18,7 @@ import {
 import { store } from '../../../store/store';
 import { push } from '../../../ui/navigator';
 import { SectionCard } from '../../../theme';
-import { InfoIcon } from '../../info';
+import { InfoIcon } from '../../shared/info';
 import { CONTRACT_INFO_TEXT, CONTRACT_INFO_TITLE, editContract } from './contract_dialog';
 import { ContractScreen } from './contract_screen';
 

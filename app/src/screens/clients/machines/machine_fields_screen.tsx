@@ -36,7 +36,7 @@ import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { useListenable } from '../../../ui/listen';
 import { Scaffold } from '../../../ui/scaffold';
 import { SortableList } from '../../../ui/sortable_list';
-import { InfoIcon } from '../../info';
+import { InfoIcon } from '../../shared/info';
 
 const TITLE = 'Champs de la fiche machine';
 

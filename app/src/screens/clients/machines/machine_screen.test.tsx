@@ -5,7 +5,7 @@ import { BillingLine } from '../../../models/common';
 import { PieceEntry } from '../../../models/client';
 import { MachineFieldDef } from '../../../models/settings';
 import { store } from '../../../store/store';
-import { client, freezeAt, machine, report, template } from '../../../store/test_fixtures';
+import { client, freezeAt, machine, report, template } from '../../../../test/test_fixtures';
 import { NavigatorHost, navigator } from '../../../ui/navigator';
 import { MachineFieldsScreen } from './machine_fields_screen';
 import { MachineScreen } from './machine_screen';

@@ -26,7 +26,7 @@ import { usePage } from '../../../ui/navigator';
 import { DATE_RANGES, pickDate } from '../../../ui/pick_date';
 import { Scaffold } from '../../../ui/scaffold';
 import { fmtDate } from '../../../utils';
-import { clientLinks } from '../links';
+import { routes } from '../../routes';
 import { MachineExtraCard } from './machine_extra';
 
 const dash = (text: string) => (text !== '' ? text : '—');
@@ -182,7 +182,7 @@ export function MachineScreen({ clientId, machineId }: { clientId: string; machi
               {reports.map((r) => (
                 <ListItemButton
                   key={r.id}
-                  onClick={() => clientLinks.reportView(r.id)}
+                  onClick={() => routes.reportView?.(r.id)}
                   data-testid="machine-report"
                 >
                   <ListItemText
