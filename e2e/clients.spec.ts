@@ -1,11 +1,13 @@
-// The clients list in the real app against the real server, as an administrator and as a
-// technician of the same company: the search, the empty list, the subtitle of a bare client, the
-// selection by a long press and "Tout sélectionner" under a search, the bulk deletion and its arrival
-// on the other member's device.
+// The client screens in the real app against the real server. The clients list as an administrator
+// and as a technician of the same company: the search, the empty list, the subtitle of a bare client,
+// the selection by a long press and "Tout sélectionner" under a search, the bulk deletion and its
+// arrival on the other member's device. The custom machine fields: the preset, a row dragged last
+// that stays last after a reload, and a machine's photo replaced (the former file leaves the device,
+// the new one reaches the server).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/src/app';
 import {
   api,
@@ -17,6 +19,7 @@ import {
   signUpInApp,
   startDirectory,
 } from './accounts';
+import { jpeg } from './drawing';
 
 let server: RunningServer;
 let directory: Awaited<ReturnType<typeof startDirectory>>;
@@ -31,7 +34,7 @@ test.beforeAll(async () => {
       port: 0,
       dataDir,
       smtp: null,
-      distDir: process.env.KORVANTIS_E2E_DIST ?? join(import.meta.dirname, '..', 'dist'),
+      distDir: join(import.meta.dirname, '..', 'dist-e2e'),
       directoryUrl: directory.url,
     },
   });
@@ -148,4 +151,142 @@ test('an administrator searches, selects and deletes clients; a technician canno
   await expect(rows(b)).toHaveCount(0);
   await contextA.close();
   await contextB.close();
+});
+
+/** A new administrator with his company, on the page of the full application with its test hook. */
+async function newCompany(browser: Browser): Promise<{ page: Page; companyId: string }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const mail = email('patron');
+  await signUpInApp(page, server.url, mail);
+  await confirmInApp(page, outbox, mail);
+  await setUpCompanyInApp(page, 'Nadia Ferrand');
+  await page.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
+  const uid = (await server.store.accounts.byEmail(mail))!.uid;
+  const userDoc = async () => (await server.store.docs.getMany([`users/${uid}`])).get(`users/${uid}`)!;
+  // The introduction stays done across the reloads below once the server holds it.
+  await expect
+    .poll(
+      async () =>
+        ((await userDoc()).fields?.prefs as { onboardingDone?: boolean } | undefined)?.onboardingDone,
+    )
+    .toBe(true);
+  await page.goto(server.url + '/e2e-app.html');
+  await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 20_000 });
+  return { page, companyId: (await userDoc()).fields!.companyId as string };
+}
+
+const fieldLabels = (page: Page) =>
+  page
+    .getByTestId('field-row')
+    .evaluateAll((rows) => rows.map((r) => r.querySelector('.MuiListItemText-primary')?.textContent));
+
+async function openMachineFields(page: Page): Promise<void> {
+  expect(await page.evaluate(() => window.kvApp.open('machineFields'))).toBe(true);
+  await expect(page.getByRole('heading', { name: 'Champs de la fiche machine' })).toBeVisible();
+}
+
+/** The names of the files in the device's local folder. */
+const localFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('fichiers', { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+
+test('custom machine fields: the preset, a row dragged last after a reload, a photo replaced', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { page, companyId } = await newCompany(browser);
+  await openMachineFields(page);
+  await page.getByRole('button', { name: "Partir d'un modèle de fiche équipement" }).click();
+  await expect(page.getByTestId('field-row')).toHaveCount(10);
+
+  // The first row's handle dragged below the last row.
+  const handle = (await page.getByRole('button', { name: 'Déplacer Type de malaxeur' }).boundingBox())!;
+  const last = (await page.getByTestId('field-row').last().boundingBox())!;
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + 20, { steps: 4 });
+  await page.mouse.move(handle.x + handle.width / 2, last.y + last.height * 0.75, { steps: 20 });
+  await page.mouse.up();
+  await expect
+    .poll(() => fieldLabels(page))
+    .toEqual([
+      'Nombre de trémies',
+      'Silo : marque et capacité',
+      'TPE : modèle et n° de série',
+      'Mode de connexion',
+      'Version logiciel / automate',
+      'Type de pesage et capteurs',
+      'Carte SIM / modem',
+      "Code d'accès au site",
+      "Photo de l'installation",
+      'Type de malaxeur',
+    ]);
+  const serverOrder = async () => {
+    const company = (await server.store.docs.getMany([`companies/${companyId}`])).get(
+      `companies/${companyId}`,
+    );
+    const fields = (company?.fields?.settings as { machineFields?: { id: string }[] } | undefined)
+      ?.machineFields;
+    return (fields ?? []).map((f) => f.id).join(',');
+  };
+  await expect.poll(serverOrder).toMatch(/,file_qn_photo,qn_malaxeur$/);
+  await page.reload();
+  await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 20_000 });
+  await openMachineFields(page);
+  await expect.poll(async () => (await fieldLabels(page)).at(-1)).toBe('Type de malaxeur');
+  await page.goBack();
+
+  // A machine of a new client, and its photo field.
+  await openClientsTab(page);
+  await addClient(page, 'Boulangerie Martin', 'Nancy');
+  await rows(page).filter({ hasText: 'Boulangerie Martin' }).click();
+  await page.getByRole('button', { name: 'Ajouter une machine' }).click();
+  await page
+    .getByRole('dialog', { name: 'Nouvelle machine' })
+    .getByLabel('Nom ou modèle')
+    .fill('Four à sole');
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await page.getByTestId('machine-tile').filter({ hasText: 'Four à sole' }).click();
+  await expect(page.getByRole('heading', { name: 'Four à sole' })).toBeVisible();
+  const photoRow = page.getByTestId('extra-row').filter({ hasText: "Photo de l'installation" });
+  await expect(photoRow).toContainText('Ajouter');
+
+  const choosePhoto = async (opener: Locator) => {
+    await opener.click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galerie' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+  };
+  /** The photo's file name in the client's document on the server, once its file is there too. */
+  const uploaded = async () => {
+    const docs = await server.store.docs.query(`companies/${companyId}/clients`, []);
+    const json = JSON.parse(String(docs[0]?.fields?.json ?? '{}')) as {
+      machines?: { extra?: Record<string, string> }[];
+    };
+    const name = json.machines?.[0]?.extra?.file_qn_photo ?? '';
+    if (name === '') return '';
+    return (await server.store.files.metadata(companyId, name.split('/').pop()!)) ? name : '';
+  };
+  await choosePhoto(photoRow);
+  await expect(page.getByRole('button', { name: "Photo de l'installation" })).toBeVisible();
+  await expect.poll(uploaded, { timeout: 20_000 }).not.toBe('');
+  const first = (await uploaded()).split('/').pop()!;
+  expect(await localFiles(page)).toContain(first);
+
+  await choosePhoto(page.getByRole('button', { name: "Photo de l'installation" }));
+  await expect.poll(async () => (await uploaded()).split('/').pop(), { timeout: 20_000 }).not.toBe(first);
+  const second = (await uploaded()).split('/').pop()!;
+  expect(second).not.toBe('');
+  await expect.poll(() => localFiles(page)).not.toContain(first);
+  expect(await localFiles(page)).toContain(second);
+  await page.context().close();
 });
