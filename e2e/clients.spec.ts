@@ -290,3 +290,41 @@ test('custom machine fields: the preset, a row dragged last after a reload, a ph
   expect(await localFiles(page)).toContain(second);
   await page.context().close();
 });
+
+test('a report started from a client detail carries the client and its machine', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const { page, companyId } = await newCompany(browser);
+  await openClientsTab(page);
+  await addClient(page, 'Boulangerie Martin', 'Nancy');
+  await rows(page).filter({ hasText: 'Boulangerie Martin' }).click();
+  await page.getByRole('button', { name: 'Ajouter une machine' }).click();
+  const form = page.getByRole('dialog', { name: 'Nouvelle machine' });
+  await form.getByLabel('Nom ou modèle').fill('Four à sole');
+  await form.getByLabel('N° de série').fill('SN-4242');
+  await form.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(page.getByTestId('machine-tile')).toContainText('N° SN-4242 · Garantie : —');
+
+  await page.getByRole('button', { name: 'Rapport', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Nouveau rapport' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: /Boulangerie Martin/ })).toBeChecked();
+  await page.getByRole('radio', { name: /Installation machine/ }).check();
+  await page.getByRole('button', { name: "Démarrer l'intervention" }).click();
+  await expect(page.getByRole('button', { name: 'Four à sole · SN-4242' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(page.getByText('Rapport sans client')).toHaveCount(0);
+
+  const reportOnServer = async () => {
+    const docs = await server.store.docs.query(`companies/${companyId}/reports`, []);
+    const r = JSON.parse(String(docs[0]?.fields?.json ?? '{}')) as { clientId?: string; machineId?: string };
+    const clients = await server.store.docs.query(`companies/${companyId}/clients`, []);
+    const c = JSON.parse(String(clients[0]?.fields?.json ?? '{}')) as {
+      id?: string;
+      machines?: { id: string }[];
+    };
+    return r.clientId !== undefined && r.clientId === c.id && r.machineId === c.machines?.[0]?.id;
+  };
+  await expect.poll(reportOnServer, { timeout: 20_000 }).toBe(true);
+  await page.context().close();
+});
