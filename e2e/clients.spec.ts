@@ -102,6 +102,7 @@ test('an administrator searches, selects and deletes clients; a technician canno
   const b = await contextB.newPage();
   await signUpInApp(b, server.url, techMail);
   await confirmInApp(b, outbox, techMail);
+  await b.getByRole('button', { name: /^Rejoindre / }).click();
   await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
   await b.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
 

@@ -25,6 +25,7 @@ import { openReportScreen } from '../../app/src/screens/reports/editor/report_ed
 import { seedMemo, seedTemplates } from '../../app/src/seed';
 import { store } from '../../app/src/store/store';
 import { push } from '../../app/src/ui/navigator';
+import { storeFiles } from '../../app/src/services/files_io';
 
 interface Record_ {
   id: string;
@@ -131,7 +132,7 @@ declare global {
 }
 
 async function start() {
-  await store.load();
+  await store.load(storeFiles);
   let uid = await firstUser();
   if (!uid) {
     await createAccount();

@@ -35,7 +35,7 @@ const api = {
   setQuality(q: string) {
     store.settings.photoQuality = q;
   },
-  pickPhoto: (source: 'camera' | 'gallery') => pickPhoto(source),
+  pickPhoto: (source: 'camera' | 'gallery') => pickPhoto(source, store.settings.photoQuality),
   editPhoto,
   renderAnnotated: (path: string, strokes: Strokes) => renderAnnotated(path, strokes),
   inspect,

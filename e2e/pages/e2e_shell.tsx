@@ -10,6 +10,11 @@ import { push, pop, navigator } from '../../app/src/ui/navigator';
 import { PdfViewerScreen } from '../../app/src/widgets/zoomable_pdf';
 import { Scaffold } from '../../app/src/ui/scaffold';
 import { showSnack } from '../../app/src/ui/messenger';
+import { storeFiles } from '../../app/src/services/files_io';
+import { AppDialog, showDialog } from '../../app/src/ui/dialogs';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import TextField from '@mui/material/TextField';
 
 function TestPage({ n }: { n: number }) {
   return (
@@ -28,13 +33,15 @@ declare global {
       openPdf(base64: string, title: string): void;
       zoom(): number;
       snack(text: string): void;
+      /** Opens a dialog with a text field, as a screen's picker or confirmation would. */
+      dialog(): void;
     };
   }
 }
 
 async function start() {
   const params = new URLSearchParams(location.search);
-  await store.load();
+  await store.load(storeFiles);
   const lock = params.get('lock');
   store.settings.lockEnabled = lock != null;
   store.settings.lockMinutes = lock != null ? Number(lock) : 5;
@@ -53,6 +60,15 @@ async function start() {
     },
     zoom: () => viewerZoom(),
     snack: (text) => showSnack(text),
+    dialog: () =>
+      void showDialog(() => (
+        <AppDialog aria-labelledby="test-dialog">
+          <DialogTitle id="test-dialog">Dialogue ouvert</DialogTitle>
+          <DialogContent>
+            <TextField label="Note du dialogue" autoFocus sx={{ mt: 1 }} />
+          </DialogContent>
+        </AppDialog>
+      )),
   };
   // The viewer's zoom, read from its transform for the tests.
   viewerZoom = () => {

@@ -47,6 +47,8 @@ beforeAll(async () => {
   const account = await server.store.accounts.byEmail(email);
   await server.store.accounts.setEmailVerified(account!.uid, true);
   await b.cloud.recheckEmail();
+  await eventually(() => b.cloud.myInvites.length === 1);
+  await b.cloud.acceptInvite(b.cloud.myInvites[0].id);
   await eventually(() => b.cloud.state === 'ready' && b.cloud.initialDone);
 });
 

@@ -72,6 +72,11 @@ export class Cloud extends ChangeNotifier {
   companyName = '';
   members: Member[] = [];
   invites: Invite[] = [];
+  /**
+   * Invitations of the signed-in account while it belongs to no company: the set-up screen offers
+   * to join one of them ("Rejoindre") or to refuse it ("Refuser").
+   */
+  myInvites: Invite[] = [];
   /** The last failure's text ("Synchronisation : …" for the sync) and, beside it, its kind. */
   lastError: string | null = null;
   lastErrorKind: CloudErrorKind | null = null;
@@ -248,6 +253,16 @@ export class Cloud extends ChangeNotifier {
 
   cancelInvite(email: string): Promise<void> {
     return accounts.cancelInvite(this, email);
+  }
+
+  /** Joins the company of one of `myInvites`; the account's other invitations go with it. */
+  acceptInvite(id: string): Promise<void> {
+    return accounts.acceptInvite(this, id);
+  }
+
+  /** Deletes one of `myInvites`. */
+  refuseInvite(id: string): Promise<void> {
+    return accounts.refuseInvite(this, id);
   }
 
   deleteMember(uid: string): Promise<void> {

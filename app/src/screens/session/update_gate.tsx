@@ -13,6 +13,7 @@ import { openUri } from '../../platform/device/launcher';
 import { SectionCard } from '../../theme';
 import { AppDialog, showDialog } from '../../ui/dialogs';
 import { useListenable } from '../../ui/listen';
+import { showSnack } from '../../ui/messenger';
 import { useMaybePage } from '../../ui/navigator';
 import { KorvantisTitle } from '../../widgets/korvantis_mark';
 
@@ -24,8 +25,23 @@ export function _resetPrompted(): void {
   lastPromptedBuild = -1;
 }
 
+/** Opens the download; only a web address, since the link comes from the release record. */
 export async function openUpdate(): Promise<void> {
-  openUri(cloud.release.apkUrl, { external: true });
+  const url = cloud.release.apkUrl;
+  if (!isWebAddress(url)) {
+    showSnack('Lien de téléchargement invalide.', 4000);
+    return;
+  }
+  openUri(url, { external: true });
+}
+
+export function isWebAddress(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the offer dialog is due for the current release record, and marks it offered. */

@@ -115,6 +115,35 @@ describe('memo and attachment pickers', () => {
     expect(store.memo).toHaveLength(1);
   });
 
+  it.each([
+    ['replaced by a received change', true],
+    ['removed by a received change', false],
+  ])('keeps an edit of an entry %s while its dialog is open', async (_name, replaced) => {
+    const entry = new MemoEntry({ id: 'm1', title: 'Bruit', author: 'Paul', date: new Date(2020, 0, 1) });
+    store.memo.push(entry);
+    const saved = editMemoEntry(page, entry);
+    fireEvent.change(await screen.findByLabelText('Solution'), { target: { value: 'Changer la courroie' } });
+    // What the cloud's apply does: a new object under the same id, or none.
+    const received = new MemoEntry({
+      id: 'm1',
+      title: 'Bruit fort',
+      author: 'Paul',
+      date: new Date(2021, 0, 1),
+    });
+    store.memo = replaced ? [received] : [];
+    fireEvent.click(screen.getByText('Enregistrer'));
+    const result = await saved;
+    expect(store.memo).toHaveLength(1);
+    expect(store.memo[0]).toBe(result);
+    expect([store.memo[0].id, store.memo[0].solution, store.memo[0].author]).toEqual([
+      'm1',
+      'Changer la courroie',
+      'Paul',
+    ]);
+    if (replaced) expect(store.memo[0]).toBe(received);
+    await act(() => new Promise((r) => setTimeout(r, 250)));
+  });
+
   it('stores a picked file under a plain name and refuses one over 30 MiB', async () => {
     const picker = await import('../../platform/device/picker');
     vi.spyOn(picker, 'pickFile').mockResolvedValueOnce(new File(['%PDF-1.4'], 'Facture n°12 (copie).pdf'));

@@ -217,13 +217,22 @@ export async function editMemoEntry(
   ));
   const title = texts.title.trim();
   if (ok !== true || title === '') return null;
+  // A change received meanwhile may have replaced the entry: write into the one the store holds now,
+  // and append it again when it was removed meanwhile, so the edit is not lost.
+  const current = entry === null ? null : (store.memo.find((m) => m.id === entry.id) ?? null);
   const saved =
-    entry ?? new MemoEntry({ id: newId(), title, author: store.settings.techName, date: new Date() });
+    current ??
+    new MemoEntry({
+      id: entry?.id ?? newId(),
+      title,
+      author: entry?.author ?? store.settings.techName,
+      date: new Date(),
+    });
   saved.title = title;
   saved.causes = texts.causes.trim();
   saved.solution = texts.solution.trim();
   saved.date = new Date();
-  if (entry === null) store.memo.push(saved);
+  if (current === null) store.memo.push(saved);
   store.changed();
   return saved;
 }

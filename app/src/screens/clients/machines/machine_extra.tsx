@@ -78,7 +78,7 @@ async function askValue(def: MachineFieldDef, current: string): Promise<string |
       ));
       if (choice === undefined) return undefined;
       if (choice === 'remove') return '';
-      return (await pickPhoto(choice)) ?? undefined;
+      return (await pickPhoto(choice, store.settings.photoQuality)) ?? undefined;
     }
     case 'choice':
       return showDialog<string>((close) => (

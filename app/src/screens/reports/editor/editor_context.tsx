@@ -32,6 +32,8 @@ export class EditorState {
   readonly manualLine = new TextController('');
   locating = false;
   photoBusy = false;
+  /** Set when this editor validated its report: it is about to give way to the report's view. */
+  validatedHere = false;
 
   constructor(
     readonly reportId: string,

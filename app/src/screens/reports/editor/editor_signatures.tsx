@@ -72,6 +72,7 @@ export async function clientSigns(ed: EditorState): Promise<void> {
     return;
   }
   store.validate(r);
+  ed.validatedHere = r.status === 'validated';
   void ed.page.replace(<ReportViewScreen reportId={r.id} justValidated />);
 }
 

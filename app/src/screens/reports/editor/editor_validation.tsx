@@ -58,6 +58,7 @@ export async function validateFromEditor(ed: EditorState): Promise<void> {
   const r = ed.report();
   if (!r) return;
   store.validate(r);
+  ed.validatedHere = r.status === 'validated';
   // Something may have come to block meanwhile: the step then shows it and the editor stays.
   if (r.status !== 'validated' || !ed.shown()) return;
   void ed.page.replace(<ReportViewScreen reportId={r.id} justValidated />);

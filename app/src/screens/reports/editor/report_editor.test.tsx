@@ -11,16 +11,16 @@ import {
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogItem, MemoEntry } from '../../../models/catalog';
-import { BillingLine, Report, ReportPhoto } from '../../../models/report';
+import { BillingLine, Report, ReportPhoto, ReportStatus } from '../../../models/report';
 import { ChecklistItem, MeasureField, PhotoSlot } from '../../../models/template';
-import { encodeJson, parseJson } from '../../../json';
+import { encodeJson, parseJson, type JsonIn } from '../../../json';
 import { block, client, machine, report, template } from '../../../../test/test_fixtures';
 import { store } from '../../../store/store';
 import { buildTheme } from '../../../theme';
 import { MessengerHost, messengerKey } from '../../../ui/messenger';
 import { NavigatorHost, navigator } from '../../../ui/navigator';
 import { _addLine } from './steps/lines';
-import { differenceText, rangeState } from './steps/measures';
+import { dateOfValue, differenceText, rangeState } from './steps/measures';
 import { editorPushOptions, ReportScreen } from './report_editor';
 
 vi.mock('../../../services/media', () => ({
@@ -41,9 +41,9 @@ vi.mock('../media/annotate', async () => {
       const page = usePage();
       return <button onClick={() => page.pop([[[0.5, 0.5]]])}>Enregistrer le dessin</button>;
     },
-    PhotoViewerScreen: () => null,
   };
 });
+vi.mock('../../shared/photo_viewer', () => ({ PhotoViewerScreen: () => null }));
 vi.mock('../media/photo_edit', async () => {
   const { usePage } = await import('../../../ui/navigator');
   return {
@@ -167,10 +167,23 @@ describe('steps and navigation', () => {
     expect([navigator.live.length, store.reports.length]).toEqual([1, 0]);
   });
 
-  it('a report deleted meanwhile shows "Rapport introuvable." and back closes the editor', async () => {
+  it.each([
+    ['deleted', (r: Report) => store.deleteReport(r)],
+    [
+      'validated on another device',
+      (r: Report) => {
+        // What the apply does: the validated copy replaces the one in the store.
+        const copy = Report.fromJson(parseJson(encodeJson(r.toJson())) as Map<string, JsonIn>);
+        copy.status = ReportStatus.validated;
+        copy.number = 'RI-2026-0009';
+        store.reports = store.reports.map((x) => (x.id === r.id ? copy : x));
+        store.changed();
+      },
+    ],
+  ])('a report %s meanwhile shows "Rapport introuvable." and back closes the editor', async (_n, change) => {
     const r = report();
     open(r);
-    act(() => store.deleteReport(r));
+    act(() => change(r));
     expect(screen.getByText('Rapport introuvable.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(navigator.live).toHaveLength(1);
@@ -484,6 +497,18 @@ describe('measures', () => {
     expect(differenceText(previous, current, unit)).toBe(text);
   });
 
+  it.each<[string, [number, number, number] | null]>([
+    ['2026-11-03', [2026, 10, 3]],
+    ['2026-11-03T14:05:09.123', [2026, 10, 3]],
+    ['20261103', [2026, 10, 3]],
+    ['2026-11-03 08:30', [2026, 10, 3]],
+    ['03/11/2026', null],
+    ['', null],
+  ])('a date field holding %j shows %j', (value, want) => {
+    const d = dateOfValue(value);
+    expect(d && [d.getFullYear(), d.getMonth(), d.getDate()]).toEqual(want);
+  });
+
   it('shows the range, the notice and the previous reading of the same machine', () => {
     const field = number({ blocking: true, showPrevious: true, unit: '' });
     const tpl = template('t', [block('measures', { fields: [field] })]);
@@ -566,7 +591,7 @@ describe('measures', () => {
     vi.mocked(media.pickPhoto).mockResolvedValue('/fichiers/photo_x1.jpg');
     fireEvent.click(screen.getByRole('button', { name: 'Photographier le défaut' }));
     await tick();
-    expect(media.pickPhoto).toHaveBeenCalledWith('camera');
+    expect(media.pickPhoto).toHaveBeenCalledWith('camera', store.settings.photoQuality);
     expect(r.photos.map((p) => [p.id, p.slotId])).toEqual([['photo_x1.jpg', 'nc:c']]);
     expect(screen.getByText('Défaut : Flexible')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Autre photo du défaut' })).toBeTruthy();

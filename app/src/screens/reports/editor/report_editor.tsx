@@ -354,7 +354,7 @@ function StepBar({ ed, count, index, label }: { ed: Editor; count: number; index
   );
 }
 
-function Missing({ validated, onBack }: { validated: boolean; onBack: () => void }) {
+function Missing({ replaced, onBack }: { replaced: boolean; onBack: () => void }) {
   return (
     <Scaffold
       title=""
@@ -367,7 +367,7 @@ function Missing({ validated, onBack }: { validated: boolean; onBack: () => void
       }
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-        {!validated && <Typography>Rapport introuvable.</Typography>}
+        {!replaced && <Typography>Rapport introuvable.</Typography>}
       </Box>
     </Scaffold>
   );
@@ -395,8 +395,9 @@ export function ReportScreen({ reportId }: { reportId: string }) {
   }, [editor, page]);
 
   const report = editor.report();
-  // A report just validated is being replaced by its view: no "not found" flash meanwhile.
-  if (!report) return <Missing validated={!!store.report(reportId)} onBack={() => editor.pauseAndLeave()} />;
+  // A report this editor just validated is being replaced by its view: no "not found" flash meanwhile.
+  // One validated elsewhere (or deleted) is gone for this editor.
+  if (!report) return <Missing replaced={editor.validatedHere} onBack={() => editor.pauseAndLeave()} />;
 
   const steps = report.steps;
   const index = clampedStep(report);

@@ -21,7 +21,7 @@ import {
   type Crop,
 } from '../../../services/photo_geometry';
 import { usePage } from '../../../ui/navigator';
-import { DarkPage, observeSize, useStoredPicture } from './dark_page';
+import { DarkPage, observeSize, useStoredPicture } from '../../shared/dark_page';
 
 export interface PhotoEdit {
   crop: Crop;

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { startScanner, type DetectedCode, type Scanner } from '../../../platform/device/scanner';
 import { usePage } from '../../../ui/navigator';
-import { DarkPage } from './dark_page';
+import { DarkPage } from '../../shared/dark_page';
 
 /** The text of the first code reported; later reports are ignored once one was taken. */
 export class ScanState {

@@ -108,7 +108,7 @@ export class ReportActions {
     } else {
       let path: string | null = null;
       try {
-        path = await pickPhoto('gallery');
+        path = await pickPhoto('gallery', store.settings.photoQuality);
       } catch {
         return;
       }

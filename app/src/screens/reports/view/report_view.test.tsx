@@ -21,7 +21,6 @@ vi.mock('../../../widgets/zoomable_pdf', () => ({
 }));
 vi.mock('../../../services/actions', () => ({
   errorText: (e: unknown) => (e instanceof Error ? e.message : String(e)),
-  openAttachment: vi.fn(),
   sendReportEmail: async (
     _c: unknown,
     _pdf: unknown,
@@ -34,6 +33,7 @@ vi.mock('../../../services/actions', () => ({
     return fakes.mailResult;
   },
 }));
+vi.mock('../../shared/attachments', () => ({ openAttachment: vi.fn() }));
 vi.mock('../../shared/client_picker', () => ({ pickClient: async () => fakes.picked }));
 
 const { MemoEntry, PlannedVisit } = await import('../../../models/catalog');

@@ -15,7 +15,7 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import { type Report } from '../../../models/report';
-import { openAttachment } from '../../../services/actions';
+import { openAttachment } from '../../shared/attachments';
 import { fmtGps } from '../../../services/location';
 import { store } from '../../../store/store';
 import { InfoRow, SectionCard } from '../../../theme';
@@ -24,7 +24,7 @@ import { fmtDate, fmtDuration, fmtTime } from '../../../utils';
 import { SignatureView } from '../../../widgets/signature_pad';
 import { StoredImage } from '../../../widgets/stored_image';
 import { measureText } from '../../../services/report_texts';
-import { PhotoViewerScreen } from '../media/annotate';
+import { PhotoViewerScreen } from '../../shared/photo_viewer';
 
 import { ReportActions } from './report_actions';
 

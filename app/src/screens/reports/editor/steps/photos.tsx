@@ -24,7 +24,8 @@ import { store } from '../../../../store/store';
 import { NOTICE, Notice, SectionCard, Tag } from '../../../../theme';
 import { showSnack } from '../../../../ui/messenger';
 import { push } from '../../../../ui/navigator';
-import { AnnotateScreen, PhotoViewerScreen } from '../../media/annotate';
+import { AnnotateScreen } from '../../media/annotate';
+import { PhotoViewerScreen } from '../../../shared/photo_viewer';
 import {
   BLUE_TAG,
   confirm,
@@ -50,7 +51,7 @@ export async function _addPhoto(
   if (ed.photoBusy) return;
   ed.photoBusy = true;
   try {
-    const path = await pickPhoto(source);
+    const path = await pickPhoto(source, store.settings.photoQuality);
     if (path === null) return;
     const r = ed.shown() ? ed.report() : null;
     if (!r) {

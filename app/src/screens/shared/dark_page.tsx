@@ -6,8 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { readFileBytes } from '../../../services/files';
-import { imageSize } from '../../../services/media';
+import { readFileBytes } from '../../services/files';
+import { imageSize } from '../../services/media';
 
 export function DarkPage({
   title,
