@@ -185,12 +185,18 @@ export class StoreMutations extends StoreLifeCycle {
     return [added, merged];
   }
 
-  /** Clients and their planned visits; their reports, quotes and requests stay. */
-  deleteClients(ids: ReadonlySet<string>): void {
-    if (ids.size === 0) return;
+  /**
+   * Clients and their planned visits; their reports, quotes and requests stay. Answers how many of
+   * the ids were still clients of the store (another member may have removed some meanwhile).
+   */
+  deleteClients(ids: ReadonlySet<string>): number {
+    if (ids.size === 0) return 0;
+    const before = this.clients.length;
     removeWhere(this.clients, (c) => ids.has(c.id));
     removeWhere(this.planned, (v) => ids.has(v.clientId));
+    const removed = before - this.clients.length;
     this.changed();
+    return removed;
   }
 
   deleteClient(id: string): void {
@@ -199,21 +205,30 @@ export class StoreMutations extends StoreLifeCycle {
     this.changed();
   }
 
-  /** The machine's reports stay with the source client and are listed for the target through it. */
-  transferMachine(sourceId: string, machine: Machine, targetId: string): void {
+  /**
+   * Moves the machine with this id from the source to the end of the target's machines. Nothing
+   * happens (false) unless the source holds that id now: a screen may be holding a record that a
+   * change from another member replaced, or a machine another device already moved away. The object
+   * moved is the one in the store. The machine's reports stay with the source client and are listed
+   * for the target through it.
+   */
+  transferMachine(sourceId: string, machine: Machine, targetId: string): boolean {
     const source = this.client(sourceId);
     const target = this.client(targetId);
-    if (!source || !target || source === target) return;
-    removeWhere(source.machines, (m) => m.id === machine.id);
-    target.machines.push(machine);
+    if (!source || !target || source === target) return false;
+    const current = source.machines.find((m) => m.id === machine.id);
+    if (!current) return false;
+    removeWhere(source.machines, (m) => m.id === current.id);
+    target.machines.push(current);
     const now = new Date();
     const note = `Machine transférée de ${source.name} à ${target.name}`;
     for (const report of this.reports) {
-      if (report.machineId === machine.id) {
+      if (report.machineId === current.id) {
         report.history.push(new HistoryEntry({ date: now, author: this.settings.techName, note }));
       }
     }
     this.changed();
+    return true;
   }
 
   /**
