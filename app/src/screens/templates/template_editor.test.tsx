@@ -381,3 +381,27 @@ describe('checklist item dialog', () => {
     ).toBeTruthy();
   });
 });
+
+describe('narrow settings sheet', () => {
+  it('opens on a tapped section, follows the store, and closes when its section is removed', async () => {
+    openEditor(template('t', [block('photos', { id: 'p' }), block('billing')]));
+    await click(cards()[0]);
+    await settle();
+    const panel = screen.getByTestId('block-settings');
+    expect(within(panel).getByText('Photos demandées')).toBeTruthy();
+    expect(cards()[0].dataset.selected).toBe('true');
+    act(() => {
+      store
+        .template('t')!
+        .block('p')!
+        .photoSlots.push(new PhotoSlot({ id: 's', title: 'Compteur' }));
+      store.changed();
+    });
+    expect(within(panel).getByText('📷 Compteur')).toBeTruthy();
+    await click(within(panel).getByRole('button', { name: 'Retirer' }));
+    await click(within(screen.getAllByRole('dialog').at(-1)!).getByRole('button', { name: 'Retirer' }));
+    await settle();
+    expect(screen.queryByTestId('block-settings')).toBeNull();
+    expect(labels()).toEqual(['Travaux à facturer']);
+  });
+});

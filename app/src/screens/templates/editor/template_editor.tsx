@@ -72,7 +72,18 @@ const keyboardTarget: CollisionDetection = ({ collisionRect: c, droppableRects, 
 const collision: CollisionDetection = (args) => {
   const palette = isPalette(args.active.data.current);
   if (args.pointerCoordinates) return palette ? pointerWithin(args) : closestCenter(args);
-  return palette ? closestCenter(args) : keyboardTarget(args);
+  if (!palette) return keyboardTarget(args);
+  const zone = args.droppableContainers.find((c) => zonePosition(c.data.current) === keyboardZone);
+  return zone ? [{ id: zone.id }] : [];
+};
+
+// The drop zone a keyboard palette drag stands on, by position: zones grow under a hovering tile, so
+// their geometry moves under the keys and cannot tell which one comes next.
+let keyboardZone: number | null = null;
+
+const zonePosition = (data: unknown): number | null => {
+  const d = data as { type?: string; position?: number } | undefined;
+  return d?.type === 'zone' && typeof d.position === 'number' ? d.position : null;
 };
 
 /** Arrow keys move a palette tile from one drop zone to the next; sections move as a sortable list. */
@@ -81,18 +92,22 @@ const coordinates: KeyboardCoordinateGetter = (event, args) => {
   if (!isPalette(active?.data.current)) return sortableKeyboardCoordinates(event, args);
   if (!collisionRect || (event.code !== 'ArrowDown' && event.code !== 'ArrowUp')) return undefined;
   event.preventDefault();
-  const mid = collisionRect.top + collisionRect.height / 2;
-  const centres = droppableContainers
+  const zones = droppableContainers
     .getEnabled()
-    .map((c) => droppableRects.get(c.id))
-    .filter((r) => r !== undefined)
-    .map((r) => ({ left: r.left, mid: r.top + r.height / 2 }))
-    .sort((a, b) => a.mid - b.mid);
+    .map((c) => ({ position: zonePosition(c.data.current), rect: droppableRects.get(c.id) }))
+    .filter((z) => z.position !== null && z.rect !== undefined)
+    .sort((a, b) => a.position! - b.position!);
+  if (zones.length === 0) return undefined;
+  const at = zones.findIndex((z) => z.position === keyboardZone);
   const next =
-    event.code === 'ArrowDown'
-      ? centres.find((c) => c.mid > mid + 1)
-      : centres.findLast((c) => c.mid < mid - 1);
-  return next ? { x: next.left, y: next.mid - collisionRect.height / 2 } : undefined;
+    at < 0
+      ? event.code === 'ArrowDown'
+        ? 0
+        : zones.length - 1
+      : Math.min(zones.length - 1, Math.max(0, at + (event.code === 'ArrowDown' ? 1 : -1)));
+  keyboardZone = zones[next].position;
+  const r = zones[next].rect!;
+  return { x: r.left, y: r.top + r.height / 2 - collisionRect.height / 2 };
 };
 
 async function confirmDelete(): Promise<boolean> {
@@ -254,6 +269,7 @@ export function TemplateEditorScreen({ templateId }: { templateId: string }) {
         collisionDetection={collision}
         measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
         onDragStart={(e) => {
+          keyboardZone = null;
           const data = e.active.data.current;
           if (isPalette(data)) setDragKind(data.kind);
         }}
