@@ -242,6 +242,15 @@ test('an administrator shapes a template on a phone and a tablet; it reaches rep
   await b.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
   await b.getByRole('button', { name: 'Nouveau rapport' }).click();
   await expect(b.getByRole('radio', { name: /Contrôle annuel/ })).toBeVisible();
+
+  // The technician reaches the editor through the route table, but the server keeps the template.
+  await openTemplates(b);
+  await b.getByTestId('template-card').filter({ hasText: 'Contrôle annuel' }).click();
+  await b.getByRole('button', { name: 'Renommer' }).click();
+  await b.getByRole('dialog').getByRole('textbox').fill('Modèle du technicien');
+  await b.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await b.waitForTimeout(2000);
+  expect(await serverNames()).toHaveLength(1);
   await contextB.close();
   await contextA.close();
 });
