@@ -52,6 +52,15 @@ export const WIDE_MIN = 1000;
 const isPalette = (data: unknown): data is { type: 'palette'; kind: string } =>
   (data as { type?: unknown } | undefined)?.type === 'palette';
 
+// The drop zone a keyboard palette drag stands on, by position: zones grow under a hovering tile, so
+// their geometry moves under the keys and cannot tell which one comes next.
+let keyboardZone: number | null = null;
+
+const zonePosition = (data: unknown): number | null => {
+  const d = data as { type?: string; position?: number } | undefined;
+  return d?.type === 'zone' && typeof d.position === 'number' ? d.position : null;
+};
+
 /**
  * The keyboard has no pointer: its moves put the dragged card's top (going up) or bottom (going down)
  * on the target's, so the target is the card with an edge where the dragged card's is, whatever
@@ -75,15 +84,6 @@ const collision: CollisionDetection = (args) => {
   if (!palette) return keyboardTarget(args);
   const zone = args.droppableContainers.find((c) => zonePosition(c.data.current) === keyboardZone);
   return zone ? [{ id: zone.id }] : [];
-};
-
-// The drop zone a keyboard palette drag stands on, by position: zones grow under a hovering tile, so
-// their geometry moves under the keys and cannot tell which one comes next.
-let keyboardZone: number | null = null;
-
-const zonePosition = (data: unknown): number | null => {
-  const d = data as { type?: string; position?: number } | undefined;
-  return d?.type === 'zone' && typeof d.position === 'number' ? d.position : null;
 };
 
 /** Arrow keys move a palette tile from one drop zone to the next; sections move as a sortable list. */
