@@ -163,7 +163,12 @@ test('a visit through the public site shows in "Fréquentation du site"', async 
   await expect(sources.getByTestId('ranking-row')).toHaveText(['Google1']);
   const pages = card('Pages vues');
   await expect(pages.getByTestId('ranking-row')).toHaveText(['Accueil1', 'Tarifs1']);
-  await expect(dev.getByTestId('chart-label')).toHaveCount(30);
+  // The 30-day chart labels today and every fifth day before it.
+  const labels = dev.getByTestId('chart-label');
+  await expect(labels).toHaveCount(30);
+  const today = new Date();
+  await expect(labels.last()).toHaveText(`${today.getDate()}/${today.getMonth() + 1}`);
+  expect((await labels.allTextContents()).filter((t) => t !== '')).toHaveLength(6);
 
   await visitor.close();
   expect(cookies).toEqual([]);

@@ -54,7 +54,7 @@ describe('usage chips', () => {
       'Aucune activité',
     ]);
     const full = usageChips(
-      { reports: 12.9, reportsValidated: 4, reports30: 1, clients: 'x', quotes: 2, lastActivity: -5 },
+      { reports: 12.9, reportsValidated: 4, reports30: 1, clients: 'x', quotes: 2, lastActivity: 1e300 },
       NOW,
     );
     expect(full.map((x) => x.text)).toEqual([
@@ -76,6 +76,7 @@ describe('usage chips', () => {
     ],
     [{ createdAt: 0, siret: '', members: 'x' }, 'Créée le — · 0 comptes'],
     [{ createdAt: '2025-01-09' }, 'Créée le — · 0 comptes'],
+    [{ createdAt: 1e300, members: 2 }, 'Créée le — · 2 comptes'],
   ])('company line of %j', (c, line) => {
     expect(companyLine(c)).toBe(line);
   });

@@ -65,6 +65,12 @@ function count(v: JsonValue | undefined): number {
   return Math.trunc(numberOf(v) ?? 0);
 }
 
+/** A time in milliseconds that a date can hold and that is above 0, else 0. */
+function timeOf(v: JsonValue | undefined): number {
+  const t = numberOf(v);
+  return t !== null && t > 0 && t <= 8.64e15 ? t : 0;
+}
+
 /** Newest first; a company without a creation time comes last. */
 export function sortCompanies(companies: JsonMap[]): JsonMap[] {
   const at = (c: JsonMap) => numberOf(c.createdAt) ?? 0;
@@ -130,7 +136,7 @@ export function usageChips(c: JsonMap, now: number): Chip[] {
     { icon: Dashboard, text: `${count(c.templates)} modèles`, color: null },
   ];
   if (count(c.quotes) > 0) chips.push({ icon: RequestQuote, text: `${count(c.quotes)} devis`, color: null });
-  const last = numberOf(c.lastActivity) ?? 0;
+  const last = timeOf(c.lastActivity);
   chips.push(
     last > 0
       ? {
@@ -147,8 +153,8 @@ export function usageChips(c: JsonMap, now: number): Chip[] {
 
 /** The line under a company's name. */
 export function companyLine(c: JsonMap): string {
-  const created = numberOf(c.createdAt);
-  const parts = [`Créée le ${created !== null && created > 0 ? fmtDate(new Date(created)) : '—'}`];
+  const created = timeOf(c.createdAt);
+  const parts = [`Créée le ${created > 0 ? fmtDate(new Date(created)) : '—'}`];
   const siret = textOf(c.siret);
   if (siret !== '') parts.push(`SIRET ${siret}`);
   parts.push(`${numberOf(c.members) ?? 0} comptes`);
