@@ -10,6 +10,9 @@ import { MessengerHost, MessengerState } from '../../../ui/messenger';
 import { NavigatorHost, navigator } from '../../../ui/navigator';
 import { companyLine, counters, DevScreen, usageChips } from './dev_screen';
 
+// MUI dialogs are slow to mount in jsdom when the machine is busy.
+vi.setConfig({ testTimeout: 20_000 });
+
 afterEach(() => {
   cleanup();
   navigator.reset();

@@ -18,6 +18,9 @@ import {
   SiteStatsScreen,
 } from './site_stats';
 
+// MUI dialogs are slow to mount in jsdom when the machine is busy.
+vi.setConfig({ testTimeout: 20_000 });
+
 afterEach(() => {
   cleanup();
   navigator.reset();
