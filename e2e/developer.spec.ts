@@ -92,9 +92,9 @@ test('a developer sees his company and publishes this build, then makes it manda
     .toBe(4);
 
   expect(makeDeveloper(address)).toContain(`devs/${uid}`);
-  await dev.goto(`${server.url}/e2e-dev.html`);
-  await expect.poll(() => dev.evaluate(() => window.kvDev?.state())).toBe('ready');
-  await dev.evaluate(() => window.kvDev.openDeveloperSpace());
+  await dev.goto(`${server.url}/e2e-app.html`);
+  await expect(dev.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
+  expect(await dev.evaluate(() => window.kvApp.open('developerSpace'))).toBe(true);
 
   const company = dev.getByTestId('company-card').filter({ hasText: 'FROID SERVICE' });
   await expect(company).toContainText('SIRET 73282932000074 · 1 comptes');

@@ -126,8 +126,8 @@ describe('the screen', () => {
     expect(names()).toEqual(['Ancien Froid']);
     fireEvent.change(screen.getByLabelText('Rechercher une entreprise'), { target: { value: 'zzz' } });
     expect(screen.queryAllByTestId('company-card')).toHaveLength(0);
-    // The audience card is there; the library's waits for its screen.
     expect(screen.getByText(/^Fréquentation du site/)).toBeTruthy();
+    expect(screen.getByText('Bibliothèque de modèles')).toBeTruthy();
   });
 
   it('shows a refused load in place of the body, and the list again after "Actualiser"', async () => {
