@@ -254,7 +254,7 @@ function _chart(days: JsonMap[], period: number) {
             <Tooltip key={c.id} title={c.tooltip}>
               <Box
                 data-testid="chart-column"
-                sx={{ flex: 1, minWidth: 0, height: '100%', px: `${gap}px`, position: 'relative' }}
+                sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative' }}
               >
                 <Box
                   data-testid="views-bar"
