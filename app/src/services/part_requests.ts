@@ -6,7 +6,7 @@ import { encodeJson, parseJson } from '../json';
 export const requestStatuses: readonly { status: string; label: string; color: string }[] = [
   { status: 'demandee', label: 'Demandée', color: '#C2410C' },
   { status: 'commandee', label: 'Commandée', color: '#1D4ED8' },
-  { status: 'recue', label: 'Reçue à l’atelier', color: '#15803D' },
+  { status: 'recue', label: "Reçue à l'atelier", color: '#15803D' },
   { status: 'livree', label: 'Remise au technicien', color: '#15803D' },
   { status: 'annulee', label: 'Annulée', color: '#B91C1C' },
 ];
