@@ -26,7 +26,6 @@ function PriceDialog({
           autoFocus
           fullWidth
           variant="standard"
-          aria-label="Prix HT"
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
