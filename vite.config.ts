@@ -21,6 +21,7 @@ export default defineConfig({
         'e2e-signing': app('e2e-signing.html'),
         'e2e-media': app('e2e-media.html'),
         'e2e-client': app('e2e-client.html'),
+        'e2e-planning': app('e2e-planning.html'),
       },
       output: {
         // MUI and React are large and change rarely: their own chunks, cached apart from the app's.

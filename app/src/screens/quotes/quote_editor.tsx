@@ -24,7 +24,7 @@ import Send from '@mui/icons-material/Send';
 import { BillingLine } from '../../models/common';
 import type { Quote } from '../../models/catalog';
 import { sendReportEmail } from '../../services/actions';
-import { buildQuotePdf, type GeneratedPdf } from '../../services/pdf_report';
+import type { GeneratedPdf } from '../../services/pdf_report';
 import { canSign, quoteMailBody, quoteMailSubject, quoteRecipients } from '../../services/quotes';
 import { store } from '../../store/store';
 import { Notice, NOTICE, SectionCard } from '../../theme';
@@ -34,7 +34,6 @@ import { push, usePage } from '../../ui/navigator';
 import { Scaffold } from '../../ui/scaffold';
 import { fixed2, fmtDate, fmtMoney, parseNum } from '../../utils';
 import { SignaturePad, SignatureView } from '../../widgets/signature_pad';
-import { PdfViewerScreen } from '../../widgets/zoomable_pdf';
 import { pickCatalogItem } from '../pickers';
 import { pickDay } from '../planning/date_time';
 import { askPrice } from './price_dialog';
@@ -87,6 +86,8 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
     const quote = findQuote(quoteId);
     if (!quote) return null;
     try {
+      // The PDF writer and viewer are loaded on first use, apart from the app's first screens.
+      const { buildQuotePdf } = await import('../../services/pdf_report');
       return await buildQuotePdf(quote);
     } catch (e) {
       console.debug('PDF du devis :', e);
@@ -96,6 +97,8 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
   const preview = async () => {
     const built = await pdf();
     if (!built || !page.isShown()) return;
+    const { PdfViewerScreen } = await import('../../widgets/zoomable_pdf');
+    if (!page.isShown()) return;
     void push(
       <PdfViewerScreen title={q.number} bytes={built.bytes} fileName={q.number + '.pdf'} canPrint canShare />,
     );
