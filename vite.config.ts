@@ -15,13 +15,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       input: {
+        // The one page of the product; the test pages build apart (e2e/vite.config.ts).
         index: app('index.html'),
-        'e2e-shell': app('e2e-shell.html'),
-        'e2e-editor': app('e2e-editor.html'),
-        'e2e-signing': app('e2e-signing.html'),
-        'e2e-media': app('e2e-media.html'),
-        'e2e-client': app('e2e-client.html'),
-        'e2e-planning': app('e2e-planning.html'),
       },
       output: {
         // MUI and React are large and change rarely: their own chunks, cached apart from the app's.

@@ -4,9 +4,9 @@
 import { CatalogItem, PlannedVisit } from '../app/src/models/catalog';
 import { Client, Contact, Machine } from '../app/src/models/client';
 import { encodeJson, parseJson } from '../app/src/json';
-import { eventually, makeDevice } from '../app/src/cloud/test_devices';
+import { eventually, makeDevice } from '../app/test/test_devices';
 import { serverWrite } from '../server/src/functions/members';
-import { owner, signUp, startTestServer, uniqueEmail } from '../server/src/test_helpers';
+import { owner, signUp, startTestServer, uniqueEmail } from '../server/test/test_helpers';
 import { printFigure } from './harness';
 
 const CLIENTS = 5000;

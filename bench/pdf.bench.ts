@@ -7,9 +7,9 @@ import { ChecklistItem, MeasureField, TemplateBlock } from '../app/src/models/te
 import { ReportPhoto } from '../app/src/models/report';
 import { _resetCache, saveNewFile } from '../app/src/services/files';
 import { initFiles, MemoryFileBackend, setFileBackend } from '../app/src/services/files_io';
-import { fixture } from '../app/src/services/pdf_fixtures';
+import { fixture } from '../app/test/pdf_fixtures';
 import { buildReportPdf } from '../app/src/services/pdf_report';
-import { rasterise, readPdf } from '../app/src/services/pdf_test_utils';
+import { rasterise, readPdf } from '../app/test/pdf_test_utils';
 import { renderPdf } from '../app/src/services/pdf_writer';
 import { printFigure } from './harness';
 

@@ -15,7 +15,7 @@ import {
   type Backend,
 } from '../app/src/platform/backend';
 import type { SocketFactory } from '../app/src/platform/backend/connection';
-import { member, startTestServer, uniqueEmail } from '../server/src/test_helpers';
+import { member, startTestServer, uniqueEmail } from '../server/test/test_helpers';
 import { printFigure } from './harness';
 
 const RECORDS = 2000;

@@ -1,5 +1,6 @@
 // Starts the real server (as `npm start` does) on a free port with a temporary data folder, serving
-// the built app from dist/; the tests find it in KORVANTIS_E2E_URL and KORVANTIS_E2E_DATA.
+// the production build with the test pages from dist-e2e/ (e2e/vite.config.ts); the tests find it in
+// KORVANTIS_E2E_URL and KORVANTIS_E2E_DATA.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -21,8 +22,10 @@ function freePort(): Promise<number> {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!existsSync(join(root, 'dist', 'e2e-client.html')))
-    throw new Error('dist/e2e-client.html manque : lancez « npm run build » avant les tests de bout en bout');
+  if (!existsSync(join(root, 'dist-e2e', 'e2e-client.html')))
+    throw new Error(
+      'dist-e2e/e2e-client.html manque : lancez « npm run e2e » (il construit les pages de test)',
+    );
   const dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -33,7 +36,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KORVANTIS_HOST: '127.0.0.1',
       KORVANTIS_PORT: String(port),
       KORVANTIS_DATA: dataDir,
-      KORVANTIS_DIST: join(root, 'dist'),
+      KORVANTIS_DIST: join(root, 'dist-e2e'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -10,7 +10,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
 import { withExifOrientation } from './fixtures/exif_jpeg';
 
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'app');
+const pagesRoot = join(dirname(fileURLToPath(import.meta.url)), 'pages');
 
 interface Inspected {
   width: number;
@@ -48,7 +48,7 @@ let page: Page;
 test.beforeAll(async () => {
   server = await createServer({
     configFile: false,
-    root: appRoot,
+    root: pagesRoot,
     plugins: [react()],
     logLevel: 'error',
     appType: 'mpa',

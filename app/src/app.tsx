@@ -21,19 +21,15 @@ import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import { cloud } from './cloud/cloud';
 import { addLifecycleListener } from './platform/device/lifecycle';
 import { LockWatch } from './lock_on_resume';
-import { LockScreen, OnboardingScreen } from './screens/lock';
-import {
-  ClientsScreen,
-  CompanySetupScreen,
-  LoginScreen,
-  MapScreen,
-  MoreScreen,
-  PlanningScreen,
-  UpdateGate,
-  _DisabledScreen,
-} from './screens/placeholders';
-import { DashboardScreen } from './screens/dashboard';
-import { SplashScreen } from './screens/splash';
+import { DashboardScreen } from './screens/home/dashboard/dashboard';
+import { routes } from './screens/routes';
+import { CompanySetupScreen } from './screens/session/company_setup';
+import { _DisabledScreen } from './screens/session/disabled';
+import { LockScreen } from './screens/session/lock';
+import { LoginScreen } from './screens/session/login';
+import { OnboardingScreen } from './screens/session/onboarding';
+import { SplashScreen } from './screens/session/splash';
+import { UpdateGate } from './screens/session/update_gate';
 import { store } from './store/store';
 import { buildTheme } from './theme';
 import { useListenable } from './ui/listen';
@@ -154,10 +150,10 @@ export function HomeShell({ pages = defaultPages }: { pages?: ShellPages }) {
 
   const panes: ReactNode[] = [
     <DashboardScreen key={0} openPlanning={() => setTabIndex(3)} />,
-    <ClientsScreen key={1} />,
-    <MapScreen key={2} />,
-    <PlanningScreen key={3} />,
-    <MoreScreen key={4} />,
+    <routes.clientsTab key={1} />,
+    <routes.mapTab key={2} />,
+    <routes.planningTab key={3} />,
+    <routes.moreTab key={4} />,
   ];
 
   return (

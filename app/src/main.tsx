@@ -5,7 +5,9 @@ import { VelmoraApp } from './app';
 import { cloud } from './cloud/cloud';
 import { backend } from './platform/backend';
 import { store } from './store/store';
+import { messengerKey } from './ui/messenger';
 import { registerServiceWorker } from './sw_register';
+import { storeFiles } from './services/files_io';
 
 function showStartFailure(root: HTMLElement, error: unknown): void {
   console.error(error);
@@ -32,7 +34,8 @@ export async function main(): Promise<void> {
   try {
     // The cloud platform's client, for this page's own server.
     backend();
-    await store.load();
+    await store.load(storeFiles);
+    cloud.setNotifier((text, duration) => messengerKey.current?.showSnackBar({ text, duration }));
     cloud.start();
   } catch (e) {
     showStartFailure(root, e);

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { InfoRow, NOTICE, Notice, SectionCard, Tag, buildTheme, schemeOf } from './theme';
-import { InfoTitle, showInfo } from './screens/info';
+import { InfoTitle, showInfo } from './screens/shared/info';
 import { NavigatorHost, navigator } from './ui/navigator';
 
 const themed = (node: ReactNode) => render(<ThemeProvider theme={buildTheme('light')}>{node}</ThemeProvider>);

@@ -76,7 +76,9 @@ describe('parseNum', () => {
     ['2,5E-1', 0.25],
     ['12 kg', null],
     ['', null],
-    ['1\u00a0234', null],
+    // The spaces of French-formatted numbers (no-break and narrow no-break).
+    ['1\u00a0234', 1234],
+    ['1\u202f234,5\u00a0€', 1234.5],
     ['1.2.3', null],
     ['NaN', null],
     ['Infinity', null],
@@ -94,6 +96,10 @@ describe('addMonths', () => {
     [new Date(2026, 10, 15, 14, 30), 3, new Date(2027, 1, 15)],
     [new Date(2026, 11, 10), 12, new Date(2027, 11, 10)],
     [new Date(2024, 1, 29), 12, new Date(2025, 1, 28)],
+    [new Date(2026, 0, 15), -1, new Date(2025, 11, 15)],
+    [new Date(2026, 2, 31), -1, new Date(2026, 1, 28)],
+    [new Date(2026, 0, 10), -13, new Date(2024, 11, 10)],
+    [new Date(2026, 5, 10), -6, new Date(2025, 11, 10)],
   ])('%s + %i', (date, months, expected) => {
     expect(addMonths(date, months).getTime()).toBe(expected.getTime());
   });
@@ -110,6 +116,10 @@ describe('stored date text', () => {
     const d = parseStoredDate(text);
     expect(d).not.toBeNull();
     expect(dateToStored(d!)).toBe(text);
+  });
+
+  it('refuses an invalid date rather than write text read back as another one', () => {
+    expect(() => dateToStored(new Date(Number.NaN))).toThrow(RangeError);
   });
 
   it('writes local time, never UTC', () => {

@@ -49,6 +49,8 @@ function yearText(y: number): string {
 
 /** The stored date-time text of a record date: local ISO text, never UTC unless read as UTC. */
 export function dateToStored(d: Date): string {
+  // An invalid date would be written as "+000NaN-…" and read back as another date.
+  if (Number.isNaN(d.getTime())) throw new RangeError('Date invalide.');
   const utc = d instanceof StoredDate && d.isUtc;
   const micro = d instanceof StoredDate ? d.micro : 0;
   const y = utc ? d.getUTCFullYear() : d.getFullYear();
@@ -159,7 +161,11 @@ const numberRe = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Lenient number reader of every numeric field; null when unreadable or not finite. */
 export function parseNum(text: string): number | null {
-  const cleaned = text.trim().replace(/ /g, '').replace(/€/g, '').replace(/,/g, '.');
+  const cleaned = text
+    .trim()
+    .replace(/[ \u00a0\u202f]/g, '')
+    .replace(/€/g, '')
+    .replace(/,/g, '.');
   if (!numberRe.test(cleaned)) return null;
   const value = Number(cleaned);
   return Number.isFinite(value) ? value : null;
@@ -168,7 +174,8 @@ export function parseNum(text: string): number | null {
 /** The same day `months` months later (clamped to the month's end), at midnight local time. */
 export function addMonths(date: Date, months: number): Date {
   const m0 = date.getMonth() + months;
-  const year = date.getFullYear() + Math.trunc(m0 / 12);
+  // Floor, not truncation: going back from January lands in the year before.
+  const year = date.getFullYear() + Math.floor(m0 / 12);
   const month = (((m0 % 12) + 12) % 12) + 1;
   const lastDay = new Date(year, month, 0).getDate();
   const day = Math.min(date.getDate(), lastDay);

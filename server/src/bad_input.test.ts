@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LIMITS } from '../../protocol';
 import type { RunningServer } from './app';
-import { call, commit, owner, startTestServer, WsClient, type TestUser } from './test_helpers';
+import { call, commit, owner, startTestServer, WsClient, type TestUser } from '../test/test_helpers';
 
 let server: RunningServer;
 let u: TestUser;

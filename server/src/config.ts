@@ -13,9 +13,18 @@ export interface ServerConfig {
   smtp: SmtpConfig | null;
   mailFrom: string;
   directoryUrl: string;
+  /** Upstream of the tile relay, with {z}, {x} and {y}. */
   tileUrl: string;
+  /** Bytes the tile relay's disk cache may hold. */
+  tileCacheBytes: number;
   /** Contact given to push services with the VAPID keys (mailto: or https:). */
   vapidSubject: string;
+  /** Time zone of the public site's audience days. */
+  siteTimeZone: string;
+  /** Where the public site's contact messages are sent. */
+  contactEmail: string;
+  /** The Android package offered by the public site. */
+  apkFile: string;
   /** Test only: pause inside each write of a commit, to kill the process mid-transaction. */
   testWriteDelayMs: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (sign-in throttling). */
@@ -37,6 +46,15 @@ function int(v: string | undefined, def: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Réglage invalide (nombre entier attendu) : ${v}`);
   return n;
+}
+
+function timeZone(v: string): string {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: v });
+  } catch {
+    throw new Error(`Réglage invalide (fuseau horaire inconnu) : ${v}`);
+  }
+  return v;
 }
 
 function flag(v: string | undefined): boolean {
@@ -73,7 +91,11 @@ export function loadConfig(
       '',
     ),
     tileUrl: env.KORVANTIS_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tileCacheBytes: int(env.KORVANTIS_TILE_CACHE_MB, 200) * 1024 * 1024,
     vapidSubject: env.KORVANTIS_VAPID_SUBJECT || 'mailto:admin@localhost',
+    siteTimeZone: timeZone(env.KORVANTIS_SITE_TZ || 'Europe/Paris'),
+    contactEmail: env.KORVANTIS_CONTACT_EMAIL || 'contact@localhost',
+    apkFile: path.resolve(env.KORVANTIS_APK || path.join(dataDir, 'download', 'Korvantis.apk')),
     testWriteDelayMs: int(env.KORVANTIS_TEST_WRITE_DELAY_MS, 0),
     trustProxy: flag(env.KORVANTIS_TRUST_PROXY),
     logRequests: flag(env.KORVANTIS_LOG_REQUESTS),

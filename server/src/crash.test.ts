@@ -12,7 +12,7 @@ import {
   uniqueEmail,
   WsClient,
   type TestUser,
-} from './test_helpers';
+} from '../test/test_helpers';
 
 const root = path.resolve(__dirname, '../..');
 const dataDir = tempDir();

@@ -2,7 +2,7 @@
 // answer "permission-denied" to a forged write, and the stored document stays as it was.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { call, commit, member, owner, startTestServer, type TestUser } from './test_helpers';
+import { call, commit, member, owner, startTestServer, type TestUser } from '../test/test_helpers';
 
 let server: RunningServer;
 let boss: TestUser;

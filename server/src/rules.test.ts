@@ -13,7 +13,7 @@ import {
   uniqueEmail,
   verifyEmail,
   type TestUser,
-} from './test_helpers';
+} from '../test/test_helpers';
 
 // One server and one world for the whole table; cases that succeed touch their own targets.
 let server: RunningServer;
@@ -557,6 +557,62 @@ const table: Record<string, Case[]> = {
       name: 'developer publishes (merge)',
       who: 'DEV',
       op: { writes: () => set('config/app', { latestBuild: 11, updatedAt: serverTimestamp() }, true) },
+      ok: true,
+    },
+    {
+      name: 'developer lowers the latest build',
+      who: 'DEV',
+      op: { writes: () => set('config/app', { latestBuild: 10 }, true) },
+      ok: false,
+    },
+    {
+      name: 'script as download link',
+      who: 'DEV',
+      op: { writes: () => set('config/app', { apkUrl: 'javascript:alert(1)' }, true) },
+      ok: false,
+    },
+    {
+      name: 'plain http link elsewhere than this machine',
+      who: 'DEV',
+      op: { writes: () => set('config/app', { apkUrl: 'http://exemple.fr/k.apk' }, true) },
+      ok: false,
+    },
+    {
+      name: 'build as text',
+      who: 'DEV',
+      op: { writes: () => set('config/app', { latestBuild: '12' }, true) },
+      ok: false,
+    },
+    {
+      name: 'field of its own',
+      who: 'DEV',
+      op: { writes: () => set('config/app', { script: 'x' }, true) },
+      ok: false,
+    },
+    {
+      name: 'https link and notes',
+      who: 'DEV',
+      op: {
+        writes: () => set('config/app', { apkUrl: 'https://exemple.fr/k.apk', notes: 'Nouveautés' }, true),
+      },
+      ok: true,
+    },
+    {
+      name: 'made mandatory',
+      who: 'DEV',
+      op: { writes: () => set('config/app', { minBuild: 11 }, true) },
+      ok: true,
+    },
+    {
+      name: 'mandatory minimum lowered',
+      who: 'DEV',
+      op: { writes: () => set('config/app', { minBuild: 10 }, true) },
+      ok: false,
+    },
+    {
+      name: 'later ordinary publication',
+      who: 'DEV',
+      op: { writes: () => set('config/app', { latestBuild: 12, latestVersion: '1.3.7' }, true) },
       ok: true,
     },
     {

@@ -14,6 +14,7 @@
  * "Accès refusé : ").
  */
 import type { Fields, JsonValue, QuerySpec } from '../../protocol';
+import { isAdminRole, isRole, isSyncedCollection, ROLE } from '../../protocol';
 import { recordRule } from '../../protocol/record_rules';
 import { jsonEquals } from './docs/values';
 
@@ -31,23 +32,14 @@ export interface RuleData {
   after(path: string): Promise<Fields | null>;
   /** Uids of the stored user documents whose companyId is `companyId`. */
   membersBefore(companyId: string): Promise<string[]>;
+  /** Stored invitations of an address (lower case), by path. */
+  invitesBefore(email: string): Promise<{ path: string; fields: Fields }[]>;
 }
 
-export type Decision = string | null;
+/** The kind of one write, as the early judgement sees it. */
+export type WriteKind = 'set' | 'update' | 'delete';
 
-/** The record collections of a company. */
-export const RECORD_COLLECTIONS = [
-  'clients',
-  'reports',
-  'templates',
-  'planned',
-  'memo',
-  'catalog',
-  'quotes',
-  'requests',
-];
-export const ROLES = ['superadmin', 'admin', 'technicien'];
-const ADMIN_ROLES = ['superadmin', 'admin'];
+export type Decision = string | null;
 
 /** Fields of users/{uid} that each writer may change. */
 const SELF_USER_FIELDS = ['name', 'prefs', 'color', 'fcmTokens'];
@@ -78,13 +70,12 @@ async function who(caller: Caller, data: RuleData): Promise<Me> {
     doc,
     disabled: doc?.disabled === true,
     companyId: doc && typeof doc.companyId === 'string' ? doc.companyId : null,
-    role: doc && typeof doc.role === 'string' ? doc.role : 'technicien',
+    role: doc && typeof doc.role === 'string' ? doc.role : ROLE.technician,
   };
 }
 
 const isMember = (me: Me, companyId: string): boolean => !me.disabled && me.companyId === companyId;
-const isAdmin = (me: Me, companyId: string): boolean =>
-  isMember(me, companyId) && ADMIN_ROLES.includes(me.role);
+const isAdmin = (me: Me, companyId: string): boolean => isMember(me, companyId) && isAdminRole(me.role);
 const isDev = async (caller: Caller, data: RuleData): Promise<boolean> =>
   (await data.before(`devs/${caller.uid}`)) !== null;
 
@@ -99,6 +90,9 @@ export function changedKeys(before: Fields | null, after: Fields | null): string
 const onlyKeys = (keys: string[], allowed: string[]): boolean => keys.every((k) => allowed.includes(k));
 const isText = (v: JsonValue | undefined): v is string => typeof v === 'string';
 
+/** The address an invitation is for: its `email`, or its id for invitations written before that field. */
+export const inviteEmail = (id: string, f: Fields | null): string => (f && isText(f.email) ? f.email : id);
+
 /** Type checks of the user fields a client may write. */
 function userFieldsValid(f: Fields): boolean {
   if ('name' in f && !isText(f.name)) return false;
@@ -110,7 +104,7 @@ function userFieldsValid(f: Fields): boolean {
     !(Array.isArray(f.fcmTokens) && f.fcmTokens.every(isText) && f.fcmTokens.length <= 100)
   )
     return false;
-  if ('role' in f && !ROLES.includes(f.role as string)) return false;
+  if ('role' in f && !isRole(f.role)) return false;
   return true;
 }
 
@@ -138,7 +132,8 @@ export async function canRead(
           ? OK
           : 'utilisateur d’une autre entreprise';
       case 'invites':
-        if (id === caller.email) return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
+        if (inviteEmail(id, fields) === caller.email)
+          return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
         return fields && isText(fields.companyId) && isAdmin(me, fields.companyId)
           ? OK
           : 'invitation réservée aux administrateurs';
@@ -155,7 +150,7 @@ export async function canRead(
     }
   }
   if (seg.length === 4 && seg[0] === 'companies') {
-    if (!RECORD_COLLECTIONS.includes(seg[2])) return `collection inconnue ${seg[2]}`;
+    if (!isSyncedCollection(seg[2])) return `collection inconnue ${seg[2]}`;
     return isMember(me, seg[1]) ? OK : 'entreprise d’un autre compte';
   }
   return `chemin inconnu ${path}`;
@@ -173,10 +168,15 @@ export async function canQuery(caller: Caller, q: QuerySpec, data: RuleData): Pr
         return isText(companyFilter) && isMember(me, companyFilter)
           ? OK
           : 'filtre companyId de votre entreprise requis';
-      case 'invites':
+      case 'invites': {
+        // The invitee lists the invitations of his address; administrators those of their company.
+        const emailFilter = q.where?.find((f) => f.field === 'email')?.value;
+        if (emailFilter !== undefined && emailFilter === caller.email)
+          return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
         return isText(companyFilter) && isAdmin(me, companyFilter)
           ? OK
           : 'invitations réservées aux administrateurs';
+      }
       case 'library':
         return OK;
       case 'companies':
@@ -188,10 +188,51 @@ export async function canQuery(caller: Caller, q: QuerySpec, data: RuleData): Pr
     }
   }
   if (seg.length === 3 && seg[0] === 'companies') {
-    if (!RECORD_COLLECTIONS.includes(seg[2])) return `collection inconnue ${seg[2]}`;
+    if (!isSyncedCollection(seg[2])) return `collection inconnue ${seg[2]}`;
     return isMember(me, seg[1]) ? OK : 'entreprise d’un autre compte';
   }
   return `collection inconnue ${q.collection}`;
+}
+
+/**
+ * May `caller` write at `path` at all? Judged before the batch's result is computed (so a refused
+ * write costs nothing), on the caller and the stored document only, and with the same answer for a
+ * missing document as for an existing one the caller may not touch. `canWrite` then judges the
+ * result.
+ */
+export async function canTouch(
+  caller: Caller,
+  path: string,
+  kind: WriteKind,
+  before: Fields | null,
+  data: RuleData,
+): Promise<Decision> {
+  const me = await who(caller, data);
+  if (me.disabled) return 'compte désactivé';
+  const seg = path.split('/');
+  if (seg.length === 4 && seg[0] === 'companies') {
+    if (!isSyncedCollection(seg[2])) return `collection inconnue ${seg[2]}`;
+    return isMember(me, seg[1]) ? OK : 'entreprise d’un autre compte';
+  }
+  if (seg.length !== 2) return `chemin inconnu ${path}`;
+  const [col, id] = seg;
+  switch (col) {
+    case 'users':
+      return userTouch(caller, me, id, kind, before);
+    case 'invites':
+      return inviteWrite(caller, me, id, before, kind === 'delete' ? null : {});
+    case 'companies':
+      return companyTouch(me, id, kind);
+    case 'devs':
+      return 'réservé à l’exploitant du serveur';
+    case 'config':
+      if (id !== 'app') return `document inconnu ${path}`;
+      return (await isDev(caller, data)) ? OK : 'réservé aux développeurs';
+    case 'library':
+      return (await isDev(caller, data)) ? OK : 'réservé aux développeurs';
+    default:
+      return `collection inconnue ${col}`;
+  }
 }
 
 /**
@@ -210,7 +251,7 @@ export async function canWrite(
   const seg = path.split('/');
 
   if (seg.length === 4 && seg[0] === 'companies') {
-    if (!RECORD_COLLECTIONS.includes(seg[2])) return `collection inconnue ${seg[2]}`;
+    if (!isSyncedCollection(seg[2])) return `collection inconnue ${seg[2]}`;
     if (!isMember(me, seg[1])) return 'entreprise d’un autre compte';
     return recordRule(
       seg[2],
@@ -232,12 +273,21 @@ export async function canWrite(
       return 'réservé à l’exploitant du serveur';
     case 'config':
       if (id !== 'app') return `document inconnu ${path}`;
-      return (await isDev(caller, data)) ? OK : 'réservé aux développeurs';
+      if (!(await isDev(caller, data))) return 'réservé aux développeurs';
+      return releaseWrite(before, after);
     case 'library':
       return (await isDev(caller, data)) ? OK : 'réservé aux développeurs';
     default:
       return `collection inconnue ${col}`;
   }
+}
+
+function userTouch(caller: Caller, me: Me, uid: string, kind: WriteKind, before: Fields | null): Decision {
+  if (kind === 'delete') return 'suppression réservée au serveur';
+  if (uid === caller.uid) return OK;
+  const companyId = before && isText(before.companyId) ? before.companyId : null;
+  if (companyId !== null && me.role === 'superadmin' && isMember(me, companyId)) return OK;
+  return 'utilisateur d’un autre compte';
 }
 
 async function userWrite(
@@ -248,7 +298,7 @@ async function userWrite(
   after: Fields | null,
   data: RuleData,
 ): Promise<Decision> {
-  if (after === null) return before === null ? OK : 'suppression réservée au serveur';
+  if (after === null) return 'suppression réservée au serveur';
   if (!userFieldsValid(after)) return 'champs d’utilisateur invalides';
 
   if (before === null) {
@@ -263,15 +313,17 @@ async function userWrite(
     if (after.email !== caller.email) return 'e-mail différent du compte';
     if (after.disabled !== false) return 'un compte se crée actif';
     if (!isText(after.companyId)) return 'entreprise manquante';
-    const invite = await data.before(`invites/${caller.email}`);
-    if (invite && invite.companyId === after.companyId) {
+    const invite = (await data.invitesBefore(caller.email)).find(
+      (i) => i.fields.companyId === after.companyId,
+    )?.fields;
+    if (invite) {
       if (!caller.emailVerified) return 'adresse e-mail non confirmée';
-      const role = isText(invite.role) && invite.role !== '' ? invite.role : 'technicien';
+      const role = isText(invite.role) && invite.role !== '' ? invite.role : ROLE.technician;
       return after.role === role ? OK : 'rôle différent de l’invitation';
     }
     const company = await data.after(`companies/${after.companyId}`);
     if (!company || company.ownerUid !== caller.uid) return 'ni invitation ni entreprise créée par ce compte';
-    if (after.role !== 'superadmin') return 'le créateur est super admin';
+    if (after.role !== ROLE.superadmin) return 'le créateur est super admin';
     const others = (await data.membersBefore(after.companyId)).filter((u) => u !== caller.uid);
     return others.length === 0 ? OK : 'l’entreprise a déjà des membres';
   }
@@ -283,7 +335,7 @@ async function userWrite(
     return onlyKeys(changed, SELF_USER_FIELDS) ? OK : 'rôle, accès et entreprise changent par le serveur';
   }
   const companyId = isText(before.companyId) ? before.companyId : '';
-  if (me.role === 'superadmin' && isMember(me, companyId))
+  if (me.role === ROLE.superadmin && isMember(me, companyId))
     return onlyKeys(changed, SUPERADMIN_USER_FIELDS) ? OK : 'seuls le rôle et la couleur d’un membre';
   return 'utilisateur d’un autre compte';
 }
@@ -291,15 +343,66 @@ async function userWrite(
 function inviteWrite(
   caller: Caller,
   me: Me,
-  email: string,
+  id: string,
   before: Fields | null,
   after: Fields | null,
 ): Decision {
   if (after !== null) return 'invitations créées par le serveur';
-  // Delete: the invited person consumes it, or an administrator of its company cancels it.
-  if (email === caller.email) return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
+  // Delete: the invited person consumes or refuses it, or an administrator of its company cancels it.
+  if (inviteEmail(id, before) === caller.email)
+    return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
   if (before && isText(before.companyId) && isAdmin(me, before.companyId)) return OK;
   return 'invitation réservée aux administrateurs';
+}
+
+function companyTouch(me: Me, id: string, kind: WriteKind): Decision {
+  if (kind === 'delete') return 'suppression réservée au serveur';
+  if (isAdmin(me, id)) return OK;
+  if (isMember(me, id)) return 'réglages de l’entreprise réservés aux administrateurs';
+  // Only an account without a company may create one, and only with a whole set.
+  return me.doc === null && kind === 'set' ? OK : 'entreprise d’un autre compte';
+}
+
+const RELEASE_FIELDS: Record<string, (v: JsonValue) => boolean> = {
+  latestBuild: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) < 1e9,
+  minBuild: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) < 1e9,
+  latestVersion: (v) => typeof v === 'string' && v.length <= 40,
+  notes: (v) => typeof v === 'string' && v.length <= 4000,
+  apkUrl: (v) => typeof v === 'string' && (v === '' || isDownloadUrl(v)),
+  updatedAt: (v) => v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.$ts === 'number',
+};
+
+/** The release link is opened on every device: https only (http for a local test server). */
+function isDownloadUrl(text: string): boolean {
+  if (text.length > 2000) return false;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password) return false;
+  if (u.protocol === 'https:') return true;
+  return u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+}
+
+/** The release record: its own fields, typed, and builds that never go down. */
+function releaseWrite(before: Fields | null, after: Fields | null): Decision {
+  if (after === null) return 'la version publiée ne se supprime pas';
+  for (const [k, v] of Object.entries(after)) {
+    const valid = Object.hasOwn(RELEASE_FIELDS, k) ? RELEASE_FIELDS[k] : undefined;
+    if (!valid) return `champ inconnu ${k}`;
+    if (!valid(v))
+      return k === 'apkUrl' ? 'lien de téléchargement invalide (https attendu)' : `valeur invalide pour ${k}`;
+  }
+  for (const k of ['latestBuild', 'minBuild']) {
+    const was = before?.[k];
+    if (typeof was === 'number' && !(typeof after[k] === 'number' && (after[k] as number) >= was))
+      return k === 'latestBuild'
+        ? 'une version plus récente est déjà publiée'
+        : 'le minimum obligatoire ne peut pas baisser';
+  }
+  return OK;
 }
 
 function companyWrite(
@@ -316,7 +419,10 @@ function companyWrite(
     if (!isText(after.name)) return 'nom d’entreprise manquant';
     return onlyKeys(Object.keys(after), COMPANY_FIELDS) ? OK : 'champs d’entreprise inconnus';
   }
-  if (!isAdmin(me, id)) return 'réglages de l’entreprise réservés aux administrateurs';
+  if (!isAdmin(me, id))
+    return isMember(me, id)
+      ? 'réglages de l’entreprise réservés aux administrateurs'
+      : 'entreprise d’un autre compte';
   return changedKeys(before, after).some((k) => COMPANY_FROZEN.includes(k))
     ? 'champs fixés à la création'
     : OK;

@@ -16,7 +16,7 @@ export function appConfigNow(): AppConfig {
   return (
     loaded ?? {
       publicUrl: origin(),
-      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      tileUrl: `${origin()}/tiles/{z}/{x}/{y}.png`,
       directoryUrl: DEFAULT_DIRECTORY,
     }
   );

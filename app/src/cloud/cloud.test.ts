@@ -2,12 +2,22 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Fields, Write } from '../../../protocol';
 import type { RunningServer } from '../../../server/src/app';
 import { serverWrite } from '../../../server/src/functions/members';
-import { startTestServer, uniqueEmail } from '../../../server/src/test_helpers';
+import { startTestServer, uniqueEmail } from '../../../server/test/test_helpers';
 import { encodeJson } from '../json';
 import { Client } from '../models/client';
 import { Attachment } from '../models/report';
 import { Cloud, syncedCollections } from './cloud';
-import { directoryBody, eventually, makeDevice, sleep, startDirectory, type Device } from './test_devices';
+import { fetchRemote } from './file_sync';
+import { push } from './push';
+import { onUser } from './session';
+import {
+  directoryBody,
+  eventually,
+  makeDevice,
+  sleep,
+  startDirectory,
+  type Device,
+} from '../../test/test_devices';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -93,6 +103,10 @@ async function invitedDevice(admin: Device, role: string, name = 'Technicien'): 
   );
   await confirm(email);
   await d.cloud.recheckEmail();
+  // The invitation waits for his choice.
+  expect(d.cloud.state).toBe('needsCompany');
+  expect(d.cloud.myInvites.map((i) => i.companyName)).toEqual([admin.cloud.companyName]);
+  await d.cloud.acceptInvite(d.cloud.myInvites[0].id);
   await eventually(() => d.cloud.state === 'ready' && d.cloud.initialDone, 10_000, 'rattachement');
   return d;
 }
@@ -132,6 +146,33 @@ describe('session, company and invitation', () => {
     // The technician received the company's templates and seeded nothing of his own.
     await eventually(() => tech.store.templates.length === 4);
     expect(recordWrites(tech, owner.companyId, 'templates')).toEqual([]);
+  });
+
+  it('with several invitations, joins none until asked: a refused one is deleted, joining one removes the rest', async () => {
+    const second = await ownerDevice('Clim Express');
+    const third = await ownerDevice('Bretagne Froid');
+    const email = uniqueEmail('courtise');
+    for (const d of [owner, second, third]) await d.cloud.invite(email, 'Lou', 'technicien');
+    const d = device();
+    await d.cloud.signUp(email, PASSWORD);
+    await confirm(email);
+    await d.cloud.recheckEmail();
+    expect(d.cloud.state).toBe('needsCompany');
+    const byName = (n: string) => d.cloud.myInvites.find((i) => i.companyName === n)!;
+    expect(d.cloud.myInvites.map((i) => i.companyName).sort()).toEqual([
+      'Bretagne Froid',
+      'Clim Express',
+      'Froid Service',
+    ]);
+    const refused = byName('Clim Express');
+    await d.cloud.refuseInvite(refused.id);
+    expect(await serverDoc(`invites/${refused.id}`)).toBeNull();
+    expect(d.cloud.myInvites.map((i) => i.companyName).sort()).toEqual(['Bretagne Froid', 'Froid Service']);
+    const left = byName('Froid Service');
+    await d.cloud.acceptInvite(byName('Bretagne Froid').id);
+    await eventually(() => d.cloud.state === 'ready', 10_000, 'rattachement');
+    expect(d.cloud.companyId).toBe(third.companyId);
+    await eventually(async () => (await serverDoc(`invites/${left.id}`)) === null);
   });
 
   it('gives a technician no invitations listener', async () => {
@@ -275,7 +316,7 @@ describe('push and apply between two members', () => {
     a.store.clients = a.store.clients.filter((c) => c.id !== 'c-retry');
     a.store.changed();
     await eventually(() => a.net.failNext === null && a.snacks.length > 0);
-    await eventually(() => a.cloud.lastError?.includes('internal') === true);
+    await eventually(() => a.cloud.lastErrorKind === 'internal');
     expect(a.cloud.pendingDeletes.get('clients')?.has('c-retry')).toBe(true);
     expect(a.snacks.at(-1)).toMatch(/^Une modification n'a pas pu être enregistrée sur le serveur : /);
     expect(await serverDoc(path('clients', 'c-retry'))).not.toBeNull();
@@ -291,9 +332,7 @@ describe('push and apply between two members', () => {
     };
     a.store.clients = a.store.clients.filter((c) => c.id !== 'c-denied');
     a.store.changed();
-    await eventually(
-      () => a.net.failNext === null && a.cloud.lastError?.includes('permission-denied') === true,
-    );
+    await eventually(() => a.net.failNext === null && a.cloud.lastErrorKind === 'permission-denied');
     await eventually(() => !a.cloud.pendingDeletes.get('clients')?.has('c-denied'));
     // Given up: the record the server keeps comes back on the device.
     await eventually(() => a.store.clients.some((c) => c.id === 'c-denied'));
@@ -316,9 +355,7 @@ describe('push and apply between two members', () => {
     a.store.clients.find((c) => c.id === 'c-refused')!.phone = '0472000000';
     a.store.clients.push(new Client({ id: 'c-refused-new', name: 'Nouveau client' }));
     a.store.changed();
-    await eventually(
-      () => a.net.failNext === null && a.cloud.lastError?.includes('invalid-argument') === true,
-    );
+    await eventually(() => a.net.failNext === null && a.cloud.lastErrorKind === 'invalid-argument');
     await sleep(200);
     // The server's state is not laid over the local change, nor is the new record removed.
     expect(a.store.clients.find((c) => c.id === 'c-refused')?.phone).toBe('0472000000');
@@ -405,7 +442,7 @@ describe('push and apply between two members', () => {
     );
     expect(b.files.files.has('gros_fichier.pdf')).toBe(false);
     expect(await server.store.files.metadata(a.companyId, 'jamais_envoye.pdf')).toBeNull();
-    expect(await b.cloud._fetchRemote('photo_a1.jpg')).toEqual(new Uint8Array([0xff, 0xd8, 1, 2, 3]));
+    expect(await fetchRemote(b.cloud, 'photo_a1.jpg')).toEqual(new Uint8Array([0xff, 0xd8, 1, 2, 3]));
   });
 
   it('holds every push while the release record requires a newer build, and sends them when it stops', async () => {
@@ -431,14 +468,14 @@ describe('session edge cases', () => {
     const owner = await ownerDevice('Plomberie Nord');
     const user = owner.cloud.user!;
     // Two runs for the same user started back to back: only the last one attaches.
-    void owner.cloud._onUser(user);
-    await owner.cloud._onUser(user);
+    void onUser(owner.cloud, user);
+    await onUser(owner.cloud, user);
     await eventually(() => owner.cloud.initialDone);
     await sleep(300);
     expect(owner.cloud.listeners).toHaveLength(4 + syncedCollections.length);
     // A run overtaken by a sign-out event leaves the session signed out.
-    void owner.cloud._onUser(user);
-    await owner.cloud._onUser(null);
+    void onUser(owner.cloud, user);
+    await onUser(owner.cloud, null);
     await sleep(500);
     expect(owner.cloud.state).toBe('signedOut');
     expect(owner.cloud.listeners).toEqual([]);
@@ -479,6 +516,7 @@ describe('session edge cases', () => {
     await eventually(() => d.cloud.initialDone, 15_000, 'première synchronisation');
     expect(d.snacks.some((t) => t.includes('templates : Accès refusé : test'))).toBe(true);
     expect(d.cloud.lastError).toContain('templates : ');
+    expect(d.cloud.lastErrorKind).toBe('permission-denied');
     d.store.clients.push(new Client({ id: 'c-vide2', name: 'Premier client' }));
     d.store.changed();
     await eventually(async () => (await serverIds('vide2', 'clients')).includes('c-vide2'));
@@ -495,7 +533,7 @@ describe('session edge cases', () => {
     );
     owner.store.clients.push(first);
     owner.net.fileDelayMs = 800;
-    const running = owner.cloud._push();
+    const running = push(owner.cloud);
     await sleep(100);
     expect(owner.cloud.pushing).toBe(true);
     owner.store.clients.push(new Client({ id: 'c-last', name: 'Dernier' }));
@@ -560,6 +598,6 @@ describe('a fresh Cloud', () => {
       lifecycle: null,
       setRemoteFetch: () => undefined,
     });
-    expect(await c._fetchRemote('x.jpg')).toBeNull();
+    expect(await fetchRemote(c, 'x.jpg')).toBeNull();
   });
 });

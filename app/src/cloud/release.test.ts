@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _resetPrompted, takeOffer } from '../screens/update_gate';
+import { _resetPrompted, takeOffer } from '../screens/session/update_gate';
 import { cloud } from './cloud';
 import { AppRelease } from './release';
 

@@ -1,6 +1,9 @@
 // This build and the published release record config/app.
 import type { Fields } from '../../../protocol';
+import { onSnapshot } from '../platform/backend';
 import { appConfigNow } from './app_config';
+import type { Cloud } from './cloud';
+import { schedulePush } from './push';
 
 export const APP_VERSION = '1.3.6';
 export const APP_BUILD = 10;
@@ -36,4 +39,20 @@ export class AppRelease {
   get blocks(): boolean {
     return this.minBuild > APP_BUILD;
   }
+}
+
+/** Follows config/app; changes kept while this build was blocked go out when it stops blocking. */
+export function watchRelease(c: Cloud): void {
+  c.releaseListener?.();
+  c.releaseListener = onSnapshot(
+    c.firestore.doc('config/app'),
+    (s) => {
+      const wasBlocking = c.release.blocks;
+      c.releaseSeen = true;
+      c.release = AppRelease.fromJson(s.data());
+      c.notify();
+      if (wasBlocking && !c.release.blocks) schedulePush(c);
+    },
+    () => undefined,
+  );
 }

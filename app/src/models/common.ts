@@ -14,24 +14,40 @@ export function _list<T>(value: JsonIn | undefined, fromJson: (map: Map<string, 
   });
 }
 
-/** The shared stroke reader: nested arrays of numbers, every number taken as a real. */
+/** A drawn point: two finite coordinates within the drawing area (every pad keeps them in 0..1). */
+export function isStrokePoint(p: unknown): p is [number, number] {
+  return (
+    Array.isArray(p) &&
+    p.length >= 2 &&
+    p.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= 1)
+  );
+}
+
+/**
+ * The shared stroke reader: nested arrays of numbers, every number taken as a real. Points out
+ * of the area (or not finite) are dropped, and so are the strokes left empty: one bad point must
+ * not break every PDF of the report.
+ */
 export function strokesFromJson(value: JsonIn | undefined): Strokes {
   if (value === null || value === undefined) return [];
   if (!Array.isArray(value)) throw new JsonFormatError('tracé : liste attendue');
-  return value.map((stroke) => {
+  const strokes: Strokes = [];
+  for (const stroke of value) {
     if (!Array.isArray(stroke)) throw new JsonFormatError('tracé : trait attendu');
-    return stroke.map((point) => {
+    const points: number[][] = [];
+    for (const point of stroke) {
       if (!Array.isArray(point)) throw new JsonFormatError('tracé : point attendu');
-      return point.map((n) => {
-        if (typeof n !== 'number') throw new JsonFormatError('tracé : nombre attendu');
-        return n;
-      });
-    });
-  });
+      if (point.some((n) => typeof n !== 'number')) throw new JsonFormatError('tracé : nombre attendu');
+      if (isStrokePoint(point)) points.push(point as number[]);
+    }
+    if (points.length > 0 || stroke.length === 0) strokes.push(points);
+  }
+  return strokes;
 }
 
 export function strokesToJson(strokes: Strokes): JsonOut {
-  return strokes.map((stroke) => stroke.map((point) => point.map((n) => real(n))));
+  // Bad points are dropped here too, so a record holding one can still be written.
+  return strokes.map((stroke) => stroke.filter(isStrokePoint).map((point) => point.map((n) => real(n))));
 }
 
 /** A billable line of a report or a quote. */

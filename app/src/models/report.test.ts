@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeJson, JsonFormatError, JsonIn, parseJson } from '../json';
 import { dateToStored } from '../utils';
+import { strokesFromJson, strokesToJson } from './common';
 import { Attachment, BillingLine, HistoryEntry, Report, ReportPhoto } from './report';
 import { ChecklistItem, MeasureField, PhotoSlot, ReportTemplate, TemplateBlock } from './template';
 
@@ -388,5 +389,28 @@ describe('reading captured data through the template', () => {
       ),
     ).runningSince;
     expect(r.elapsed).toBe(61499);
+  });
+});
+
+describe('signature strokes from outside', () => {
+  it('drops points out of the box and strokes left empty, keeping the rest', () => {
+    const strokes = strokesFromJson(parseJson('[[[0.1,0.2],[1e30,0.5],[0.3,0.4]],[[-4,2]],[]]'));
+    expect(strokes).toEqual([
+      [
+        [0.1, 0.2],
+        [0.3, 0.4],
+      ],
+      [],
+    ]);
+    expect(
+      encodeJson(
+        strokesToJson([
+          [
+            [0.5, 0.5],
+            [Number.NaN, 0],
+          ],
+        ]),
+      ),
+    ).toBe('[[[0.5,0.5]]]');
   });
 });

@@ -1,14 +1,10 @@
-// Hand-offs to the device's other applications: navigation, telephone, e-mail, and opening an attached
-// file. They change no record; trouble is told in a 5-second snack bar, and only while the screen that
+// Hand-offs to the device's other applications: navigation, telephone, e-mail (attached files are
+// opened by screens/shared/attachments). They change no record; trouble is told in a 5-second snack bar, and only while the screen that
 // asked is still shown.
-import { createElement } from 'react';
-import type { Attachment } from '../models/report';
 import { openUri } from '../platform/device/launcher';
 import { canComposeWithFiles, composeMail } from '../platform/device/mail';
 import { fileFor } from '../platform/device/share';
-import { PhotoViewerScreen } from '../screens/annotate';
-import { showSnack } from '../ui/messenger';
-import { push } from '../ui/navigator';
+import { showSnack } from './snacks';
 import { nameOf, readFileBytes, saveOrShare } from './files';
 import { plainFileName } from './names';
 import { geoUri, mailtoUri, telUri, validRecipients, type Place } from './uris';
@@ -101,48 +97,6 @@ export function attachmentKind(name: string): string {
   const lower = name.toLowerCase();
   const dot = lower.lastIndexOf('.');
   return dot >= 0 ? lower.slice(dot + 1) : lower;
-}
-
-const IMAGE_KINDS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
-
-/** Shows a PDF or an image in the application; any other file goes to save or share. */
-export async function openAttachment(
-  context: ScreenContext,
-  attachment: Pick<Attachment, 'name' | 'path'>,
-): Promise<void> {
-  const bytes = await readFileBytes(attachment.path);
-  if (!context.isShown()) return;
-  if (!bytes) {
-    _snack(context, 'Fichier introuvable (pas encore synchronisé ?).');
-    return;
-  }
-  const kind = attachmentKind(attachment.name);
-  if (kind === 'pdf') {
-    await openPdf(attachment.name, bytes);
-  } else if (IMAGE_KINDS.has(kind)) {
-    void push(createElement(PhotoViewerScreen, { path: attachment.path, title: attachment.name }));
-  } else {
-    try {
-      // The name comes from a record another device wrote: only a plain file name is written.
-      await saveOrShare(plainFileName(attachment.name), bytes);
-    } catch (e) {
-      if (context.isShown()) _snack(context, 'Ouverture du fichier impossible : ' + errorText(e));
-    }
-  }
-}
-
-async function openPdf(name: string, bytes: Uint8Array): Promise<void> {
-  // The viewer and its rasteriser load on first use.
-  const { PdfViewerScreen } = await import('../widgets/zoomable_pdf');
-  void push(
-    createElement(PdfViewerScreen, {
-      title: name,
-      bytes,
-      fileName: plainFileName(name),
-      canPrint: true,
-      canShare: true,
-    }),
-  );
 }
 
 export function errorText(e: unknown): string {

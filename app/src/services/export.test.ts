@@ -4,9 +4,9 @@ import { BillingLine, Report, ReportStatus } from '../models/report';
 import { Machine } from '../models/client';
 import { _resetCache } from './files';
 import { initFiles, MemoryFileBackend, setFileBackend } from './files_io';
-import { _csv, exportAll, exportBillingCsv, folderOf } from './export';
-import { fixture, type Fixture } from './pdf_fixtures';
-import { readPdf } from './pdf_test_utils';
+import { _csv, exportAll, exportBillingCsv, folderOf, uniqueEntry } from './export';
+import { fixture, type Fixture } from '../../test/pdf_fixtures';
+import { readPdf } from '../../test/pdf_test_utils';
 
 beforeEach(async () => {
   setFileBackend(new MemoryFileBackend());
@@ -107,8 +107,30 @@ describe('exportAll', () => {
     [null, 'client'],
     ['', 'client'],
     ['../x', '___x'],
+    ['Garage 🚗 Nord', 'Garage _ Nord'],
   ])('puts the reports of %j in the folder %j', (name, folder) => {
     expect(folderOf(name)).toBe(folder);
+  });
+
+  it('gives two reports that map to one entry name distinct entries', () => {
+    const used = new Set<string>();
+    expect(
+      ['r/a/X.pdf', 'r/a/X.pdf', 'r/a/X.pdf', 'r/a/X-2.pdf', 'r/b.c/Y'].map((n) => uniqueEntry(used, n)),
+    ).toEqual(['r/a/X.pdf', 'r/a/X-2.pdf', 'r/a/X-3.pdf', 'r/a/X-2-2.pdf', 'r/b.c/Y']);
+  });
+
+  it('builds the backup even when a signature holds a point far out of its box', async () => {
+    const { store } = await twoValidated();
+    store.reports[0].techSignature = [
+      [
+        [1e30, 0.5],
+        [0.2, 0.3],
+        [Number.NaN, 0.1],
+      ],
+      [[-4, 2]],
+    ];
+    const [, bytes] = await exportAll({ source: store });
+    expect(Object.keys(unzipSync(bytes))).toHaveLength(5);
   });
 
   it('archives the PDFs by client, newest first, then the CSV, the data and the read-me', async () => {

@@ -104,6 +104,16 @@ export function folderOf(name: string | null): string {
   return folder === '' ? 'client' : folder;
 }
 
+/** The entry name, or with "-2", "-3"… before its extension when another entry took it already. */
+export function uniqueEntry(used: Set<string>, name: string): string {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > name.lastIndexOf('/') ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  let candidate = name;
+  for (let n = 2; used.has(candidate); n++) candidate = `${stem}-${n}${ext}`;
+  used.add(candidate);
+  return candidate;
+}
+
 class ZipWriter {
   private chunks: Uint8Array[] = [];
   private zip = new Zip((err, chunk) => {
@@ -139,11 +149,15 @@ export async function exportAll(
   const zip = new ZipWriter();
   const validated = [...source.validated];
   let done = 0;
+  const used = new Set<string>();
   opts.onProgress?.(0, validated.length);
   for (const report of validated) {
     const pdf = await buildReportPdf(report, { source });
     const client = source.clients.find((c) => c.id === report.clientId) ?? null;
-    zip.add(`rapports/${folderOf(client ? client.name : null)}/${pdf.fileName}`, pdf.bytes);
+    zip.add(
+      uniqueEntry(used, `rapports/${folderOf(client ? client.name : null)}/${pdf.fileName}`),
+      pdf.bytes,
+    );
     opts.onProgress?.(++done, validated.length);
   }
   const [csvName, csv] = await exportBillingCsv({ source });

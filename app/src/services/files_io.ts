@@ -1,6 +1,7 @@
 // Raw operations on the local file folder "fichiers", the legacy data file and the share hand-off.
 // The folder itself is reached through a small backend: the browser's private file system in the app,
 // a memory or temporary-folder one in tests.
+import type { StoreFiles } from '../store/store';
 
 export interface FileBackend {
   /** Creates the files folder when missing and gives its path text. */
@@ -245,3 +246,6 @@ function defaultBackend(): FileBackend {
   }
   return new MemoryFileBackend();
 }
+
+/** The file store as the store's start-up and its legacy import use it. */
+export const storeFiles: StoreFiles = { init: initFiles, readLegacy, markLegacyImported };

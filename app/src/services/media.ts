@@ -3,7 +3,6 @@
 // changing no record and deleting nothing.
 import type { Strokes } from '../models/common';
 import { fileBytes, pickFile } from '../platform/device/picker';
-import { store } from '../store/store';
 import { newId } from '../utils';
 import { readFileBytes, saveNewFile } from './files';
 import type { MediaAnswer, MediaRequest } from './media_worker';
@@ -84,9 +83,12 @@ function copyOf(bytes: Uint8Array): ArrayBuffer {
 
 // ---- operations ----
 
-/** A file chosen or taken, made upright, scaled to the preset and re-encoded; null when cancelled. */
-export async function pickPhoto(source: PhotoSource): Promise<string | null> {
-  const preset = photoPreset(store.settings.photoQuality);
+/**
+ * A file chosen or taken, made upright, scaled to the preset of the photo quality setting and
+ * re-encoded; null when cancelled.
+ */
+export async function pickPhoto(source: PhotoSource, photoQuality: string): Promise<string | null> {
+  const preset = photoPreset(photoQuality);
   const file = await pickFile({
     accept: 'image/*',
     ...(source === 'camera' ? { capture: 'environment' as const } : {}),

@@ -4,7 +4,7 @@
 import { encodeJson, JsonIn, parseJson } from '../json';
 import { Quote } from '../models/catalog';
 import { Client, Contract, Machine } from '../models/client';
-import type { Strokes } from '../models/common';
+import { isStrokePoint, type Strokes } from '../models/common';
 import { Report, ReportPhoto } from '../models/report';
 import { AppSettings } from '../models/settings';
 import { MeasureField, ReportTemplate, TemplateBlock } from '../models/template';
@@ -256,8 +256,11 @@ class Layout {
           columns: [
             { width: '*', text: _t(text), fontSize: 8, color: MID_GREY },
             {
-              width: 'auto',
+              // A fixed width: an automatic one shrinks to the longest word beside a long footer.
+              width: PAGE_LABEL_WIDTH,
               text: label,
+              alignment: 'right',
+              noWrap: true,
               fontSize: 8,
               color: MID_GREY,
               margin: [0, ((pageLines - 1) * lineHeight(8)) / 2, 0, 0],
@@ -271,14 +274,43 @@ class Layout {
   }
 }
 
+const PAGE_LABEL_WIDTH = Math.ceil(textWidth('Page 000/000', 8)) + 6;
+
 interface FooterBand {
   lines: number;
   height: number;
 }
 
+/**
+ * The height of the band `Layout.band` draws, measured with the font's widths at the width its
+ * company column gets, so a wrapping company line cannot run into the body.
+ */
+function bandHeightOf(
+  settings: AppSettings,
+  logo: boolean,
+  title: string,
+  titleSize: number,
+  number: string,
+  date: string,
+): number {
+  const titleWidth = Math.max(
+    textWidth(_t(title), titleSize, true),
+    textWidth(_t(number), 11, true),
+    textWidth(_t(date), 9),
+  );
+  const room = Math.max(1, CONTENT_WIDTH - (logo ? 72 : 0) - titleWidth);
+  const company =
+    (settings.companyName !== '' ? lineCount(_t(settings.companyName), 13, room, true) * lineHeight(13) : 0) +
+    [settings.companyAddress, settings.companyPhone, settings.companyEmail]
+      .filter((l) => l.trim() !== '')
+      .reduce((h, l) => h + lineCount(_t(l), 9, room) * lineHeight(9), 0);
+  const titles = lineHeight(titleSize) + lineHeight(11) + lineHeight(9);
+  return Math.max(logo ? 60 : 0, company, titles) + 10 + 3 + 12;
+}
+
 /** The footer's height, known before the layout so the body stops above it. */
 function footerBand(text: string, rule: boolean): FooterBand {
-  const room = CONTENT_WIDTH - textWidth('Page 000/000', 8);
+  const room = CONTENT_WIDTH - PAGE_LABEL_WIDTH;
   const lines = Math.max(1, text === '' ? 1 : lineCount(_t(text), 8, room));
   return { lines, height: (rule ? 6.5 : 0) + lines * lineHeight(8) };
 }
@@ -324,8 +356,8 @@ function bullet(text: string): DocNode {
 export function strokeVectors(strokes: Strokes, w: number, h: number, lineWidth: number): DocNode[] {
   const out: DocNode[] = [];
   for (const stroke of strokes) {
-    if (stroke.length === 0) continue;
-    const points = stroke.map((p) => ({ x: (p[0] ?? 0) * w, y: (p[1] ?? 0) * h }));
+    const points = stroke.filter(isStrokePoint).map((p) => ({ x: p[0] * w, y: p[1] * h }));
+    if (points.length === 0) continue;
     if (points.length === 1) points.push({ x: points[0].x + 0.5, y: points[0].y });
     out.push({
       type: 'polyline',
@@ -371,9 +403,9 @@ export function strokesOf(text: string): Strokes {
     const points: number[][] = [];
     for (const point of stroke) {
       if (!Array.isArray(point) || !point.every((n) => typeof n === 'number')) return [];
-      points.push(point as number[]);
+      if (isStrokePoint(point)) points.push(point);
     }
-    strokes.push(points);
+    if (points.length) strokes.push(points);
   }
   return strokes;
 }
@@ -1041,14 +1073,14 @@ function quoteDocument(
   const L = new Layout(accentOf(settings.pdfColor), usable, logoSize);
   const footer = footerBand(settings.pdfFooter, false);
   const band = L.band(settings, 'Devis', 16, quote.number, fmtDate(quote.date));
-  // The header is laid out once to know the room it takes: its height depends on the logo and lines.
-  const companyLines =
-    (settings.companyName !== '' ? lineHeight(13) : 0) +
-    [settings.companyAddress, settings.companyPhone, settings.companyEmail].filter((l) => l.trim() !== '')
-      .length *
-      lineHeight(9);
-  const titleLines = lineHeight(16) + lineHeight(11) + lineHeight(9);
-  const bandHeight = Math.max(usable.has('logo') ? 60 : 0, companyLines, titleLines) + 10 + 3 + 12;
+  const bandHeight = bandHeightOf(
+    settings,
+    usable.has('logo'),
+    'Devis',
+    16,
+    quote.number,
+    fmtDate(quote.date),
+  );
   const rows = quote.lines.map((l) => {
     const priced = l.price !== null;
     return [

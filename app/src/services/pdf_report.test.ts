@@ -5,9 +5,9 @@ import { MeasureField, ReportTemplate, TemplateBlock } from '../models/template'
 import { _resetCache, saveNewFile } from './files';
 import { initFiles, MemoryFileBackend, setFileBackend } from './files_io';
 import { contractLine, strokesOf, strokeVectors } from './pdf_document';
-import { fixture, quoteFixture, wave } from './pdf_fixtures';
+import { fixture, quoteFixture, wave } from '../../test/pdf_fixtures';
 import { _t, buildQuotePdf, buildReportPdf } from './pdf_report';
-import { rasterise, readPdf, testImage } from './pdf_test_utils';
+import { rasterise, readPdf, testImage } from '../../test/pdf_test_utils';
 import { findSignHere } from './sign_here';
 
 let backend: MemoryFileBackend;
@@ -432,6 +432,24 @@ describe('quote PDF', () => {
     quote.signature = wave;
     const signed = await readPdf((await buildQuotePdf(quote, { source: store })).bytes);
     expect(signed.pages[0].text).toContain('BON POUR ACCORD Signé par Marie Hénin le 02/03/2026');
+  });
+
+  it('keeps "Page n/N" on one line beside a long footer, and the body below a wrapping header', async () => {
+    const { store } = await fixture({ photos: 0 });
+    store.settings.pdfFooter =
+      'Froid & Cie, SARL au capital de 10 000 euros, 12 rue des Lilas, 69003 Lyon, RCS Lyon 123 456 789, ' +
+      'TVA FR12 123456789, assurance décennale n° 0042 auprès de la Mutuelle des Artisans';
+    store.settings.logoPath = null;
+    store.settings.companyAddress =
+      'Zone artisanale des Grands Champs, bâtiment C, porte 4, au fond de la cour à gauche après le portail vert, ' +
+      '1450 route départementale 12, lieu-dit Les Essarts, entre la coopérative agricole et la déchetterie ' +
+      'intercommunale, accès poids lourds par le chemin des Vignes, 69003 Lyon Cedex';
+    const { pages } = await readPdf((await buildQuotePdf(quoteFixture([]), { source: store })).bytes);
+    expect(pages[0].items).toContain('Page 1/1');
+    const top = (s: string) => pages[0].placed.find((p) => p.str.startsWith(s))!.top;
+    // The e-mail is the company column's last line; the accent rule and a gap follow it.
+    const headerBottom = top('contact@froid.example');
+    expect(top('CLIENT')).toBeGreaterThan(headerBottom + 25);
   });
 
   it('repeats the header and the table header row on every page', async () => {

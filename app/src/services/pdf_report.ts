@@ -106,7 +106,8 @@ function render(request: PdfRequest): Promise<Uint8Array> {
 
 /** Writes the PDF under its safe name, replacing an older copy, and gives its path when it reads back. */
 export async function _finish(name: string, bytes: Uint8Array): Promise<GeneratedPdf> {
-  const fileName = name.replace(/[^A-Za-z0-9_-]/g, '_') + '.pdf';
+  // One "_" per character, astral ones included (hence the u flag).
+  const fileName = name.replace(/[^A-Za-z0-9_-]/gu, '_') + '.pdf';
   await writeLocal(fileName, bytes);
   return new GeneratedPdf(fileName, bytes, await realPath(fileName));
 }

@@ -1,6 +1,7 @@
 // The store's state and its change notification. Screens listen and rebuild; `changed` also calls the
 // change hook, through which the cloud service schedules its push. `refresh` and `clear` never do:
 // they report changes that must not be pushed back.
+import { isAdminRole, ROLE, type SyncedCollection } from '../../../protocol';
 import type { JsonIn } from '../json';
 import type { CatalogItem, MemoEntry, PartRequest, PlannedVisit, Quote } from '../models/catalog';
 import type { Client } from '../models/client';
@@ -9,6 +10,9 @@ import { AppSettings } from '../models/settings';
 import type { ReportTemplate } from '../models/template';
 
 export type Listener = () => void;
+
+/** Records a change touched, by collection and id (a removed record included). */
+export type TouchedRecords = readonly { collection: SyncedCollection; id: string }[];
 
 /** Listener registration with synchronous notification, and a version counter for React views. */
 export class ChangeNotifier {
@@ -70,18 +74,24 @@ export class StoreCore extends ChangeNotifier {
   loaded = false;
   /** The decoded legacy data file, kept until it is imported into a new company. */
   legacyData: Map<string, JsonIn> | null = null;
-  /** Set once by the cloud service to its push scheduler; called only by `changed`. */
-  onChanged: (() => void) | null = null;
+  /**
+   * Set once by the cloud service to its push scheduler; called only by `changed`, with the records
+   * touched when the change names them, null when any record may have changed.
+   */
+  onChanged: ((touched: TouchedRecords | null) => void) | null = null;
   uid = '';
   /** "superadmin", "admin" or "technicien". */
-  role = 'technicien';
+  role: string = ROLE.technician;
   /** Members of the company that are not disabled. */
   memberCount = 1;
 
-  /** Ends every local change of the company's data: listeners first, then the push hook. */
-  changed(): void {
+  /**
+   * Ends every local change of the company's data: listeners first, then the push hook. A change
+   * that names the records it touched lets the push look at those alone.
+   */
+  changed(touched?: TouchedRecords): void {
     this.notifyListeners();
-    this.onChanged?.();
+    this.onChanged?.(touched ?? null);
   }
 
   /** Views only: nothing to push (for example files that were just downloaded). */
@@ -104,10 +114,10 @@ export class StoreCore extends ChangeNotifier {
   }
 
   get isAdmin(): boolean {
-    return this.role === 'superadmin' || this.role === 'admin';
+    return isAdminRole(this.role);
   }
 
   get isSuperAdmin(): boolean {
-    return this.role === 'superadmin';
+    return this.role === ROLE.superadmin;
   }
 }

@@ -3,7 +3,16 @@ import { CatalogItem } from '../models/catalog';
 import { BillingLine, Report, ReportPhoto, ReportStatus } from '../models/report';
 import { ChecklistItem, MeasureField, PhotoSlot, ReportTemplate } from '../models/template';
 import { AppStore } from './store';
-import { block, client, contract, countedStore, freezeAt, machine, report, template } from './test_fixtures';
+import {
+  block,
+  client,
+  contract,
+  countedStore,
+  freezeAt,
+  machine,
+  report,
+  template,
+} from '../../test/test_fixtures';
 
 const NOW = new Date(2026, 2, 5, 10, 0);
 const HOUR = 3_600_000;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogItem, PartRequest, PlannedVisit, Quote } from '../models/catalog';
 import { Client, Contact, Machine, PhoneFix } from '../models/client';
 import { AppStore } from './store';
-import { client, countedStore, freezeAt, machine, report, template } from './test_fixtures';
+import { client, countedStore, freezeAt, machine, report, template } from '../../test/test_fixtures';
 
 const NOW = new Date(2026, 2, 5, 10, 0);
 

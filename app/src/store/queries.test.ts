@@ -6,7 +6,7 @@ import { BillingLine, ReportPhoto } from '../models/report';
 import { MeasureField } from '../models/template';
 import { AppStore } from './store';
 import { norm } from './queries';
-import { client, contract, freezeAt, machine, report, template } from './test_fixtures';
+import { client, contract, freezeAt, machine, report, template } from '../../test/test_fixtures';
 
 // Thursday 5 March 2026, 10:00 local time.
 const NOW = new Date(2026, 2, 5, 10, 0);

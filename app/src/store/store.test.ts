@@ -3,9 +3,9 @@ import { encodeJson, JsonIn, JsonOut, parseJson } from '../json';
 import { MemoEntry, PartRequest } from '../models/catalog';
 import { ReportStatus } from '../models/report';
 import { AppSettings } from '../models/settings';
-import { LEGACY_FILE, MemoryFileBackend, setFileBackend } from '../services/files_io';
+import { LEGACY_FILE, MemoryFileBackend, setFileBackend, storeFiles } from '../services/files_io';
 import { AppStore, store as singleStore } from './store';
-import { block, client, countedStore, report, template } from './test_fixtures';
+import { block, client, countedStore, report, template } from '../../test/test_fixtures';
 
 let fs: MemoryFileBackend;
 beforeEach(() => {
@@ -38,7 +38,7 @@ describe('notification contract', () => {
 
   it('load notifies the listeners only', async () => {
     const { s, log } = logged();
-    await s.load();
+    await s.load(storeFiles);
     expect(log).toEqual(['l1', 'l2']);
     expect(s.loaded).toBe(true);
   });
@@ -127,7 +127,7 @@ describe('role tests', () => {
 describe('load', () => {
   it('without a legacy file keeps no legacy data', async () => {
     const s = new AppStore();
-    await s.load();
+    await s.load(storeFiles);
     expect(s.legacyData).toBeNull();
     expect(s.loaded).toBe(true);
   });
@@ -135,7 +135,7 @@ describe('load', () => {
   it('keeps the legacy file as a map in its key order', async () => {
     fs.documents.set(LEGACY_FILE, '{"version":3,"10":1,"2":2,"clients":[]}');
     const s = new AppStore();
-    await s.load();
+    await s.load(storeFiles);
     expect([...s.legacyData!.keys()]).toEqual(['version', '10', '2', 'clients']);
   });
 
@@ -147,7 +147,7 @@ describe('load', () => {
     fs.documents.set(LEGACY_FILE, text);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const s = new AppStore();
-    await s.load();
+    await s.load(storeFiles);
     expect(s.legacyData).toBeNull();
     expect(s.loaded).toBe(true);
     expect(debug).toHaveBeenCalledOnce();
@@ -162,7 +162,7 @@ describe('load', () => {
     }
     setFileBackend(new Broken());
     const s = new AppStore();
-    await expect(s.load()).rejects.toThrow('disque plein');
+    await expect(s.load(storeFiles)).rejects.toThrow('disque plein');
     expect(s.loaded).toBe(false);
   });
 });
@@ -175,7 +175,7 @@ function legacyText(content: Record<string, JsonOut | undefined>): string {
 async function storeWithLegacy(text: string) {
   fs.documents.set(LEGACY_FILE, text);
   const counted = countedStore();
-  await counted.store.load();
+  await counted.store.load(storeFiles);
   return counted;
 }
 

@@ -3,19 +3,31 @@
 // data file of older local-only installations, imported once into a freshly created company.
 import { JsonIn, parseJson } from '../json';
 import { seedMemo, seedTemplates } from '../seed';
-import { initFiles, markLegacyImported, readLegacy } from '../services/files';
 import { readLegacyContent } from './legacy';
 import { StoreMutations } from './mutations';
 
+/** What the store needs of the local file store: given to `load` (the store imports no service). */
+export interface StoreFiles {
+  /** Creates the local file folder. */
+  init(): Promise<void>;
+  /** The legacy data file's text, or null when there is none. */
+  readLegacy(): Promise<string | null>;
+  /** Sets the legacy data file aside once it is imported. */
+  markLegacyImported(): Promise<void>;
+}
+
 export class AppStore extends StoreMutations {
+  private files: StoreFiles | null = null;
+
   /**
    * Start-up: the local file folder (its failure ends the start), then the legacy data file when one
    * is present (its failure is only logged), then the store counts as loaded.
    */
-  async load(): Promise<void> {
-    await initFiles();
+  async load(files: StoreFiles): Promise<void> {
+    this.files = files;
+    await files.init();
     try {
-      const text = await readLegacy();
+      const text = await files.readLegacy();
       if (text !== null) {
         const value = parseJson(text);
         if (!(value instanceof Map)) throw new Error("le contenu n'est pas un objet JSON");
@@ -33,9 +45,10 @@ export class AppStore extends StoreMutations {
    * is set aside), otherwise with the default templates and, when it has none, the default memo.
    */
   async seedNewCompany(techName: string, importLegacy: boolean): Promise<void> {
-    if (importLegacy && this.legacyData !== null) {
+    // Legacy data is only ever read by `load`, which keeps its file store.
+    if (importLegacy && this.legacyData !== null && this.files !== null) {
       this._fromJson(this.legacyData);
-      await markLegacyImported();
+      await this.files.markLegacyImported();
       this.legacyData = null;
     } else {
       this.templates = seedTemplates();

@@ -6,7 +6,7 @@ import type { AuthSession } from '../../../protocol';
 import type { RunningServer } from '../app';
 import { createMailer } from '../mail';
 import { loadConfig } from '../config';
-import { call, seed, signUp, startTestServer, tempDir, uniqueEmail } from '../test_helpers';
+import { call, seed, signUp, startTestServer, tempDir, uniqueEmail } from '../../test/test_helpers';
 import { sha256 } from './tokens';
 
 let server: RunningServer & { dataDir: string };
@@ -160,7 +160,7 @@ describe('password reset', () => {
     expect((await call(server.url, '/auth/sendPasswordReset', { email: u.email.toUpperCase() })).status).toBe(
       200,
     );
-    const link = lastLink(u.email, '/auth/reset');
+    const link = await vi.waitFor(() => lastLink(u.email, '/auth/reset'));
     const token = new URL(link).searchParams.get('token')!;
 
     const pageRes = await fetch(link.replace(/^https?:\/\/[^/]+/, server.url));

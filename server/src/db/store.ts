@@ -11,6 +11,8 @@ export interface Store {
   readonly files: FileStore;
   readonly devices: DeviceStore;
   readonly pushQueue: PushQueueStore;
+  readonly siteStats: SiteStatsStore;
+  readonly usage: UsageStore;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,8 @@ export interface DocStore {
     client?: { clientId: string; uid: string; seq: number },
   ): Promise<AppliedCommit>;
   lastClientSeq(clientId: string, uid: string): Promise<ClientSeqRecord | null>;
+  /** The applied commit of that client numbered `seq`, among its latest ones; null when none. */
+  clientCommit(clientId: string, uid: string, seq: number): Promise<ClientSeqRecord | null>;
 }
 
 export interface Account {
@@ -112,6 +116,8 @@ export interface AccountStore {
   actionCode(hash: string): Promise<ActionCode | null>;
   /** Marks the code used; false when it was already used (single use, race-free). */
   useActionCode(hash: string, at: number): Promise<boolean>;
+  /** Marks every unused code of that kind of the account used. */
+  useActionCodesOf(uid: string, kind: ActionKind, at: number): Promise<void>;
 }
 
 export interface FileStore {
@@ -154,4 +160,50 @@ export interface PushQueueStore {
   setResult(id: number, result: string): Promise<void>;
   /** The delivery report, null while nobody took the message or while its delivery runs. */
   result(id: number): Promise<{ claimed: boolean; result: string | null }>;
+}
+
+/** One day of the public site's audience (Europe/Paris days by default). */
+export interface SiteDay {
+  /** YYYY-MM-DD. */
+  id: string;
+  views: number;
+  entries: number;
+  pages: Map<string, number>;
+  sources: Map<string, number>;
+  devices: Map<string, number>;
+  events: Map<string, number>;
+}
+
+/** The site's daily counts; written in batches by the collector. */
+export interface SiteStatsStore {
+  /** Adds the counts to the stored ones, in one transaction. */
+  add(days: SiteDay[]): Promise<void>;
+  /** Days from `from` to `to` (inclusive, YYYY-MM-DD) that have counts, oldest first. */
+  days(from: string, to: string): Promise<SiteDay[]>;
+  /** Source keys already counted that day. */
+  sourcesOf(day: string): Promise<string[]>;
+}
+
+/** A company's use of the app, as the developers see it. */
+export interface CompanyUsage {
+  id: string;
+  name: string;
+  siret: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  members: number;
+  /** Live records per collection. */
+  counts: Map<string, number>;
+  validated: number;
+  /** Reports created since the time given. */
+  reports30: number;
+  /** Creation time of the newest report, 0 without any. */
+  lastReport: number;
+  /** Highest build that wrote one of its records, 0 when unknown. */
+  lastBuild: number;
+}
+
+export interface UsageStore {
+  /** Every company with its counts; `since` bounds the recent reports (ms since the epoch). */
+  companies(since: number): Promise<CompanyUsage[]>;
 }

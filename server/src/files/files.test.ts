@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../../../protocol';
 import type { RunningServer } from '../app';
-import { member, owner, startTestServer, type TestUser } from '../test_helpers';
+import { member, owner, startTestServer, type TestUser } from '../../test/test_helpers';
 
 let server: RunningServer;
 let a: TestUser;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../app';
-import { call, signUp, startTestServer, uniqueEmail, type TestUser } from '../test_helpers';
+import { call, signUp, startTestServer, uniqueEmail, type TestUser } from '../../test/test_helpers';
 import { FunctionRegistry, HttpsError } from './registry';
 
 let server: RunningServer;

@@ -1,15 +1,25 @@
 // The account, company and member functions of the app. Each one checks its caller's rights itself
 // from the stored documents: the app's own checks are only there for its screens.
-import type { Fields, JsonValue, WriteFields } from '../../../protocol';
+import {
+  isAdminRole,
+  isDocumentPath,
+  isRole,
+  LIMITS,
+  ROLE,
+  SYNCED_COLLECTIONS,
+  type Fields,
+  type Invitation,
+  type JsonValue,
+  type WriteFields,
+} from '../../../protocol';
 import type { AuthInfo } from '../auth/service';
-import { normalizeEmail } from '../auth/service';
+import { generateId, normalizeEmail } from '../auth/service';
+import { Throttle } from '../auth/throttle';
 import { ApiError } from '../errors';
 import { applySet } from '../docs/values';
 import type { DocsService } from '../docs/service';
-import { RECORD_COLLECTIONS, ROLES } from '../rules';
 import { HttpsError, type CallContext, type FunctionRegistry } from './registry';
 
-const ADMIN_ROLES = ['superadmin', 'admin'];
 /** Deletions ask for a password typed again within this many seconds. */
 export const RECENT_LOGIN_S = 5 * 60;
 const CHUNK = 400;
@@ -45,7 +55,7 @@ async function member(ctx: CallContext): Promise<Me> {
   if (!doc || typeof doc.companyId !== 'string' || doc.companyId === '')
     throw new HttpsError('permission-denied', 'Votre compte n’appartient à aucune entreprise.');
   if (doc.disabled === true) throw new HttpsError('permission-denied', 'Votre accès a été retiré.');
-  const role = typeof doc.role === 'string' ? doc.role : 'technicien';
+  const role = typeof doc.role === 'string' ? doc.role : ROLE.technician;
   return { uid: auth.uid, email: auth.email, companyId: doc.companyId, role };
 }
 
@@ -66,7 +76,7 @@ function uidArg(d: Record<string, JsonValue>): string {
 
 /** A member of the caller's company that the super-administrator may manage (not himself). */
 async function managedMember(ctx: CallContext, me: Me, uid: string): Promise<Fields> {
-  if (me.role !== 'superadmin')
+  if (me.role !== ROLE.superadmin)
     throw new HttpsError('permission-denied', 'Réservé au super admin de l’entreprise.');
   if (uid === me.uid)
     throw new HttpsError('failed-precondition', 'Vous ne pouvez pas modifier votre propre accès.');
@@ -108,7 +118,7 @@ async function serverUpdate(docs: DocsService, path: string, fields: Fields): Pr
 
 async function inviteUser(ctx: CallContext): Promise<void> {
   const me = await member(ctx);
-  if (!ADMIN_ROLES.includes(me.role))
+  if (!isAdminRole(me.role))
     throw new HttpsError('permission-denied', 'Seuls les administrateurs peuvent inviter un utilisateur.');
   const d = dataOf(ctx);
   let email: string;
@@ -118,18 +128,51 @@ async function inviteUser(ctx: CallContext): Promise<void> {
     throw new HttpsError('invalid-argument', 'Adresse e-mail invalide.');
   }
   const name = typeof d.name === 'string' ? d.name.trim().slice(0, 200) : '';
-  const role = typeof d.role === 'string' && d.role !== '' ? d.role : 'technicien';
-  if (!ROLES.includes(role)) throw new HttpsError('invalid-argument', `Rôle inconnu : ${role.slice(0, 40)}`);
-  if (role === 'superadmin' && me.role !== 'superadmin')
+  const role = typeof d.role === 'string' && d.role !== '' ? d.role : ROLE.technician;
+  if (!isRole(role)) throw new HttpsError('invalid-argument', `Rôle inconnu : ${role.slice(0, 40)}`);
+  if (role === ROLE.superadmin && me.role !== ROLE.superadmin)
     throw new HttpsError('permission-denied', 'Seul le super admin peut inviter un super admin.');
   const docs = ctx.server.docs;
+  // Every attempt counts, refused ones too: the answers below say whether an address already
+  // belongs to a company, so a company may only ask so often.
+  const throttle = inviteThrottles.get(docs) ?? new Throttle(LIMITS.maxInvitesPerCompanyPerDay, DAY_MS);
+  inviteThrottles.set(docs, throttle);
+  if (throttle.blocked(me.companyId))
+    throw new HttpsError('resource-exhausted', 'Trop d’invitations envoyées aujourd’hui : réessayez demain.');
+  throttle.hit(me.companyId);
   const account = await ctx.server.store.accounts.byEmail(email);
   if (account && (await read(docs, `users/${account.uid}`)))
     throw new HttpsError('already-exists', 'Cette adresse appartient déjà à une entreprise.');
-  const pending = await read(docs, `invites/${email}`);
-  if (pending && pending.companyId !== me.companyId)
-    throw new HttpsError('already-exists', 'Une autre entreprise a déjà invité cette adresse.');
-  await serverWrite(docs, [{ path: `invites/${email}`, fields: { companyId: me.companyId, role, name } }]);
+  // Several companies may invite one address; the person chooses which one to join, if any.
+  const mine = (await invitesOf(docs, email)).find((i) => i.fields.companyId === me.companyId);
+  let path = mine?.path;
+  if (!path) {
+    const first = `invites/${email}`;
+    path = isDocumentPath(first) && !(await read(docs, first)) ? first : `invites/${generateId(20)}`;
+  }
+  const company = await read(docs, `companies/${me.companyId}`);
+  const invitation: Invitation = {
+    email,
+    companyId: me.companyId,
+    companyName: typeof company?.name === 'string' ? company.name : '',
+    role,
+    name,
+  };
+  await serverWrite(docs, [{ path, fields: { ...invitation } }]);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const inviteThrottles = new WeakMap<DocsService, Throttle>();
+
+/** The stored invitations of an address, those written before they carried it included. */
+async function invitesOf(docs: DocsService, email: string): Promise<{ path: string; fields: Fields }[]> {
+  const found = (await docs.store.docs.query('invites', [{ field: 'email', value: email }])).map((d) => ({
+    path: d.path,
+    fields: d.fields!,
+  }));
+  const legacy = await read(docs, `invites/${email}`);
+  if (legacy && legacy.email === undefined) found.push({ path: `invites/${email}`, fields: legacy });
+  return found;
 }
 
 async function setUserAccess(ctx: CallContext): Promise<void> {
@@ -156,7 +199,7 @@ async function deleteMyAccount(ctx: CallContext): Promise<void> {
   requireRecentLogin(auth);
   const docs = ctx.server.docs;
   const doc = await read(docs, `users/${auth.uid}`);
-  if (doc && doc.role === 'superadmin' && typeof doc.companyId === 'string') {
+  if (doc && doc.role === ROLE.superadmin && typeof doc.companyId === 'string') {
     const company = await read(docs, `companies/${doc.companyId}`);
     if (company)
       throw new HttpsError(
@@ -166,21 +209,20 @@ async function deleteMyAccount(ctx: CallContext): Promise<void> {
   }
   const changes: { path: string; fields: null }[] = [];
   if (doc) changes.push({ path: `users/${auth.uid}`, fields: null });
-  if (await read(docs, `invites/${auth.email}`))
-    changes.push({ path: `invites/${auth.email}`, fields: null });
+  for (const i of await invitesOf(docs, auth.email)) changes.push({ path: i.path, fields: null });
   if (changes.length) await serverWrite(docs, changes);
   await ctx.server.store.accounts.remove(auth.uid);
 }
 
 async function deleteCompany(ctx: CallContext): Promise<void> {
   const me = await member(ctx);
-  if (me.role !== 'superadmin')
+  if (me.role !== ROLE.superadmin)
     throw new HttpsError('permission-denied', 'Seul le super admin peut supprimer l’entreprise.');
   requireRecentLogin(ctx.auth!);
   const { docs, store } = ctx.server;
   const id = me.companyId;
   const changes: { path: string; fields: null }[] = [];
-  for (const col of RECORD_COLLECTIONS)
+  for (const col of SYNCED_COLLECTIONS)
     for (const d of await store.docs.query(`companies/${id}/${col}`, []))
       changes.push({ path: d.path, fields: null });
   const invites = await store.docs.query('invites', [{ field: 'companyId', value: id }]);

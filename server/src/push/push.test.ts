@@ -8,7 +8,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { arrayUnion } from '../../../protocol';
 import { runAdmin } from '../admin';
 import type { RunningServer } from '../app';
-import { call, commit, owner, startTestServer, tempDir, WsClient, type TestUser } from '../test_helpers';
+import {
+  call,
+  commit,
+  owner,
+  startTestServer,
+  tempDir,
+  WsClient,
+  type TestUser,
+} from '../../test/test_helpers';
 
 let server: RunningServer & { dataDir: string };
 let u: TestUser;
@@ -69,7 +77,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', () => r()));
   pushUrl = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  server = await startTestServer({ pushAgent: new https.Agent({ ca: tls.cert }) });
+  server = await startTestServer({
+    pushNetwork: { agent: new https.Agent({ ca: tls.cert }), allowed: (ip) => ip === '127.0.0.1' },
+  });
   u = await owner(server, 'A');
 }, 30_000);
 afterAll(async () => {

@@ -6,13 +6,13 @@ import { cloud } from '../../cloud/cloud';
 import { Member } from '../../cloud/members';
 import { PlannedVisit } from '../../models/catalog';
 import { store } from '../../store/store';
-import { client, freezeAt, template } from '../../store/test_fixtures';
+import { client, freezeAt, template } from '../../../test/test_fixtures';
 import { buildTheme } from '../../theme';
 import { MessengerHost, messengerKey } from '../../ui/messenger';
 import { NavigatorHost, navigator } from '../../ui/navigator';
 import { PlanningScreen } from './planning_screen';
 
-vi.mock('../report_editor', () => ({ openReportScreen: vi.fn(async () => undefined) }));
+vi.mock('../routes', () => ({ routes: { reportEditor: vi.fn() } }));
 
 const NOW = new Date(2026, 2, 15, 10, 0);
 const visit = (id: string, init: Partial<PlannedVisit> = {}) =>

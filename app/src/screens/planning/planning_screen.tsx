@@ -25,7 +25,7 @@ import { usePage, type PageHandle } from '../../ui/navigator';
 import { Scaffold } from '../../ui/scaffold';
 import { VirtualList } from '../../ui/virtual_list';
 import { fmtDate, fmtTime } from '../../utils';
-import { openReportScreen } from '../report_editor';
+import { routes } from '../routes';
 import { techColor } from './tech_color';
 import { editPlannedVisit, VISIT_GONE } from './visit_editor';
 
@@ -65,7 +65,7 @@ export function runVisitAction(page: PageHandle, visitId: string, action: Action
       const report = store.startReport(template.id, client.id, { travel: action === 'travel' });
       if (action === 'travel') navigateTo(page, client);
       store.removePlanned(visit.id);
-      void openReportScreen(report.id);
+      routes.reportEditor?.(report.id);
       return;
     }
     case 'calendar':

@@ -14,7 +14,7 @@ import { errorText } from '../../services/actions';
 import { COLOR_SWATCHES, cssColor, techColorIn } from '../../services/planning';
 import { AppDialog, showDialog } from '../../ui/dialogs';
 import { showSnack } from '../../ui/messenger';
-import type { ScreenContext } from '../pickers';
+import type { ScreenContext } from '../shared/pickers';
 
 /** The ARGB colour of a technician (none: the grey of unassigned visits). */
 export function techColor(uid: string | null | undefined): number {

@@ -27,9 +27,9 @@ import { AppDialog, showDialog } from '../../ui/dialogs';
 import { useListenable } from '../../ui/listen';
 import { showSnack } from '../../ui/messenger';
 import { fmtDate, fmtTime } from '../../utils';
-import type { ScreenContext } from '../pickers';
-import { pickClient } from '../planning_screen';
-import { pickDay, pickTime } from './date_time';
+import type { ScreenContext } from '../shared/pickers';
+import { pickClient } from '../shared/client_picker';
+import { pickDay, pickTime } from '../shared/date_time';
 import { TechDot } from './tech_color';
 
 export const VISIT_GONE = 'Intervention supprimée entre-temps.';
@@ -220,13 +220,18 @@ function VisitDialog({
   );
 }
 
-/** Creates a visit (without `visit`), or edits or deletes the given one. */
-export async function editPlannedVisit(context: ScreenContext, visit?: PlannedVisit): Promise<void> {
+/** Creates a visit (without `visit`, on the client when one is given), or edits or deletes the given one. */
+export async function editPlannedVisit(
+  context: ScreenContext,
+  visit?: PlannedVisit,
+  opts: { clientId?: string } = {},
+): Promise<void> {
   if (store.clients.length === 0 || store.templates.length === 0) {
     showSnack("Ajoutez d'abord au moins un client et un modèle de rapport.");
     return;
   }
   const copy = visit ? visit.copy() : newVisit(new Date(), store.templates[0].id, store.isAdmin, store.uid);
+  if (!visit && opts.clientId && store.client(opts.clientId)) copy.clientId = opts.clientId;
   if (!store.template(copy.templateId)) copy.templateId = store.templates[0].id;
   const result = await showDialog<Result>((close) => (
     <VisitDialog copy={copy} isNew={!visit} close={close} />
@@ -239,4 +244,16 @@ export async function editPlannedVisit(context: ScreenContext, visit?: PlannedVi
     return;
   }
   if (visit && !store.removePlanned(visit.id) && context.isShown()) showSnack(VISIT_GONE);
+}
+
+/** The editor opened from another area: on the stored visit with that id, or on a new one. */
+export async function openVisitEditor(visitId: string | null, clientId?: string): Promise<void> {
+  const context = { isShown: () => true };
+  if (visitId === null) return editPlannedVisit(context, undefined, { clientId });
+  const visit = store.planned.find((v) => v.id === visitId);
+  if (!visit) {
+    showSnack(VISIT_GONE);
+    return;
+  }
+  return editPlannedVisit(context, visit);
 }

@@ -8,7 +8,7 @@ import { BillingLine } from '../../models/common';
 import { Contact } from '../../models/client';
 import { sendReportEmail } from '../../services/actions';
 import { store } from '../../store/store';
-import { client, freezeAt, template } from '../../store/test_fixtures';
+import { client, freezeAt, template } from '../../../test/test_fixtures';
 import { buildTheme } from '../../theme';
 import { NavigatorHost, navigator } from '../../ui/navigator';
 import { QuoteEditorScreen } from './quote_editor';

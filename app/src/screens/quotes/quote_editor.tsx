@@ -34,8 +34,8 @@ import { push, usePage } from '../../ui/navigator';
 import { Scaffold } from '../../ui/scaffold';
 import { fixed2, fmtDate, fmtMoney, parseNum } from '../../utils';
 import { SignaturePad, SignatureView } from '../../widgets/signature_pad';
-import { pickCatalogItem } from '../pickers';
-import { pickDay } from '../planning/date_time';
+import { pickCatalogItem } from '../shared/pickers';
+import { pickDay } from '../shared/date_time';
 import { askPrice } from './price_dialog';
 
 export const QUOTE_GONE = 'Devis supprimé.';

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { PartRequest, RequestLine } from '../../../models/catalog';
 import { copyRequest } from '../../../services/part_requests';
 import { store } from '../../../store/store';
-import { client, freezeAt, report } from '../../../store/test_fixtures';
+import { client, freezeAt, report } from '../../../../test/test_fixtures';
 import { buildTheme } from '../../../theme';
 import { MessengerHost, messengerKey } from '../../../ui/messenger';
 import { NavigatorHost, navigator } from '../../../ui/navigator';

@@ -39,9 +39,9 @@ import { showSnack } from '../../../ui/messenger';
 import { push, usePage } from '../../../ui/navigator';
 import { Scaffold } from '../../../ui/scaffold';
 import { fmtDate, fmtTime, newId, parseNum } from '../../../utils';
-import { InfoIcon } from '../../info';
-import type { ScreenContext } from '../../pickers';
-import { pickClient } from '../../planning_screen';
+import { InfoIcon } from '../../shared/info';
+import type { ScreenContext } from '../../shared/pickers';
+import { pickClient } from '../../shared/client_picker';
 
 export const REQUESTS_INFO = {
   title: 'Demandes de pièces',

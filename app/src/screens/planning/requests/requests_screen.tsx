@@ -17,7 +17,7 @@ import { useListenable } from '../../../ui/listen';
 import { push, usePage } from '../../../ui/navigator';
 import { Scaffold } from '../../../ui/scaffold';
 import { fmtDate } from '../../../utils';
-import { InfoIcon } from '../../info';
+import { InfoIcon } from '../../shared/info';
 import { newPartRequest, RequestEditScreen, REQUESTS_INFO } from './request_edit';
 
 function RequestCard({ r }: { r: PartRequest }) {

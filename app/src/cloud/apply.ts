@@ -1,0 +1,172 @@
+// The apply: received documents become insertions, replacements and removals in the store (never
+// pushed back), and the company document and the user's own give the settings.
+import type { Fields, JsonValue } from '../../../protocol';
+import { isSyncedCollection, isUserPrefKey, type SyncedCollection } from '../../../protocol';
+import { encodeJson, parseJson, toJsonIn, type JsonIn, type JsonOut } from '../json';
+import { CatalogItem, MemoEntry, PartRequest, PlannedVisit, Quote } from '../models/catalog';
+import { Client } from '../models/client';
+import { Report } from '../models/report';
+import { AppSettings } from '../models/settings';
+import { ReportTemplate } from '../models/template';
+import type { DocumentSnapshot, QuerySnapshot } from '../platform/backend';
+import type { Cloud } from './cloud';
+import { CloudError, errorText, reportError } from './errors';
+import { downloadMissingFiles, fromRemote } from './file_sync';
+import { _mapFiles } from './files_map';
+import { nameOf } from '../services/files';
+import { plainMap, plainText } from './plain';
+import { initialDone, maybeSeed } from './session';
+
+export interface SyncRecord {
+  id: string;
+  toJson(): JsonOut;
+}
+
+const readers: Record<SyncedCollection, (map: unknown) => SyncRecord> = {
+  clients: (m) => Client.fromJson(m),
+  reports: (m) => Report.fromJson(m),
+  templates: (m) => ReportTemplate.fromJson(m),
+  planned: (m) => PlannedVisit.fromJson(m),
+  memo: (m) => MemoEntry.fromJson(m),
+  catalog: (m) => CatalogItem.fromJson(m),
+  quotes: (m) => Quote.fromJson(m),
+  requests: (m) => PartRequest.fromJson(m),
+};
+
+const asCollection = (name: string): SyncedCollection => (isSyncedCollection(name) ? name : 'quotes');
+
+/** The store's list of a collection. */
+export function listFor(c: Cloud, collection: string): SyncRecord[] {
+  return c.store[asCollection(collection)] as SyncRecord[];
+}
+
+/** The record of a received map, through its collection's reader. */
+export function parseRecord(collection: string, map: Map<string, JsonIn>): SyncRecord {
+  return readers[asCollection(collection)](map);
+}
+
+/** Replaces the record of the same id in place, or appends it. */
+export function upsert(c: Cloud, collection: string, map: Map<string, JsonIn>): void {
+  const record = parseRecord(collection, map);
+  const list = listFor(c, collection);
+  const i = list.findIndex((r) => r.id === map.get('id'));
+  if (i >= 0) list[i] = record;
+  else list.push(record);
+}
+
+export function removeRecord(c: Cloud, collection: string, id: string): void {
+  const list = listFor(c, collection);
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
+}
+
+/** One snapshot of a record collection. */
+export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot): void {
+  let changed = false;
+  let remote = c.remoteJson.get(col);
+  if (!remote) c.remoteJson.set(col, (remote = new Map()));
+  for (const ch of snap.docChanges()) {
+    const id = ch.doc.id;
+    const writing = c.writing.get(`${col}/${id}`);
+    if (writing) {
+      const text = ch.doc.get('json');
+      if (ch.type === 'removed') writing.seen = null;
+      else if (typeof text === 'string') writing.seen = text !== remote.get(id) ? text : undefined;
+      continue;
+    }
+    if (ch.type === 'removed') {
+      remote.delete(id);
+      c.unreadable.get(col)?.delete(id);
+      c.heldBack.get(col)?.delete(id);
+      removeRecord(c, col, id);
+      changed = true;
+      continue;
+    }
+    const text = ch.doc.get('json');
+    if (typeof text !== 'string') continue;
+    if (remote.get(id) === text) continue;
+    if (c.pendingDeletes.get(col)?.has(id)) {
+      let held = c.heldBack.get(col);
+      if (!held) c.heldBack.set(col, (held = new Map()));
+      held.set(id, text);
+      continue;
+    }
+    if (receive(c, col, id, text)) changed = true;
+  }
+  if (!snap.metadata.fromCache) c.serverSeen.add(col);
+  if (changed) {
+    c.store.refresh();
+    void downloadMissingFiles(c);
+  }
+  initialDone(c, col);
+  maybeSeed(c);
+}
+
+/** Remembers and decodes one received text; false when it cannot be read. */
+export function receive(c: Cloud, col: SyncedCollection, id: string, text: string): boolean {
+  let remote = c.remoteJson.get(col);
+  if (!remote) c.remoteJson.set(col, (remote = new Map()));
+  remote.set(id, text);
+  let unreadable = c.unreadable.get(col);
+  try {
+    const value = parseJson(text);
+    if (!(value instanceof Map)) throw new Error('objet JSON attendu');
+    // A record under another document's id would be written twice and deleted once.
+    if (value.get('id') !== id) throw new Error('identifiant différent de celui du document');
+    upsert(c, col, fromRemote(c, new Map(value)));
+    unreadable?.delete(id);
+    return true;
+  } catch (e) {
+    console.debug(`Document illisible ${col}/${id} : ${errorText(e)}`);
+    if (!unreadable) c.unreadable.set(col, (unreadable = new Set()));
+    unreadable.add(id);
+    return false;
+  }
+}
+
+/** The company document: its name and its settings. */
+export function onCompany(c: Cloud, s: DocumentSnapshot): void {
+  const data = s.data() ?? {};
+  c.companyName = typeof data.name === 'string' ? data.name : '';
+  const settings = plainMap(data.settings);
+  const text = plainText(settings);
+  if (text !== c.lastCompanySettingsJson) {
+    c.lastCompanySettingsJson = text;
+    try {
+      applyCompanySettings(c, settings);
+    } catch (e) {
+      reportError(c, new CloudError('unreadable', `réglages de l'entreprise illisibles : ${errorText(e)}`));
+    }
+  }
+  initialDone(c, '_company');
+}
+
+/** The local settings as a map in their JSON order, to lay other keys over. */
+function localSettingsMap(c: Cloud): Map<string, JsonIn> {
+  return parseJson(encodeJson(c.store.settings.toJson())) as Map<string, JsonIn>;
+}
+
+export function applyCompanySettings(c: Cloud, settings: { [key: string]: JsonValue }): void {
+  const local = localSettingsMap(c);
+  const incoming = _mapFiles(toJsonIn(settings), (ref) => c.files.pathFor(nameOf(ref))) as Map<
+    string,
+    JsonIn
+  >;
+  for (const [k, v] of incoming) if (!isUserPrefKey(k)) local.set(k, v);
+  c.store.settings = AppSettings.fromJson(local);
+  c.store.refresh();
+}
+
+export function applyUserSettings(c: Cloud, data: Fields): void {
+  const prefs = plainMap(data.prefs);
+  c.lastPrefsJson = plainText(prefs);
+  const local = localSettingsMap(c);
+  for (const [k, v] of toJsonIn(prefs) as Map<string, JsonIn>) local.set(k, v);
+  local.set('techName', typeof data.name === 'string' ? data.name : c.store.settings.techName);
+  try {
+    c.store.settings = AppSettings.fromJson(local);
+  } catch (e) {
+    // Unreadable preferences keep the local ones; the name still comes from the document.
+    reportError(c, new CloudError('unreadable', `préférences illisibles : ${errorText(e)}`));
+    if (typeof data.name === 'string') c.store.settings.techName = data.name;
+  }
+}

@@ -1,0 +1,99 @@
+// The company's files both ways: uploads of the files the records and settings refer to, background
+// downloads of those missing on the device, and the file store's fetch hook.
+import { LIMITS, SYNCED_COLLECTIONS } from '../../../protocol';
+import type { JsonIn, JsonOut } from '../json';
+import { parseJson } from '../json';
+import { nameOf } from '../services/files';
+import { contentTypeOf } from '../services/file_types';
+import type { Cloud } from './cloud';
+import { errorText } from './errors';
+import { _collectFiles, _mapFiles } from './files_map';
+
+/** Largest file ever downloaded (31457280 bytes). */
+export const MAX_DOWNLOAD_BYTES = LIMITS.maxFileBytes;
+
+export function fileRef(c: Cloud, name: string, companyId = c.companyId): string {
+  return `companies/${companyId}/files/${name}`;
+}
+
+/** A record's map with each file path as its bare name, as the cloud documents hold them. */
+export function toRemote<T extends JsonOut>(map: T): T {
+  return _mapFiles(map, nameOf);
+}
+
+/** A received map with each file name as its path in the local folder. */
+export function fromRemote<T extends JsonIn>(c: Cloud, map: T): T {
+  return _mapFiles(map, (ref) => c.files.pathFor(nameOf(ref)));
+}
+
+/** Uploads the named files that the storage lacks, one after the other. */
+export async function uploadFiles(c: Cloud, names: Iterable<string>, companyId = c.companyId): Promise<void> {
+  for (const name of names) {
+    if (c.companyId !== companyId || companyId === null) return;
+    if (c.remoteFiles.has(name)) continue;
+    const bytes = await c.files.readLocal(name);
+    if (!bytes) continue;
+    const ref = fileRef(c, name, companyId);
+    try {
+      await c.storage.getMetadata(ref);
+      c.remoteFiles.add(name);
+      continue;
+    } catch {
+      // not stored yet
+    }
+    try {
+      await c.storage.uploadBytes(ref, bytes, contentTypeOf(name));
+      c.remoteFiles.add(name);
+    } catch (e) {
+      console.debug(`Envoi du fichier ${name} reporté : ${errorText(e)}`);
+    }
+  }
+}
+
+/** Downloads the files that received records and the company settings refer to, when missing. */
+export async function downloadMissingFiles(c: Cloud): Promise<void> {
+  const companyId = c.companyId;
+  if (companyId === null) return;
+  const names = new Set<string>();
+  for (const col of SYNCED_COLLECTIONS) {
+    for (const text of c.remoteJson.get(col)?.values() ?? []) {
+      try {
+        _collectFiles(parseJson(text), names);
+      } catch {
+        // an unreadable text has no files to fetch
+      }
+    }
+  }
+  if (c.lastCompanySettingsJson !== '') {
+    try {
+      _collectFiles(parseJson(c.lastCompanySettingsJson), names);
+    } catch {
+      // same
+    }
+  }
+  let arrived = false;
+  for (const ref of names) {
+    if (c.companyId !== companyId) return;
+    const name = nameOf(ref);
+    if (c.downloading.has(name)) continue;
+    if (await c.files.existsLocal(name)) continue;
+    c.downloading.add(name);
+    try {
+      const bytes = await c.storage.getBytes(fileRef(c, name, companyId), MAX_DOWNLOAD_BYTES);
+      await c.files.writeLocal(name, bytes);
+      c.remoteFiles.add(name);
+      arrived = true;
+    } catch (e) {
+      console.debug(`Téléchargement de ${name} impossible pour l'instant : ${errorText(e)}`);
+    } finally {
+      c.downloading.delete(name);
+    }
+  }
+  if (arrived) c.store.refresh();
+}
+
+/** The file store's hook for a file missing on the device. */
+export async function fetchRemote(c: Cloud, name: string): Promise<Uint8Array | null> {
+  if (c.companyId === null) return null;
+  return c.storage.getBytes(fileRef(c, name), MAX_DOWNLOAD_BYTES);
+}

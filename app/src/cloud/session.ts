@@ -1,0 +1,290 @@
+// The session: it follows the signed-in account, attaches it to its company (listeners on the
+// company, the user, the members, the invitations and the eight record collections) and detaches it.
+import { ROLE, SYNCED_COLLECTIONS, isAdminRole } from '../../../protocol';
+import {
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  where,
+  type DocumentSnapshot,
+  type User,
+} from '../platform/backend';
+import { addLifecycleListener } from '../platform/device/lifecycle';
+import * as fileStore from '../services/files';
+import { loadAppConfig } from './app_config';
+import { applyUserSettings, onCompany, onRecords } from './apply';
+import type { Cloud } from './cloud';
+import { CloudError, errorKind, errorText, reportError } from './errors';
+import { downloadMissingFiles, fetchRemote } from './file_sync';
+import { byName, Invite, Member } from './members';
+import { flushPush, schedulePush, sendPendingNow } from './push';
+import { AppRelease, watchRelease } from './release';
+
+export function startSession(c: Cloud): void {
+  if (c.started) return;
+  c.started = true;
+  c.store.onChanged = (touched) => schedulePush(c, touched);
+  const setHook = c.options.setRemoteFetch ?? fileStore.setRemoteFetch;
+  setHook((name) => fetchRemote(c, name));
+  const lifecycle =
+    c.options.lifecycle !== undefined
+      ? c.options.lifecycle
+      : typeof document !== 'undefined'
+        ? addLifecycleListener
+        : null;
+  // A page hidden or closing sends its pending push at once: it may never run its timer.
+  lifecycle?.((state) => {
+    if (state === 'hidden' || state === 'paused' || state === 'detached') sendPendingNow(c);
+  });
+  // The server's public settings (web address, directory), read ahead of their first use.
+  if (!c.options.directoryUrl && globalThis.location !== undefined)
+    loadAppConfig().then(
+      () => {
+        // The default record's download address follows the web address just read.
+        if (!c.releaseSeen) c.release = new AppRelease();
+      },
+      () => undefined,
+    );
+  c.stopAuth = c.auth.onAuthStateChanged((user) => void onUser(c, user));
+}
+
+export function stopSession(c: Cloud): void {
+  c.stopAuth?.();
+  c.stopAuth = null;
+  c.authGen++;
+  detach(c);
+  c.releaseListener?.();
+  c.releaseListener = null;
+  if (c.pushTimer) clearTimeout(c.pushTimer);
+  c.pushTimer = null;
+}
+
+export function attachError(c: Cloud, e: unknown): void {
+  c.lastError = "Connexion à l'entreprise impossible : " + errorText(e);
+  c.lastErrorKind = errorKind(e);
+}
+
+/** An authentication event: the account's user document attaches it, else its invitation. */
+export async function onUser(c: Cloud, user: User | null): Promise<void> {
+  const gen = ++c.authGen;
+  const stale = () => gen !== c.authGen;
+  detach(c);
+  c.emailUnconfirmed = false;
+  if (!user) {
+    c.state = 'signedOut';
+    c.notify();
+    return;
+  }
+  c.state = 'loading';
+  c.notify();
+  try {
+    const db = c.firestore;
+    const userRef = db.doc(`users/${user.uid}`);
+    const snap = await getDoc(userRef);
+    if (stale()) return;
+    if (snap.exists()) {
+      attach(c, snap);
+      return;
+    }
+    if (!user.emailVerified) {
+      // The address may have been confirmed since the session began.
+      await user.reload().catch(() => undefined);
+      if (stale()) return;
+    }
+    const email = (user.email ?? '').toLowerCase();
+    if (!user.emailVerified) {
+      c.emailUnconfirmed = true;
+    } else if (email !== '') {
+      // Invitations wait for the person to choose: nothing joins a company without his say.
+      c.myInvites = await invitesOf(c, email);
+      if (stale()) return;
+    }
+    c.state = 'needsCompany';
+  } catch (e) {
+    if (stale()) return;
+    attachError(c, e);
+    c.state = 'needsCompany';
+  }
+  c.notify();
+}
+
+/** The invitations of an address, the one stored under the address itself included. */
+async function invitesOf(c: Cloud, email: string): Promise<Invite[]> {
+  const db = c.firestore;
+  const listed = await getDocs(query(db.collection('invites'), where('email', '==', email)));
+  const found = listed.docs.map((d) => Invite.fromDoc(d.id, d.data()));
+  if (!found.some((i) => i.id === email)) {
+    const own = await getDoc(db.doc(`invites/${email}`));
+    if (own.exists()) found.push(Invite.fromDoc(own.id, own.data()));
+  }
+  return found.filter((i) => i.companyId !== '');
+}
+
+export async function recheckEmail(c: Cloud): Promise<void> {
+  const user = c.user;
+  if (!user) return;
+  await user.reload();
+  if (c.user === user) await onUser(c, user);
+}
+
+export async function resendConfirmation(c: Cloud): Promise<void> {
+  await c.auth.sendEmailVerification();
+}
+
+/** Attaches the user document's company: clears the store and opens every listener. */
+export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): void {
+  const data = snap.data() ?? {};
+  if (data.disabled === true) {
+    c.state = 'disabled';
+    c.notify();
+    return;
+  }
+  if (typeof data.companyId !== 'string' || data.companyId === '')
+    throw new CloudError('no-company', 'fiche utilisateur sans entreprise');
+  const gen = ++c.attachGen;
+  const live = () => gen === c.attachGen;
+  const companyId = data.companyId;
+  c.companyId = companyId;
+  const store = c.store;
+  store.clear();
+  store.uid = snap.id;
+  store.role = typeof data.role === 'string' ? data.role : ROLE.technician;
+  applyUserSettings(c, data);
+  c.initialDone = false;
+  c.pendingInitial = new Set<string>([...SYNCED_COLLECTIONS, '_company']);
+  c.serverSeen = new Set();
+  c.failed = new Set();
+  c.unreadable.clear();
+  c.heldBack.clear();
+  c.writing.clear();
+  c.seed = { name: seedName };
+
+  const db = c.firestore;
+  const uid = snap.id;
+  const fail = (e: unknown) => reportError(c, e);
+  c.listeners.push(
+    onSnapshot(db.doc(`companies/${companyId}`), (s) => onCompany(c, s), fail),
+    onSnapshot(db.doc(`users/${uid}`), (s) => onOwnUser(c, s), fail),
+    onSnapshot(
+      query(db.collection('users'), where('companyId', '==', companyId)),
+      (s) => {
+        c.members = s.docs.map((d) => Member.fromDoc(d.id, d.data())).sort(byName);
+        store.memberCount = c.members.filter((m) => !m.disabled).length;
+        c.notify();
+      },
+      fail,
+    ),
+  );
+  if (isAdminRole(store.role)) {
+    c.listeners.push(
+      onSnapshot(
+        query(db.collection('invites'), where('companyId', '==', companyId)),
+        (s) => {
+          c.invites = s.docs.map((d) => Invite.fromDoc(d.id, d.data()));
+          c.notify();
+        },
+        fail,
+      ),
+    );
+  }
+  for (const col of SYNCED_COLLECTIONS) {
+    c.remoteJson.set(col, new Map());
+    c.listeners.push(
+      onSnapshot(
+        db.collection(`companies/${companyId}/${col}`),
+        (s) => onRecords(c, col, s),
+        (e) => {
+          c.failed.add(col);
+          reportError(c, e, true, col);
+          initialDone(c, col);
+        },
+      ),
+    );
+  }
+  watchRelease(c);
+  void c.pushMessages.initPush({ backend: c.backendOf(), snack: (t, d) => c.snack(t, d) }, uid);
+  getDoc(db.doc(`devs/${uid}`)).then(
+    (s) => {
+      if (!live()) return;
+      c.isDev = s.exists();
+      c.notify();
+    },
+    () => undefined,
+  );
+  c.state = 'ready';
+  c.notify();
+}
+
+export function detach(c: Cloud): void {
+  for (const stop of c.listeners) stop();
+  c.listeners = [];
+  c.attachGen++;
+  c.initialDone = false;
+  c.remoteJson = new Map();
+  c.pendingDeletes = new Map();
+  c.unreadable.clear();
+  c.heldBack.clear();
+  c.writing.clear();
+  c.seed = null;
+  c.companyId = null;
+  c.isDev = false;
+  c.members = [];
+  c.invites = [];
+  c.myInvites = [];
+  c.lastCompanySettingsJson = '';
+  c.lastPrefsJson = '';
+  c.store.clear();
+}
+
+function onOwnUser(c: Cloud, s: DocumentSnapshot): void {
+  const data = s.data() ?? {};
+  if (data.disabled === true) {
+    c.state = 'disabled';
+    c.notify();
+    return;
+  }
+  c.store.role = typeof data.role === 'string' ? data.role : ROLE.technician;
+  c.store.refresh();
+}
+
+/** One more listener delivered its first snapshot; when all have, pushes may start. */
+export function initialDone(c: Cloud, key: string): void {
+  if (c.initialDone) return;
+  if (!c.pendingInitial.delete(key)) return;
+  if (c.pendingInitial.size > 0) return;
+  c.initialDone = true;
+  maybeSeed(c);
+  void downloadMissingFiles(c);
+  // Changes made while the first snapshots were awaited were never pushed.
+  schedulePush(c);
+}
+
+/**
+ * Seeds an empty company, only once the server itself said the collections looked at are empty:
+ * an empty offline cache or a failed listener proves nothing.
+ */
+export function maybeSeed(c: Cloud): void {
+  const seed = c.seed;
+  if (!seed || !c.initialDone) return;
+  const store = c.store;
+  const created = seed.name !== undefined;
+  const looked: string[] = created ? ['clients', 'reports', 'templates'] : ['templates'];
+  if (looked.some((col) => c.failed.has(col))) {
+    c.seed = null;
+    return;
+  }
+  if (!looked.every((col) => c.serverSeen.has(col))) return;
+  c.seed = null;
+  const fail = (e: unknown) => reportError(c, e);
+  if (created && store.clients.length === 0 && store.reports.length === 0 && store.templates.length === 0)
+    store.seedNewCompany(seed.name!, true).catch(fail);
+  else if (store.templates.length === 0 && store.isAdmin)
+    store.seedNewCompany(store.settings.techName, false).catch(fail);
+}
+
+export async function signOut(c: Cloud): Promise<void> {
+  await flushPush(c);
+  await c.pushMessages.stopPush({ backend: c.backendOf(), snack: () => undefined }, c.store.uid);
+  await c.auth.signOut();
+}

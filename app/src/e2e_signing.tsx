@@ -1,5 +1,0 @@
-// Test page of the end-to-end test of the signing: the editor's test page, with the signatures and
-// validation steps of the editor loaded before it starts.
-import './screens/editor_signatures';
-import './screens/editor_validation';
-import './e2e_editor';

@@ -1,0 +1,150 @@
+// The home tab "Accueil": what is going on and what is due for the signed-in user, rebuilt from the
+// store at every notification. Six of its sections are home blocks that each user can hide.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import Search from '@mui/icons-material/Search';
+import Tune from '@mui/icons-material/Tune';
+import { store } from '../../../store/store';
+import { AppSheet, showBottomSheet } from '../../../ui/dialogs';
+import { useListenable } from '../../../ui/listen';
+import { navigator } from '../../../ui/navigator';
+import { Scaffold } from '../../../ui/scaffold';
+import { fmtLongDate } from '../../../utils';
+import { KorvantisTitle } from '../../../widgets/korvantis_mark';
+import { routes, type Routes } from '../../routes';
+import { SearchScreen } from '../search';
+
+import {
+  Contracts,
+  Drafts,
+  Recent,
+  Reminders,
+  Requests,
+  Stock,
+  Upcoming,
+  _Stats,
+  greeting,
+  homeBlocks,
+  waitingRequests,
+} from './blocks';
+
+/** The screens of other areas that the dashboard opens; replaced in tests. */
+export type DashboardLinks = Pick<
+  Routes,
+  'reportEditor' | 'reportView' | 'newReport' | 'clientDetail' | 'catalog' | 'requests'
+>;
+
+function CustomizeSheet() {
+  useListenable(store);
+  const settings = store.settings;
+  return (
+    <AppSheet>
+      <List sx={{ pb: 2 }}>
+        <ListItem>
+          <Typography sx={{ fontWeight: 700, fontSize: 16 }}>Blocs affichés sur l'accueil</Typography>
+        </ListItem>
+        {homeBlocks.map((b) => (
+          <ListItem key={b.key} sx={{ py: 0 }}>
+            <FormControlLabel
+              label={b.label}
+              labelPlacement="start"
+              sx={{ flex: 1, justifyContent: 'space-between', ml: 0 }}
+              control={
+                <Switch
+                  checked={settings.widgetOn(b.key)}
+                  onChange={(_e, on) => {
+                    // The settings may have been replaced since the sheet opened.
+                    store.settings.homeWidgets.set(b.key, on);
+                    store.changed();
+                  }}
+                />
+              }
+            />
+          </ListItem>
+        ))}
+      </List>
+    </AppSheet>
+  );
+}
+
+/** Opens the sheet that chooses the home blocks; the dashboard follows each switch at once. */
+export function _customize(): Promise<void> {
+  return showBottomSheet<void>(() => <CustomizeSheet />).then(() => undefined);
+}
+
+export function DashboardScreen({
+  openPlanning,
+  links = routes,
+}: {
+  openPlanning: () => void;
+  links?: DashboardLinks;
+}) {
+  useListenable(store);
+  const settings = store.settings;
+  const now = new Date();
+  const on = (key: string) => settings.widgetOn(key);
+  const reminders = store.reminders;
+  const upcoming = store.upcoming.filter((v) => !reminders.includes(v)).slice(0, 3);
+  const showStock = on('stock') && settings.stockEnabled && store.lowStock.length > 0;
+  const showContracts = store.isAdmin && store.contractsNearEnd.length > 0;
+  const requests = waitingRequests();
+  const newReport = links.newReport ?? undefined;
+
+  return (
+    <Scaffold
+      title={<KorvantisTitle size={22} />}
+      leading={null}
+      actions={
+        <>
+          <Tooltip title="Rechercher">
+            <IconButton
+              aria-label="Rechercher"
+              onClick={() => void navigator.push(<SearchScreen initialTab={0} links={links} />)}
+            >
+              <Search />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Personnaliser l'accueil">
+            <IconButton aria-label="Personnaliser l'accueil" onClick={() => void _customize()}>
+              <Tune />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 720, mx: 'auto' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, mb: 0.5 }}>
+          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{fmtLongDate(now)}</Typography>
+          <Typography component="h2" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.25 }}>
+            {greeting(settings.techName)}
+          </Typography>
+          {newReport && (
+            <Box sx={{ mt: 1 }}>
+              <Button variant="contained" startIcon={<Add />} onClick={() => newReport()}>
+                Nouveau rapport
+              </Button>
+            </Box>
+          )}
+        </Box>
+        {on('drafts') && <Drafts links={links} />}
+        {on('reminders') && reminders.length > 0 && (
+          <Reminders items={reminders} now={now.getTime()} links={links} />
+        )}
+        {on('upcoming') && <Upcoming items={upcoming} openPlanning={openPlanning} />}
+        {showStock && <Stock links={links} />}
+        {showContracts && <Contracts links={links} />}
+        {requests > 0 && <Requests count={requests} links={links} />}
+        {on('stats') && <_Stats />}
+        {on('recent') && <Recent links={links} />}
+      </Box>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,246 @@
+// The company-wide search: validated reports, phone fixes recorded on clients and the fault memo, each
+// in its own tab, all filtered by the one query. Nothing is kept: every rebuild asks the store again.
+import { useState, type ReactNode } from 'react';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import InputAdornment from '@mui/material/InputAdornment';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import SearchIcon from '@mui/icons-material/Search';
+import type { MemoEntry } from '../../models/catalog';
+import type { Report } from '../../models/report';
+import { store } from '../../store/store';
+import type { PhoneFixHit } from '../../store/queries';
+import { Tag } from '../../theme';
+import { useListenable } from '../../ui/listen';
+import { useMaybePage } from '../../ui/navigator';
+import { Scaffold } from '../../ui/scaffold';
+import { fmtDate } from '../../utils';
+import { editMemoEntry, type ScreenContext } from '../shared/pickers';
+import { routes, type Routes } from '../routes';
+
+/** The screens of other areas that the search opens; replaced in tests. */
+export type SearchLinks = Pick<Routes, 'reportView' | 'clientDetail'>;
+
+export const searchTabs = ['Rapports', 'Dépannages tél.', 'Mémo des pannes'];
+
+/** The second line of a report's card: date and number, its faults, its comment. */
+export function reportSubtitle(r: Report): string {
+  const lines = [`${fmtDate(r.startedAt)} · ${r.number ?? ''}`];
+  if (r.faultIds.length > 0) lines.push(r.faultIds.map((id) => store.memoEntry(id)?.title ?? '').join(', '));
+  if (r.comment.trim() !== '') lines.push(r.comment.trim());
+  return lines.join('\n');
+}
+
+function Count({ text }: { text: string }) {
+  return <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{text}</Typography>;
+}
+
+/** A result card; tappable only when it has something to open. */
+function ResultCard({
+  title,
+  subtitle,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  onTap?: () => void;
+}): ReactNode {
+  const body = (
+    <Box sx={{ px: 2, py: 1.5 }}>
+      <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+      <Typography
+        sx={{
+          fontSize: 14,
+          color: 'text.secondary',
+          whiteSpace: 'pre-line',
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {subtitle}
+      </Typography>
+    </Box>
+  );
+  return <Card>{onTap ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}</Card>;
+}
+
+function ReportsTab({ reports, links }: { reports: Report[]; links: SearchLinks }) {
+  const view = links.reportView;
+  return (
+    <>
+      <Count text={`${reports.length} rapport(s) · lecture seule`} />
+      {reports.map((r) => (
+        <ResultCard
+          key={r.id}
+          title={`${r.template.name} · ${store.client(r.clientId)?.name ?? '—'}`}
+          subtitle={reportSubtitle(r)}
+          onTap={view ? () => view(r.id) : undefined}
+        />
+      ))}
+    </>
+  );
+}
+
+function PhoneFixesTab({ hits, links }: { hits: PhoneFixHit[]; links: SearchLinks }) {
+  const detail = links.clientDetail;
+  return (
+    <>
+      <Count text={`${hits.length} dépannage(s) par téléphone`} />
+      {hits.map(([client, fix], i) => (
+        <ResultCard
+          key={i}
+          title={`${fix.problem} · ${client.name}`}
+          subtitle={fmtDate(fix.date) + (fix.solution !== '' ? '\nSolution : ' + fix.solution : '')}
+          onTap={detail ? () => detail(client.id) : undefined}
+        />
+      ))}
+    </>
+  );
+}
+
+function MemoTab({
+  entries,
+  query,
+  context,
+}: {
+  entries: MemoEntry[];
+  query: string;
+  context: ScreenContext;
+}) {
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Count text={`${entries.length} panne(s) dans le mémo`} />
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<Add />}
+          onClick={() => void editMemoEntry(context, null, { initialTitle: query })}
+        >
+          Ajouter
+        </Button>
+      </Box>
+      {entries.map((m) => (
+        <Accordion
+          key={m.id}
+          disableGutters
+          slotProps={{ transition: { unmountOnExit: true } }}
+          sx={{ '&::before': { display: 'none' } }}
+        >
+          <AccordionSummary expandIcon={<ExpandMore />}>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 600 }}>{m.title}</Typography>
+              <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+                {'Ajouté par ' + (m.author || '—') + ' · ' + fmtDate(m.date)}
+              </Typography>
+            </Box>
+          </AccordionSummary>
+          <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 0 }}>
+            {m.causes !== '' && <Typography sx={{ fontSize: 14 }}>{'Causes : ' + m.causes}</Typography>}
+            {m.solution !== '' && <Typography sx={{ fontSize: 14 }}>{'Solution : ' + m.solution}</Typography>}
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+              <Tag text="Mémo" color="#C2410C" />
+              <Button size="small" onClick={() => void editMemoEntry(context, m)}>
+                Modifier
+              </Button>
+            </Box>
+          </AccordionDetails>
+        </Accordion>
+      ))}
+    </>
+  );
+}
+
+export function SearchScreen({
+  initialTab,
+  links = routes,
+}: {
+  /** 0 "Rapports", 1 "Dépannages tél.", 2 "Mémo des pannes". */
+  initialTab: number;
+  links?: SearchLinks;
+}) {
+  useListenable(store);
+  const page = useMaybePage();
+  const [query, setQuery] = useState('');
+  const [tab, setTab] = useState(initialTab >= 0 && initialTab < searchTabs.length ? initialTab : 0);
+  const context: ScreenContext = page ?? { isShown: () => true };
+
+  // The three searches run at every rebuild, whichever tab is shown.
+  const reports = store.searchReports(query);
+  const fixes = store.searchPhoneFixes(query);
+  const memo = store.searchMemo(query);
+
+  return (
+    <Scaffold title="Recherche" scroll={false}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box
+          sx={{
+            height: 112,
+            flexShrink: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'flex-end',
+            bgcolor: 'background.paper',
+            borderBottom: 1,
+            borderColor: 'divider',
+          }}
+        >
+          <Box sx={{ px: 2, pt: 1 }}>
+            <TextField
+              fullWidth
+              size="small"
+              value={query}
+              onChange={(e) => setQuery(e.target.value)}
+              placeholder="Panne, machine, n° de série, client, ville…"
+              slotProps={{
+                htmlInput: { 'aria-label': 'Rechercher' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </Box>
+          <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
+            {searchTabs.map((label) => (
+              <Tab key={label} label={label} sx={{ minWidth: 0, px: 1 }} />
+            ))}
+          </Tabs>
+        </Box>
+        <Box
+          role="tabpanel"
+          aria-label={searchTabs[tab]}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            p: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+          }}
+        >
+          {tab === 0 && <ReportsTab reports={reports} links={links} />}
+          {tab === 1 && <PhoneFixesTab hits={fixes} links={links} />}
+          {tab === 2 && <MemoTab entries={memo} query={query} context={context} />}
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}

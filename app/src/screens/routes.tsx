@@ -1,0 +1,165 @@
+// The one way a screen of one area opens a screen of another (and the home shell finds its tabs): each
+// entry opens its screen over the current page, or is null until that screen exists; the taps that
+// would open a null entry do nothing and their buttons are left out. Each entry keeps its import
+// beside it, so plugging a screen in changes that entry's lines alone. An entry names its screen only
+// inside a function or as a `function` declaration (imports between areas and this table can be
+// circular).
+import type { ComponentType } from 'react';
+import { navigator } from '../ui/navigator';
+import { Scaffold } from '../ui/scaffold';
+
+export interface Routes {
+  // ---- reports/
+  /** The report editor, on a report in progress. */
+  reportEditor: ((reportId: string) => void) | null;
+  /** The read-only view of a validated report (not just validated). */
+  reportView: ((reportId: string) => void) | null;
+  /** The new-report screen, on a client when one is given. */
+  newReport: ((clientId?: string) => void) | null;
+
+  // ---- clients/
+  clientDetail: ((clientId: string) => void) | null;
+  /** A machine of a client. */
+  machine: ((clientId: string, machineId: string) => void) | null;
+
+  // ---- catalog/
+  /** The catalog with its stock. */
+  catalog: (() => void) | null;
+
+  // ---- quotes/
+  /** The part requests. */
+  requests: (() => void) | null;
+  /** The quotes. */
+  quotes: (() => void) | null;
+  /** A new part request made from a report in progress, for its client. */
+  partRequest: ((reportId: string) => void) | null;
+
+  // ---- planning/
+  /** The visit editor: an existing visit, or a new one (on a client when one is given). */
+  visitEditor: ((visitId: string | null, clientId?: string) => void) | null;
+
+  // ---- templates/
+  /** The list of the company's templates. */
+  templates: (() => void) | null;
+  templateEditor: ((templateId: string) => void) | null;
+  /** The shared library of ready-made templates. */
+  library: (() => void) | null;
+
+  // ---- company/
+  /** The company's settings and PDF. */
+  companySettings: (() => void) | null;
+  members: (() => void) | null;
+  developerSpace: (() => void) | null;
+  audience: (() => void) | null;
+
+  // ---- the home shell's tabs (never null: a title-only page until the screen exists)
+  clientsTab: ComponentType;
+  mapTab: ComponentType;
+  planningTab: ComponentType;
+  moreTab: ComponentType;
+}
+
+/** A tab that shows only its title until its own screen is built. */
+function titleOnly(title: string): ComponentType {
+  const Tab = () => <Scaffold title={title} leading={null} />;
+  Tab.displayName = `TitleOnly(${title})`;
+  return Tab;
+}
+
+// ---- reports/
+
+import { openReportScreen } from './reports/editor/report_editor';
+const reportEditor: Routes['reportEditor'] = (reportId) => void openReportScreen(reportId);
+
+import { ReportViewScreen } from './reports/view/report_view';
+const reportView: Routes['reportView'] = (reportId) =>
+  void navigator.push(<ReportViewScreen reportId={reportId} justValidated={false} />);
+
+import { NewReportScreen } from './reports/new_report';
+const newReport: Routes['newReport'] = (clientId) =>
+  void navigator.push(<NewReportScreen clientId={clientId} />);
+
+// ---- clients/
+
+const clientDetail: Routes['clientDetail'] = null;
+
+const machine: Routes['machine'] = null;
+
+const clientsTab: Routes['clientsTab'] = titleOnly('Clients');
+
+const mapTab: Routes['mapTab'] = titleOnly('Carte');
+
+// ---- catalog/
+
+const catalog: Routes['catalog'] = null;
+
+// ---- quotes/
+
+import { RequestsScreen } from './planning/requests/requests_screen';
+const requests: Routes['requests'] = () => void navigator.push(<RequestsScreen />);
+
+import { QuotesScreen } from './quotes/quotes_screen';
+const quotes: Routes['quotes'] = () => void navigator.push(<QuotesScreen />);
+
+import { newPartRequest } from './planning/requests/request_edit';
+import { store } from '../store/store';
+const partRequest: Routes['partRequest'] = (reportId) => {
+  const report = store.report(reportId);
+  if (report) void newPartRequest({ isShown: () => true }, { report });
+};
+
+// ---- planning/
+
+import { openVisitEditor } from './planning/visit_editor';
+const visitEditor: Routes['visitEditor'] = (visitId, clientId) => void openVisitEditor(visitId, clientId);
+
+import { PlanningScreen } from './planning/planning_screen';
+const planningTab: Routes['planningTab'] = function PlanningTab() {
+  return <PlanningScreen />;
+};
+
+// ---- templates/
+
+const templates: Routes['templates'] = null;
+
+const templateEditor: Routes['templateEditor'] = null;
+
+const library: Routes['library'] = null;
+
+// ---- company/
+
+const companySettings: Routes['companySettings'] = null;
+
+const members: Routes['members'] = null;
+
+const developerSpace: Routes['developerSpace'] = null;
+
+const audience: Routes['audience'] = null;
+
+const moreTab: Routes['moreTab'] = titleOnly('Plus');
+
+// ---- the table (every entry is listed already: plug a screen in above, not here)
+
+export const routes: Routes = {
+  reportEditor,
+  reportView,
+  newReport,
+  clientDetail,
+  machine,
+  clientsTab,
+  mapTab,
+  catalog,
+  requests,
+  quotes,
+  partRequest,
+  visitEditor,
+  planningTab,
+  templates,
+  templateEditor,
+  library,
+  companySettings,
+  members,
+  developerSpace,
+  audience,
+  moreTab,
+};

@@ -1,0 +1,29 @@
+// Shown when the company has withdrawn the user's access: signing out is all that is left.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import Block from '@mui/icons-material/Block';
+import { cloud } from '../../cloud/cloud';
+
+export function _DisabledScreen() {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: '32px',
+        textAlign: 'center',
+      }}
+    >
+      <Block sx={{ fontSize: 56 }} />
+      <Typography sx={{ fontSize: 18 }}>Votre accès a été retiré par votre entreprise.</Typography>
+      <Button variant="outlined" onClick={() => void cloud.signOut()}>
+        Se déconnecter
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,228 @@
+// Devices of the cloud tests: each has its own back end (IndexedDB database, network, WebSocket),
+// store, file folder and `Cloud`, all against one real server in the same process.
+import 'fake-indexeddb/auto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WS from 'ws';
+import type { Write } from '../../protocol';
+import { createBackend, type Backend } from '../src/platform/backend';
+import type { SocketFactory, SocketLike } from '../src/platform/backend/connection';
+import { AppStore } from '../src/store/store';
+import { Cloud, type CloudFiles } from '../src/cloud/cloud';
+
+/** A device's network: off, requests fail as a browser's do; commits can be made to fail once. */
+export class Network {
+  online = true;
+  private readonly sockets = new Set<WS>();
+  /** Commits sent, in order, with their writes. */
+  readonly commits: Write[][] = [];
+  /** Answers the next commit matching `match` with this error instead of sending it. */
+  failNext: { match: (writes: Write[]) => boolean; status: number; code: string; message: string } | null =
+    null;
+  /** Milliseconds added before each file metadata read (a slow upload). */
+  fileDelayMs = 0;
+  /** Listeners whose collection matches are refused as the server would refuse them. */
+  refuseListen: ((collection: string) => boolean) | null = null;
+
+  fetch: typeof fetch = async (input, init) => {
+    if (!this.online) throw new TypeError('fetch failed');
+    const url = String(input);
+    if (url.includes('/files-meta/') && this.fileDelayMs)
+      await new Promise((r) => setTimeout(r, this.fileDelayMs));
+    if (url.endsWith('/docs/commit') && typeof init?.body === 'string') {
+      const writes = (JSON.parse(init.body) as { writes: Write[] }).writes;
+      const fail = this.failNext;
+      if (fail && fail.match(writes)) {
+        this.failNext = null;
+        return new Response(JSON.stringify({ code: fail.code, message: fail.message }), {
+          status: fail.status,
+          headers: { 'content-type': 'application/json' },
+        });
+      }
+      this.commits.push(writes);
+    }
+    return fetch(input, init);
+  };
+
+  readonly Socket: SocketFactory = ((net: Network) =>
+    class extends WS {
+      constructor(url: string) {
+        super(net.online ? url : 'ws://127.0.0.1:1/ws');
+        net.sockets.add(this);
+      }
+
+      override send(data: string): void {
+        const msg = JSON.parse(data) as {
+          type: string;
+          id?: number;
+          target?: { query?: { collection: string } };
+        };
+        const collection = msg.type === 'listen' ? msg.target?.query?.collection : undefined;
+        if (collection !== undefined && net.refuseListen?.(collection)) {
+          const refusal = {
+            type: 'listenError',
+            id: msg.id,
+            code: 'permission-denied',
+            message: 'Accès refusé : test',
+          };
+          setTimeout(
+            () => (this as unknown as SocketLike).onmessage?.({ data: JSON.stringify(refusal) }),
+            10,
+          );
+          return;
+        }
+        super.send(data);
+      }
+    } as unknown as SocketFactory)(this);
+
+  set(online: boolean): void {
+    this.online = online;
+    if (!online) for (const s of this.sockets) s.terminate();
+  }
+}
+
+/** A file folder in memory. */
+export class MemoryFiles implements CloudFiles {
+  readonly files = new Map<string, Uint8Array>();
+  async readLocal(name: string) {
+    return this.files.get(name) ?? null;
+  }
+  async writeLocal(name: string, bytes: Uint8Array) {
+    this.files.set(name, bytes);
+  }
+  async existsLocal(name: string) {
+    return this.files.has(name);
+  }
+  pathFor(name: string) {
+    return `/appareil/fichiers/${name}`;
+  }
+}
+
+let counter = 0;
+
+export interface Device {
+  backend: Backend;
+  net: Network;
+  store: AppStore;
+  files: MemoryFiles;
+  cloud: Cloud;
+  snacks: string[];
+  /** Store notifications since the device was made. */
+  notes: { store: number };
+  close(): Promise<void>;
+}
+
+export interface DeviceOptions {
+  directoryUrl?: string;
+  /** Reuse the back end of an earlier device (same IndexedDB database and network). */
+  backend?: Backend;
+  net?: Network;
+  start?: boolean;
+  lifecycle?: (listener: (state: string) => void) => () => void;
+}
+
+export function makeDevice(serverUrl: string, options: DeviceOptions = {}): Device {
+  const net = options.net ?? new Network();
+  const backend =
+    options.backend ??
+    createBackend({
+      baseUrl: serverUrl,
+      dbName: `cloud-device-${counter++}`,
+      fetch: net.fetch,
+      WebSocket: net.Socket,
+    });
+  const store = new AppStore();
+  store.loaded = true;
+  const files = new MemoryFiles();
+  const snacks: string[] = [];
+  const notes = { store: 0 };
+  store.addListener(() => notes.store++);
+  const cloud = new Cloud({
+    backend: () => backend,
+    store,
+    files,
+    setRemoteFetch: () => undefined,
+    directoryUrl: async () => options.directoryUrl ?? 'http://127.0.0.1:1',
+    fetch: net.fetch,
+    snack: (text) => snacks.push(text),
+    lifecycle: options.lifecycle ?? null,
+  });
+  if (options.start !== false) cloud.start();
+  return {
+    backend,
+    net,
+    store,
+    files,
+    cloud,
+    snacks,
+    notes,
+    async close() {
+      cloud.stop();
+      await backend.close();
+    },
+  };
+}
+
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+  what = '',
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`délai dépassé ${what}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A stand-in for the public company directory: answers from a table of bodies by SIRET. */
+export async function startDirectory(
+  answers: Record<string, { status?: number; body?: unknown; delayMs?: number }>,
+): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    requests.push(u.pathname + u.search);
+    const a = answers[u.searchParams.get('q') ?? ''] ?? { body: { results: [], total_results: 0 } };
+    setTimeout(() => {
+      res.writeHead(a.status ?? 200, {
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+      });
+      res.end(JSON.stringify(a.body ?? {}));
+    }, a.delayMs ?? 0);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** A directory body with one company and its establishments. */
+export function directoryBody(company: {
+  siren: string;
+  name?: string;
+  fullName?: string;
+  state?: string;
+  siege?: { siret: string; adresse: string; etat_administratif?: string };
+  places?: { siret: string; adresse: string; etat_administratif?: string }[];
+}): unknown {
+  return {
+    results: [
+      {
+        siren: company.siren,
+        nom_complet: company.fullName ?? company.name ?? '',
+        nom_raison_sociale: company.name ?? null,
+        etat_administratif: company.state ?? 'A',
+        siege: company.siege ?? null,
+        matching_etablissements: company.places ?? [],
+      },
+    ],
+    total_results: 1,
+  };
+}
