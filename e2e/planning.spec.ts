@@ -36,7 +36,8 @@ test.beforeAll(async () => {
       port: 0,
       dataDir,
       smtp: null,
-      distDir: process.env.KORVANTIS_E2E_DIST ?? join(import.meta.dirname, '..', 'dist'),
+      // The test pages are built with the production app into dist-e2e/.
+      distDir: join(import.meta.dirname, '..', 'dist-e2e'),
       directoryUrl: directory.url,
     },
   });
@@ -53,7 +54,7 @@ test.use({ viewport: { width: 412, height: 915 } });
 const outbox = () => outboxMails(dataDir);
 const api = <T>(route: string, body: unknown, token?: string) => apiAt<T>(server.url, route, body, token);
 
-type Screen = 'planning' | 'requests' | 'quotes' | 'quote';
+type Screen = 'requests' | 'quotes' | 'quote';
 declare const kvPlanning: { open(screen: Screen, id?: string): void; quote(id: string): string | null };
 
 // The test page of the real app: the sign-up helper opens `base + '/'`, here the page with a query.
@@ -71,7 +72,13 @@ async function docs(companyId: string, collection: string) {
   return all.filter((d) => !d.deleted && d.fields).map((d) => JSON.parse(d.fields!.json as string));
 }
 
-const card = (page: Page, text: string) => page.getByTestId('visit-card').filter({ hasText: text });
+/** The visit cards on screen (the Planning tab stays mounted under the pages over it). */
+const cards = (page: Page) => page.getByTestId('visit-card').filter({ visible: true });
+const card = (page: Page, text: string) => cards(page).filter({ hasText: text });
+async function planningTab(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.getByTestId('home-shell').getByRole('button', { name: 'Planning' }).last().click();
+}
 const snack = (page: Page) => page.locator('.MuiSnackbarContent-message');
 
 test('two members plan, ask for parts and sign a quote', async ({ browser }) => {
@@ -102,6 +109,7 @@ test('two members plan, ask for parts and sign a quote', async ({ browser }) => 
   const b = await contextB.newPage();
   await signUpInApp(b, testPage(), techMail);
   await confirmInApp(b, outbox, techMail);
+  await b.getByRole('button', { name: 'Rejoindre FROID SERVICE' }).click();
   await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
   await b.getByRole('button', { name: 'Passer' }).click();
   const techUid = (await server.store.accounts.byEmail(techMail))!.uid;
@@ -160,14 +168,14 @@ test('two members plan, ask for parts and sign a quote', async ({ browser }) => 
   for (const v of visits) await put(boss.idToken, bossUid, 'planned', v.id, encodeJson(v.toJson()));
 
   // Each sees his own and the unassigned visits.
-  await open(b, 'planning');
-  await expect(b.getByTestId('visit-card')).toHaveCount(2);
+  await planningTab(b);
+  await expect(cards(b)).toHaveCount(2);
   await expect(card(b, 'Yann Le Goff')).toHaveCount(1);
   await expect(card(b, 'Non attribué')).toHaveCount(1);
-  await open(a, 'planning');
-  await expect(a.getByTestId('visit-card')).toHaveCount(3);
+  await planningTab(a);
+  await expect(cards(a)).toHaveCount(3);
   await a.getByRole('button', { name: 'Mes interventions' }).click();
-  await expect(a.getByTestId('visit-card')).toHaveCount(2);
+  await expect(cards(a)).toHaveCount(2);
   await expect(card(a, 'Nadia Ferrand')).toHaveCount(1);
   await expect(card(a, 'Yann Le Goff')).toHaveCount(0);
 
@@ -208,10 +216,10 @@ test('two members plan, ask for parts and sign a quote', async ({ browser }) => 
 
   // A part request: the quantity with a comma, sent, then ordered by the office while the
   // technician's editor is open.
-  // Back from the editor (it pauses the report) and from the planning.
+  // Back from the editor (it pauses the report) to the Planning tab.
   await b.goBack();
   await expect(b.getByRole('heading', { name: 'Planning' })).toBeVisible();
-  await expect(b.getByTestId('visit-card')).toHaveCount(1);
+  await expect(cards(b)).toHaveCount(1);
   await open(b, 'requests');
   await b.getByRole('button', { name: 'Nouvelle demande' }).click();
   await b.getByLabel('Désignation').fill('Courroie');
