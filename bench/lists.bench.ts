@@ -1,25 +1,35 @@
 // The planning and the quotes lists with 5,000 records each: time from a keystroke that notifies the
 // store to the next painted frame, in headless Chromium, beside a plain list of 5,000 rows redrawn by
-// the same notification. Both lists draw only the rows in view, so they stay within a frame.
+// the same notification, all built as the production app is. Both lists draw only the rows in view.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
 import { printFigure } from './harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const server = await createServer({
+// Built as the production app is (React and MUI without their development checks), then served.
+const outDir = mkdtempSync(join(tmpdir(), 'korvantis-bench-lists-'));
+await build({
+  configFile: false,
+  root,
+  base: './',
+  logLevel: 'error',
+  plugins: [react()],
+  build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(root, 'bench', 'lists_bench.html') } },
+});
+const server = await preview({
   configFile: false,
   root,
   logLevel: 'error',
-  appType: 'mpa',
-  plugins: [react()],
-  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0, strictPort: false },
 });
-await server.listen();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -48,4 +58,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  rmSync(outDir, { recursive: true, force: true });
 }
