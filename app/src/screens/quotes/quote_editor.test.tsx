@@ -147,6 +147,23 @@ describe('signing', () => {
     expect(screen.queryByRole('button', { name: 'Supprimer ce devis' })).toBeNull();
   });
 
+  it('keeps the chosen intervention when the quote is replaced before signing', async () => {
+    store.templates.push(template('t2', [], { name: 'Installation' }));
+    quote().lines.push(line('Joint', 1));
+    quote().signerName = 'M. Roy';
+    quote().signature = strokes;
+    mount();
+    fireEvent.mouseDown(screen.getByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Installation' }));
+    // The choice sent no change, so the other member's copy does not have it.
+    replacedByOtherMember((q) => {
+      q.title = 'Four mixte';
+      q.templateId = null;
+    });
+    fireEvent.click(signButton());
+    expect([quote().templateId, store.planned.map((v) => v.templateId)]).toEqual(['t2', ['t2']]);
+  });
+
   it('shows a notice once the quote is gone', () => {
     mount();
     act(() => {

@@ -55,6 +55,8 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
   const [signer, setSigner] = useState(first?.signerName ?? '');
   const [manual, setManual] = useState('');
   const [planned, setPlanned] = useState(() => new Date(Date.now() + 604_800_000));
+  // The template chosen here: another member's change may replace the quote before it is signed.
+  const [chosenTemplate, setChosenTemplate] = useState<string | null>(null);
 
   const q = findQuote(quoteId);
   /** Runs an edit on the quote as the store holds it now; tells the user when it is gone. */
@@ -79,8 +81,8 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
   }
   const signed = q.signedAt !== null;
   const client = store.client(q.clientId);
-  const templateValue =
-    q.templateId !== null && store.template(q.templateId) ? q.templateId : (store.templates[0]?.id ?? '');
+  const wanted = chosenTemplate ?? q.templateId;
+  const templateValue = wanted !== null && store.template(wanted) ? wanted : (store.templates[0]?.id ?? '');
 
   const pdf = async (): Promise<GeneratedPdf | null> => {
     const quote = findQuote(quoteId);
@@ -161,6 +163,7 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
       return;
     }
     if (!canSign(quote)) return;
+    if (chosenTemplate !== null) quote.templateId = chosenTemplate;
     if (quote.templateId === null) quote.templateId = store.templates[0]?.id ?? null;
     store.signQuote(quote, planned);
   };
@@ -284,6 +287,7 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
                   value={templateValue}
                   onChange={(e) => {
                     // Saved with the next change: signing makes one.
+                    setChosenTemplate(e.target.value);
                     const quote = findQuote(quoteId);
                     if (quote) quote.templateId = e.target.value;
                   }}
