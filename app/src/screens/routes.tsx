@@ -21,6 +21,10 @@ export interface Routes {
   clientDetail: ((clientId: string) => void) | null;
   /** A machine of a client. */
   machine: ((clientId: string, machineId: string) => void) | null;
+  /** The company's custom machine fields. */
+  machineFields: (() => void) | null;
+  /** The clients list's import action: picks a file, maps a table's columns or confirms a map file. */
+  clientImport: (() => void) | null;
 
   // ---- catalog/
   /** The catalog with its stock. */
@@ -33,6 +37,8 @@ export interface Routes {
   quotes: (() => void) | null;
   /** A new part request made from a report in progress, for its client. */
   partRequest: ((reportId: string) => void) | null;
+  /** The editor of one quote. */
+  quoteEditor: ((quoteId: string) => void) | null;
 
   // ---- planning/
   /** The visit editor: an existing visit, or a new one (on a client when one is given). */
@@ -81,17 +87,31 @@ const newReport: Routes['newReport'] = (clientId) =>
 
 // ---- clients/
 
-const clientDetail: Routes['clientDetail'] = null;
+import { ClientDetailScreen } from './clients/client_detail/client_detail_screen';
+const clientDetail: Routes['clientDetail'] = (clientId) =>
+  void navigator.push(<ClientDetailScreen clientId={clientId} />);
 
-const machine: Routes['machine'] = null;
+import { MachineScreen } from './clients/machines/machine_screen';
+const machine: Routes['machine'] = (clientId, machineId) =>
+  void navigator.push(<MachineScreen clientId={clientId} machineId={machineId} />);
 
-const clientsTab: Routes['clientsTab'] = titleOnly('Clients');
+import { MachineFieldsScreen } from './clients/machines/machine_fields_screen';
+const machineFields: Routes['machineFields'] = () => void navigator.push(<MachineFieldsScreen />);
+
+import { runClientImport } from './clients/imports/client_import_action';
+const clientImport: Routes['clientImport'] = () => void runClientImport();
+
+import { ClientsScreen } from './clients/clients_screen';
+function clientsTab() {
+  return <ClientsScreen />;
+}
 
 const mapTab: Routes['mapTab'] = titleOnly('Carte');
 
 // ---- catalog/
 
-const catalog: Routes['catalog'] = null;
+import { CatalogScreen } from './catalog/catalog_screen';
+const catalog: Routes['catalog'] = () => void navigator.push(<CatalogScreen />);
 
 // ---- quotes/
 
@@ -108,6 +128,10 @@ const partRequest: Routes['partRequest'] = (reportId) => {
   if (report) void newPartRequest({ isShown: () => true }, { report });
 };
 
+import { QuoteEditorScreen } from './quotes/quote_editor';
+const quoteEditor: Routes['quoteEditor'] = (quoteId) =>
+  void navigator.push(<QuoteEditorScreen quoteId={quoteId} />);
+
 // ---- planning/
 
 import { openVisitEditor } from './planning/visit_editor';
@@ -120,9 +144,11 @@ const planningTab: Routes['planningTab'] = function PlanningTab() {
 
 // ---- templates/
 
-const templates: Routes['templates'] = null;
+import { TemplatesScreen } from './templates/templates_list';
+const templates: Routes['templates'] = () => void navigator.push(<TemplatesScreen />);
 
-const templateEditor: Routes['templateEditor'] = null;
+import { openTemplateEditor } from './templates/templates_list';
+const templateEditor: Routes['templateEditor'] = (templateId) => openTemplateEditor(templateId);
 
 import { LibraryScreen } from './templates/library/library_screen';
 const library: Routes['library'] = () => void navigator.push(<LibraryScreen />);
@@ -147,12 +173,15 @@ export const routes: Routes = {
   newReport,
   clientDetail,
   machine,
+  machineFields,
+  clientImport,
   clientsTab,
   mapTab,
   catalog,
   requests,
   quotes,
   partRequest,
+  quoteEditor,
   visitEditor,
   planningTab,
   templates,
