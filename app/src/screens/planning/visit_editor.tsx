@@ -29,7 +29,8 @@ import { showSnack } from '../../ui/messenger';
 import { fmtDate, fmtTime } from '../../utils';
 import type { ScreenContext } from '../shared/pickers';
 import { pickClient } from '../shared/client_picker';
-import { pickDay, pickTime } from '../shared/date_time';
+import { pickTime } from './time_picker';
+import { pickDate } from '../../ui/pick_date';
 import { TechDot } from './tech_color';
 
 export const VISIT_GONE = 'Intervention supprimée entre-temps.';
@@ -66,7 +67,7 @@ function VisitDialog({
   };
   const chooseDay = async () => {
     const now = Date.now();
-    const day = await pickDay(copy.date, {
+    const day = await pickDate(copy.date, {
       first: new Date(now - 365 * 86_400_000),
       last: new Date(2100, 0, 1),
     });

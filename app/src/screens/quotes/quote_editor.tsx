@@ -35,7 +35,7 @@ import { Scaffold } from '../../ui/scaffold';
 import { fixed2, fmtDate, fmtMoney, parseNum } from '../../utils';
 import { SignaturePad, SignatureView } from '../../widgets/signature_pad';
 import { pickCatalogItem } from '../shared/pickers';
-import { pickDay } from '../shared/date_time';
+import { pickDate } from '../../ui/pick_date';
 import { askPrice } from './price_dialog';
 
 export const QUOTE_GONE = 'Devis supprimé.';
@@ -153,7 +153,7 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
     setManual('');
   };
   const chooseDay = async () => {
-    const day = await pickDay(planned, { first: new Date(), last: new Date(2100, 0, 1) });
+    const day = await pickDate(planned, { first: new Date(), last: new Date(2100, 0, 1) });
     if (day && page.isShown()) setPlanned(new Date(day.getFullYear(), day.getMonth(), day.getDate()));
   };
   const sign = () => {
