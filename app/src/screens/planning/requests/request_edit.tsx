@@ -102,7 +102,11 @@ export function RequestEditScreen({ request, isNew }: { request: PartRequest; is
   const [, setTick] = useState(0);
   const refresh = () => setTick((t) => t + 1);
   const work = useRef<{ q: PartRequest; stamp: string } | null>(null);
-  if (!work.current) work.current = { q: copyRequest(request), stamp: requestStamp(request) };
+  if (!work.current) {
+    // The list's object may have been replaced since it was drawn: start from the stored request.
+    const start = (!isNew && store.requests.find((r) => r.id === request.id)) || request;
+    work.current = { q: copyRequest(start), stamp: requestStamp(start) };
+  }
   const q = work.current.q;
   const [note, setNote] = useState(q.note);
   const [label, setLabel] = useState('');
