@@ -88,13 +88,16 @@ export function MapView(props: MapViewProps) {
     let map: MapLibreMap | null = null;
     void (async () => {
       try {
-        const [ml, , config] = await Promise.all([
+        const [ml, , worker, config] = await Promise.all([
           import('maplibre-gl'),
           import('maplibre-gl/dist/maplibre-gl.css'),
+          // The library finds its worker beside its own file, which the build renames: say where it is.
+          import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
           loadAppConfig().catch(() => appConfigNow()),
         ]);
         const container = box.current;
         if (!live || !container) return;
+        ml.setWorkerUrl(worker.default);
         const { centre, zoom, viewKey } = latest.current;
         shownKey.current = viewKey;
         map = new ml.Map({
@@ -188,7 +191,10 @@ export function MapView(props: MapViewProps) {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: MAP_BACKGROUND }}>
-      <Box ref={box} data-testid="client-map" sx={{ position: 'absolute', inset: 0 }} />
+      {/* The library makes its container relative: the container fills a positioned box. */}
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box ref={box} data-testid="client-map" sx={{ width: '100%', height: '100%' }} />
+      </Box>
       {failed && (
         <Typography
           sx={{ position: 'absolute', top: '50%', width: '100%', textAlign: 'center', color: '#424242' }}
