@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import Navigation from '@mui/icons-material/Navigation';
 import { navigateTo, type ScreenContext } from '../../../services/actions';
 import { clientMapView, type StatusFilter } from '../../../store/client_map';
+import type { ClientStatus } from '../../../store/queries';
 import { store } from '../../../store/store';
 import { NOTICE, Notice, Tag } from '../../../theme';
 import { useMaybePage } from '../../../ui/navigator';
@@ -27,6 +28,7 @@ const STATUS_CHIPS: [StatusFilter, string][] = [
 ];
 
 const noSubscription = () => () => {};
+const EMPTY_VIEW = clientMapView([], new Map(), 'tous', 'tous');
 
 /** The store's version, frozen while `active` is false (no re-render on its notifications then). */
 function useStoreWhile(active: boolean): number {
@@ -64,11 +66,13 @@ export function MapScreen() {
 
   const { statuses, view } = useMemo(
     () => {
+      // Nothing to compute for a tab never shown yet (the shell mounts every tab at its start).
+      if (!everShown) return { statuses: new Map<string, ClientStatus>(), view: EMPTY_VIEW };
       const statuses = store.clientStatuses();
       return { statuses, view: clientMapView(store.clients, statuses, status, machineType) };
     },
     // The store changes in place: its version stands for its content.
-    [version, status, machineType],
+    [everShown, version, status, machineType],
   );
   const onPin = useCallback((id: string) => setSelected(id), []);
   const onBlank = useCallback(() => setSelected(null), []);

@@ -35,6 +35,8 @@ export interface MapViewProps {
   viewKey: string;
   onPin: (clientId: string) => void;
   onBlank: () => void;
+  /** Called once the map and its pins are set up (the benchmarks follow its events). */
+  onMap?: (map: MapLibreMap) => void;
 }
 
 /** The tile address template with {z}, {x} and {y}; a path is taken on the page's origin. */
@@ -162,6 +164,7 @@ export function MapView(props: MapViewProps) {
           record();
           container.dataset.ready = 'true';
           setReady(true);
+          latest.current.onMap?.(m);
         });
       } catch {
         // No WebGL on this device, or the library could not be loaded (offline before it was cached).
