@@ -90,16 +90,12 @@ export function MapView(props: MapViewProps) {
     let map: MapLibreMap | null = null;
     void (async () => {
       try {
-        const [ml, , worker, config] = await Promise.all([
-          import('maplibre-gl'),
-          import('maplibre-gl/dist/maplibre-gl.css'),
-          // The library finds its worker beside its own file, which the build renames: say where it is.
-          import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
+        const [ml, config] = await Promise.all([
+          import('./map_library'),
           loadAppConfig().catch(() => appConfigNow()),
         ]);
         const container = box.current;
         if (!live || !container) return;
-        ml.setWorkerUrl(worker.default);
         const { centre, zoom, viewKey } = latest.current;
         shownKey.current = viewKey;
         map = new ml.Map({
