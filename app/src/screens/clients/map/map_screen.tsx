@@ -20,7 +20,8 @@ import { routes } from '../../routes';
 import { STATUS_LOOK } from '../client_detail/infos_tab';
 import { MapView } from './map_view';
 
-const STATUS_CHIPS: [StatusFilter, string][] = [
+// Read when drawn, not when this file loads: the client screens and the route table import one another.
+const statusChips = (): [StatusFilter, string][] => [
   ['tous', 'Tous'],
   ['retard', STATUS_LOOK.retard.label],
   ['prevu', STATUS_LOOK.prevu.label],
@@ -98,7 +99,7 @@ export function MapScreen() {
             overflowY: 'hidden',
           }}
         >
-          {STATUS_CHIPS.map(([value, label]) => (
+          {statusChips().map(([value, label]) => (
             <FilterChip
               key={value}
               label={label}
