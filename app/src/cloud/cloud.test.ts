@@ -581,7 +581,7 @@ describe('session edge cases', () => {
     expect(await d.cloud.lookupSiret('40483304800022')).toEqual({ siret: '40483304800022', found: false });
     const calls = d.net.commits.length;
     await expect(d.cloud.lookupSiret('55203253400646')).rejects.toThrow(
-      'L’annuaire des entreprises ne répond pas',
+      "L'annuaire des entreprises ne répond pas",
     );
     expect(d.net.commits.length).toBe(calls);
     const asked = directory.requests.filter((r) => r.includes('55203253400646'));

@@ -6,6 +6,7 @@
 // their own back end, store and file folder.
 import type { JsonValue } from '../../../protocol';
 import { backend as sharedBackend, type Backend, type Unsubscribe, type User } from '../platform/backend';
+import type { ReportTemplate } from '../models/template';
 import * as fileStore from '../services/files';
 import { PushState } from '../services/push';
 import { ChangeNotifier } from '../store/core';
@@ -13,6 +14,14 @@ import { store as sharedStore, type AppStore } from '../store/store';
 import * as accounts from './accounts';
 import { lookupSiret } from './directory';
 import type { CloudErrorKind } from './errors';
+import {
+  deleteLibraryEntry,
+  publishMissing,
+  readLibrary,
+  writeLibraryEntry,
+  type LibraryEntryToWrite,
+  type LibraryMap,
+} from './library';
 import type { Invite, Member } from './members';
 import { flushPush, schedulePush, type Touched } from './push';
 import { AppRelease } from './release';
@@ -307,6 +316,26 @@ export class Cloud extends ChangeNotifier {
 
   get assignable(): Member[] {
     return this.members.filter((m) => !m.disabled);
+  }
+
+  // --- template library (library.ts) ---------------------------------------------------------
+
+  /** The library as the server holds it; fails rather than answer from the device's cache. */
+  libraryTemplates(): Promise<LibraryMap[]> {
+    return readLibrary(this.firestore);
+  }
+
+  publishToLibrary(id: string, template: ReportTemplate, description: string, trade: string): Promise<void> {
+    return writeLibraryEntry(this.firestore, id, template, description, trade);
+  }
+
+  removeFromLibrary(id: string): Promise<void> {
+    return deleteLibraryEntry(this.firestore, id);
+  }
+
+  /** Publishes, in one commit, the entries the server does not hold yet; gives their number. */
+  publishMissingToLibrary(entries: readonly LibraryEntryToWrite[]): Promise<number> {
+    return publishMissing(this.firestore, entries);
   }
 }
 

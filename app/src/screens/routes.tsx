@@ -125,11 +125,14 @@ const planningTab: Routes['planningTab'] = titleOnly('Planning');
 
 // ---- templates/
 
-const templates: Routes['templates'] = null;
+import { TemplatesScreen } from './templates/templates_list';
+const templates: Routes['templates'] = () => void navigator.push(<TemplatesScreen />);
 
-const templateEditor: Routes['templateEditor'] = null;
+import { openTemplateEditor } from './templates/templates_list';
+const templateEditor: Routes['templateEditor'] = (templateId) => openTemplateEditor(templateId);
 
-const library: Routes['library'] = null;
+import { LibraryScreen } from './templates/library/library_screen';
+const library: Routes['library'] = () => void navigator.push(<LibraryScreen />);
 
 // ---- company/
 
