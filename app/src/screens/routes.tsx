@@ -23,7 +23,7 @@ export interface Routes {
   machine: ((clientId: string, machineId: string) => void) | null;
   /** The company's custom machine fields. */
   machineFields: (() => void) | null;
-  /** The client import from a file. */
+  /** The clients list's import action: picks a file, maps a table's columns or confirms a map file. */
   clientImport: (() => void) | null;
 
   // ---- catalog/
@@ -96,7 +96,8 @@ const machine: Routes['machine'] = (clientId, machineId) =>
 import { MachineFieldsScreen } from './clients/machines/machine_fields_screen';
 const machineFields: Routes['machineFields'] = () => void navigator.push(<MachineFieldsScreen />);
 
-const clientImport: Routes['clientImport'] = null;
+import { runClientImport } from './clients/imports/client_import_action';
+const clientImport: Routes['clientImport'] = () => void runClientImport();
 
 import { ClientsScreen } from './clients/clients_screen';
 function clientsTab() {
@@ -107,7 +108,8 @@ const mapTab: Routes['mapTab'] = titleOnly('Carte');
 
 // ---- catalog/
 
-const catalog: Routes['catalog'] = null;
+import { CatalogScreen } from './catalog/catalog_screen';
+const catalog: Routes['catalog'] = () => void navigator.push(<CatalogScreen />);
 
 // ---- quotes/
 

@@ -170,6 +170,27 @@ describe('importClients', () => {
     ]);
   });
 
+  it('matches machines as a scan from the start would, while serials get filled and machines arrive', () => {
+    const first = machine('Doseur', { id: 'a', serial: '' });
+    const second = machine('Doseur', { id: 'b', serial: '' });
+    s.clients.push(client('A', { machines: [first, second] }));
+    s.importClients([
+      // "-" normalises to nothing: it matches the first machine without serial and fills it.
+      imported('A', { machines: [importedMachine('Autre', { serial: '-' })] }),
+      // The first one has a serial now, so the name finds the second one.
+      imported('a', { machines: [importedMachine('doseur', { site: 'Cave' })] }),
+      imported('A', { machines: [importedMachine('Neuf', { serial: 'N1' })] }),
+      // The machine added just before is found by its serial.
+      imported('A', { machines: [importedMachine('Neuf bis', { serial: 'n1', type: 'T' })] }),
+    ]);
+    const machines = s.clients[0].machines;
+    expect(machines.map((m) => [m.name, m.serial, m.site, m.type])).toEqual([
+      ['Doseur', '-', '', ''],
+      ['Doseur', '', 'Cave', ''],
+      ['Neuf', 'N1', '', 'T'],
+    ]);
+  });
+
   it('a new client gets a new id whatever id it had', () => {
     s.importClients([client('Neuf', { id: 'from-file' })]);
     expect(s.clients[0].id).not.toBe('from-file');
