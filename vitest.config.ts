@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     // Screen tests render MUI in jsdom: on a loaded machine one test can take seconds.
     testTimeout: 30_000,
+    setupFiles: ['app/test/vitest_setup.ts'],
   },
 });

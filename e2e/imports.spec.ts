@@ -190,6 +190,7 @@ test('clients from a table, a map file and other files; a second member sees the
   const contextB = await browser.newContext();
   const b = await contextB.newPage();
   await signUp(b, techMail);
+  await b.getByRole('button', { name: /^Rejoindre / }).click();
   await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
   await expect.poll(() => b.evaluate(() => kvImports.clients()), { timeout: 20_000 }).toEqual(imported);
   await contextB.close();

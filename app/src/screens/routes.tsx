@@ -142,9 +142,11 @@ const companySettings: Routes['companySettings'] = null;
 
 const members: Routes['members'] = null;
 
-const developerSpace: Routes['developerSpace'] = null;
+import { DevScreen } from './company/dev/dev_screen';
+const developerSpace: Routes['developerSpace'] = () => void navigator.push(<DevScreen />);
 
-const audience: Routes['audience'] = null;
+import { SiteStatsScreen } from './company/dev/site_stats';
+const audience: Routes['audience'] = () => void navigator.push(<SiteStatsScreen />);
 
 const moreTab: Routes['moreTab'] = titleOnly('Plus');
 
