@@ -35,6 +35,8 @@ export interface Routes {
   requests: (() => void) | null;
   /** The quotes. */
   quotes: (() => void) | null;
+  /** A new part request made from a report in progress, for its client. */
+  partRequest: ((reportId: string) => void) | null;
   /** The editor of one quote. */
   quoteEditor: ((quoteId: string) => void) | null;
 
@@ -113,17 +115,32 @@ const catalog: Routes['catalog'] = () => void navigator.push(<CatalogScreen />);
 
 // ---- quotes/
 
-const requests: Routes['requests'] = null;
+import { RequestsScreen } from './planning/requests/requests_screen';
+const requests: Routes['requests'] = () => void navigator.push(<RequestsScreen />);
 
-const quotes: Routes['quotes'] = null;
+import { QuotesScreen } from './quotes/quotes_screen';
+const quotes: Routes['quotes'] = () => void navigator.push(<QuotesScreen />);
 
-const quoteEditor: Routes['quoteEditor'] = null;
+import { newPartRequest } from './planning/requests/request_edit';
+import { store } from '../store/store';
+const partRequest: Routes['partRequest'] = (reportId) => {
+  const report = store.report(reportId);
+  if (report) void newPartRequest({ isShown: () => true }, { report });
+};
+
+import { QuoteEditorScreen } from './quotes/quote_editor';
+const quoteEditor: Routes['quoteEditor'] = (quoteId) =>
+  void navigator.push(<QuoteEditorScreen quoteId={quoteId} />);
 
 // ---- planning/
 
-const visitEditor: Routes['visitEditor'] = null;
+import { openVisitEditor } from './planning/visit_editor';
+const visitEditor: Routes['visitEditor'] = (visitId, clientId) => void openVisitEditor(visitId, clientId);
 
-const planningTab: Routes['planningTab'] = titleOnly('Planning');
+import { PlanningScreen } from './planning/planning_screen';
+const planningTab: Routes['planningTab'] = function PlanningTab() {
+  return <PlanningScreen />;
+};
 
 // ---- templates/
 
@@ -165,6 +182,7 @@ export const routes: Routes = {
   catalog,
   requests,
   quotes,
+  partRequest,
   quoteEditor,
   visitEditor,
   planningTab,
