@@ -6,7 +6,7 @@ import '../../app/src/main';
 
 declare global {
   interface Window {
-    kvApp: { open(name: keyof Routes): boolean };
+    kvApp: { open(name: keyof Routes): boolean; openTemplates(): void };
   }
 }
 
@@ -17,4 +17,5 @@ window.kvApp = {
     (entry as () => void)();
     return true;
   },
+  openTemplates: () => routes.templates?.(),
 };

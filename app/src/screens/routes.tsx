@@ -23,7 +23,7 @@ export interface Routes {
   machine: ((clientId: string, machineId: string) => void) | null;
   /** The company's custom machine fields. */
   machineFields: (() => void) | null;
-  /** The client import from a file. */
+  /** The clients list's import action: picks a file, maps a table's columns or confirms a map file. */
   clientImport: (() => void) | null;
 
   // ---- catalog/
@@ -35,6 +35,8 @@ export interface Routes {
   requests: (() => void) | null;
   /** The quotes. */
   quotes: (() => void) | null;
+  /** A new part request made from a report in progress, for its client. */
+  partRequest: ((reportId: string) => void) | null;
   /** The editor of one quote. */
   quoteEditor: ((quoteId: string) => void) | null;
 
@@ -96,7 +98,8 @@ const machine: Routes['machine'] = (clientId, machineId) =>
 import { MachineFieldsScreen } from './clients/machines/machine_fields_screen';
 const machineFields: Routes['machineFields'] = () => void navigator.push(<MachineFieldsScreen />);
 
-const clientImport: Routes['clientImport'] = null;
+import { runClientImport } from './clients/imports/client_import_action';
+const clientImport: Routes['clientImport'] = () => void runClientImport();
 
 import { ClientsScreen } from './clients/clients_screen';
 function clientsTab() {
@@ -110,27 +113,45 @@ function mapTab() {
 
 // ---- catalog/
 
-const catalog: Routes['catalog'] = null;
+import { CatalogScreen } from './catalog/catalog_screen';
+const catalog: Routes['catalog'] = () => void navigator.push(<CatalogScreen />);
 
 // ---- quotes/
 
-const requests: Routes['requests'] = null;
+import { RequestsScreen } from './planning/requests/requests_screen';
+const requests: Routes['requests'] = () => void navigator.push(<RequestsScreen />);
 
-const quotes: Routes['quotes'] = null;
+import { QuotesScreen } from './quotes/quotes_screen';
+const quotes: Routes['quotes'] = () => void navigator.push(<QuotesScreen />);
 
-const quoteEditor: Routes['quoteEditor'] = null;
+import { newPartRequest } from './planning/requests/request_edit';
+import { store } from '../store/store';
+const partRequest: Routes['partRequest'] = (reportId) => {
+  const report = store.report(reportId);
+  if (report) void newPartRequest({ isShown: () => true }, { report });
+};
+
+import { QuoteEditorScreen } from './quotes/quote_editor';
+const quoteEditor: Routes['quoteEditor'] = (quoteId) =>
+  void navigator.push(<QuoteEditorScreen quoteId={quoteId} />);
 
 // ---- planning/
 
-const visitEditor: Routes['visitEditor'] = null;
+import { openVisitEditor } from './planning/visit_editor';
+const visitEditor: Routes['visitEditor'] = (visitId, clientId) => void openVisitEditor(visitId, clientId);
 
-const planningTab: Routes['planningTab'] = titleOnly('Planning');
+import { PlanningScreen } from './planning/planning_screen';
+const planningTab: Routes['planningTab'] = function PlanningTab() {
+  return <PlanningScreen />;
+};
 
 // ---- templates/
 
-const templates: Routes['templates'] = null;
+import { TemplatesScreen } from './templates/templates_list';
+const templates: Routes['templates'] = () => void navigator.push(<TemplatesScreen />);
 
-const templateEditor: Routes['templateEditor'] = null;
+import { openTemplateEditor } from './templates/templates_list';
+const templateEditor: Routes['templateEditor'] = (templateId) => openTemplateEditor(templateId);
 
 import { LibraryScreen } from './templates/library/library_screen';
 const library: Routes['library'] = () => void navigator.push(<LibraryScreen />);
@@ -141,9 +162,11 @@ const companySettings: Routes['companySettings'] = null;
 
 const members: Routes['members'] = null;
 
-const developerSpace: Routes['developerSpace'] = null;
+import { DevScreen } from './company/dev/dev_screen';
+const developerSpace: Routes['developerSpace'] = () => void navigator.push(<DevScreen />);
 
-const audience: Routes['audience'] = null;
+import { SiteStatsScreen } from './company/dev/site_stats';
+const audience: Routes['audience'] = () => void navigator.push(<SiteStatsScreen />);
 
 const moreTab: Routes['moreTab'] = titleOnly('Plus');
 
@@ -162,6 +185,7 @@ export const routes: Routes = {
   catalog,
   requests,
   quotes,
+  partRequest,
   quoteEditor,
   visitEditor,
   planningTab,

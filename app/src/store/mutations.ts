@@ -28,10 +28,46 @@ function replaceOrAppend<T extends { id: string }>(list: T[], record: T): void {
   else list.push(record);
 }
 
-/** The same machine: equal normalised serials, or no serial on either side and equal normalised names. */
-function sameMachine(existing: Machine, imported: Machine): boolean {
-  if (imported.serial !== '') return norm(imported.serial) === norm(existing.serial);
-  return existing.serial === '' && norm(existing.name) === norm(imported.name);
+/**
+ * The machines of one client, indexed the way an import matches them: by normalised serial (a
+ * machine with a serial is matched on it), and, among the machines without serial, by normalised
+ * name. Each key gives the first machine in list order, as a scan from the start would; completing a
+ * machine with a serial moves it out of the name index.
+ */
+class MachineIndex {
+  private bySerial = new Map<string, Machine>();
+  private byName = new Map<string, Machine[]>();
+
+  constructor(machines: readonly Machine[]) {
+    for (const m of machines) this.add(m);
+  }
+
+  add(m: Machine): void {
+    const serial = norm(m.serial);
+    if (!this.bySerial.has(serial)) this.bySerial.set(serial, m);
+    if (m.serial !== '') return;
+    const name = norm(m.name);
+    const list = this.byName.get(name);
+    if (list) list.push(m);
+    else this.byName.set(name, [m]);
+  }
+
+  /** The existing machine that is the same as the imported one, if any. */
+  same(imported: Machine): Machine | undefined {
+    if (imported.serial !== '') return this.bySerial.get(norm(imported.serial));
+    return this.byName.get(norm(imported.name))?.[0];
+  }
+
+  /** After `completeMachine`: a machine that got a serial is no longer matched by its name. */
+  completed(m: Machine, hadSerial: boolean): void {
+    if (hadSerial || m.serial === '') return;
+    const name = norm(m.name);
+    const list = this.byName.get(name);
+    if (!list) return;
+    const at = list.indexOf(m);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.byName.delete(name);
+  }
 }
 
 /** Completes a machine with what the import knows and it lacks; nothing filled is overwritten. */
@@ -91,12 +127,14 @@ export class StoreMutations extends StoreLifeCycle {
   importClients(imported: readonly Client[]): [added: number, merged: number] {
     let added = 0;
     let merged = 0;
-    // Names do not change during the import, so the first client of each name can be indexed.
+    // Names do not change during the import, so the first client of each name can be indexed; the
+    // machines and contacts of a client are indexed when something is first merged into it.
     const byName = new Map<string, Client>();
     for (const c of this.clients) {
       const key = norm(c.name);
       if (!byName.has(key)) byName.set(key, c);
     }
+    const indexes = new Map<Client, { machines: MachineIndex; contacts: Set<string> }>();
     for (const incoming of imported) {
       if (incoming.name.trim() === '') continue;
       const key = norm(incoming.name);
@@ -110,10 +148,24 @@ export class StoreMutations extends StoreLifeCycle {
         continue;
       }
       merged++;
+      let index = indexes.get(existing);
+      if (!index) {
+        index = {
+          machines: new MachineIndex(existing.machines),
+          contacts: new Set(existing.contacts.map((c) => norm(c.name))),
+        };
+        indexes.set(existing, index);
+      }
       for (const m of incoming.machines) {
-        const same = existing.machines.find((e) => sameMachine(e, m));
-        if (same) completeMachine(same, m);
-        else existing.machines.push(m);
+        const same = index.machines.same(m);
+        if (same) {
+          const hadSerial = same.serial !== '';
+          completeMachine(same, m);
+          index.machines.completed(same, hadSerial);
+        } else {
+          existing.machines.push(m);
+          index.machines.add(m);
+        }
       }
       if (existing.address === '') existing.address = incoming.address;
       if (existing.city === '') existing.city = incoming.city;
@@ -123,7 +175,9 @@ export class StoreMutations extends StoreLifeCycle {
       if (existing.lng === null) existing.lng = incoming.lng;
       for (const contact of incoming.contacts) {
         const name = norm(contact.name);
-        if (!existing.contacts.some((c) => norm(c.name) === name)) existing.contacts.push(contact);
+        if (index.contacts.has(name)) continue;
+        index.contacts.add(name);
+        existing.contacts.push(contact);
       }
     }
     sortByLowerName(this.clients);
@@ -223,16 +277,41 @@ export class StoreMutations extends StoreLifeCycle {
     return [added, updated];
   }
 
-  /** Replaces the visit with the same id in place, or appends it (the editor works on a copy). */
-  savePlanned(visit: PlannedVisit): void {
-    replaceOrAppend(this.planned, visit);
+  /** After the article dialog: a new article is appended; the catalog is kept sorted by name. */
+  saveArticle(item: CatalogItem): void {
+    if (!this.catalog.includes(item)) this.catalog.push(item);
+    sortByLowerName(this.catalog);
     this.changed();
   }
 
-  removePlanned(visit: PlannedVisit): void {
-    const i = this.planned.indexOf(visit);
-    if (i >= 0) this.planned.splice(i, 1);
+  deleteArticle(id: string): void {
+    removeWhere(this.catalog, (item) => item.id === id);
     this.changed();
+  }
+
+  /**
+   * Replaces the visit with the same id in place, or appends it (the editor works on a copy). With
+   * `existing`, a visit that is no longer stored (started or deleted meanwhile, here or by another
+   * member) is not brought back: nothing changes and the answer is false.
+   */
+  savePlanned(visit: PlannedVisit, opts: { existing?: boolean } = {}): boolean {
+    if (opts.existing && !this.planned.some((v) => v.id === visit.id)) return false;
+    replaceOrAppend(this.planned, visit);
+    this.changed();
+    return true;
+  }
+
+  /**
+   * Removes the visit by id: the stored object may have been replaced by another member's change
+   * since the caller read it. False, without a notification, when it is gone.
+   */
+  removePlanned(visit: PlannedVisit | string): boolean {
+    const id = typeof visit === 'string' ? visit : visit.id;
+    const i = this.planned.findIndex((v) => v.id === id);
+    if (i < 0) return false;
+    this.planned.splice(i, 1);
+    this.changed();
+    return true;
   }
 
   saveRequest(request: PartRequest): void {
@@ -255,14 +334,23 @@ export class StoreMutations extends StoreLifeCycle {
     return quote;
   }
 
-  /** Marks the quote signed and plans the visit it was signed for. */
-  signQuote(quote: Quote, date: Date): void {
+  /**
+   * Marks the quote signed and plans the visit it was signed for. A quote signed already is left as
+   * it is (a second tap must not plan a second visit); a template id naming no template counts as none.
+   * False when nothing was done.
+   */
+  signQuote(quote: Quote, date: Date): boolean {
+    if (quote.signedAt !== null) return false;
+    const templateId =
+      quote.templateId !== null && this.templates.some((t) => t.id === quote.templateId)
+        ? quote.templateId
+        : (this.templates[0]?.id ?? '');
     quote.signedAt = new Date();
     this.planned.push(
       new PlannedVisit({
         id: newId(),
         clientId: quote.clientId,
-        templateId: quote.templateId ?? this.templates[0]?.id ?? '',
+        templateId,
         date,
         automatic: false,
         techUid: null,
@@ -272,5 +360,6 @@ export class StoreMutations extends StoreLifeCycle {
       }),
     );
     this.changed();
+    return true;
   }
 }
