@@ -30,13 +30,21 @@ export function fromRemote<T extends JsonIn>(c: Cloud, map: T): T {
 export async function uploadFiles(c: Cloud, names: Iterable<string>, companyId = c.companyId): Promise<void> {
   for (const name of names) {
     if (c.companyId !== companyId || companyId === null) return;
-    if (c.remoteFiles.has(name)) continue;
+    if (c.remoteFiles.has(name)) {
+      c.pendingUploads.delete(name);
+      continue;
+    }
     const bytes = await c.files.readLocal(name);
-    if (!bytes) continue;
+    // A file this device does not have is not uploaded from here.
+    if (!bytes) {
+      c.pendingUploads.delete(name);
+      continue;
+    }
     const ref = fileRef(c, name, companyId);
     try {
       await c.storage.getMetadata(ref);
       c.remoteFiles.add(name);
+      c.pendingUploads.delete(name);
       continue;
     } catch {
       // not stored yet
@@ -44,6 +52,7 @@ export async function uploadFiles(c: Cloud, names: Iterable<string>, companyId =
     try {
       await c.storage.uploadBytes(ref, bytes, contentTypeOf(name));
       c.remoteFiles.add(name);
+      c.pendingUploads.delete(name);
     } catch (e) {
       console.debug(`Envoi du fichier ${name} reporté : ${errorText(e)}`);
     }

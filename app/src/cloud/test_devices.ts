@@ -4,7 +4,10 @@ import 'fake-indexeddb/auto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WS from 'ws';
-import type { Write } from '../../../protocol';
+import type { Fields, Write } from '../../../protocol';
+import type { RunningServer } from '../../../server/src/app';
+import { serverWrite } from '../../../server/src/functions/members';
+import { uniqueEmail } from '../../../server/src/test_helpers';
 import { createBackend, type Backend } from '../platform/backend';
 import type { SocketFactory, SocketLike } from '../platform/backend/connection';
 import { AppStore } from '../store/store';
@@ -19,6 +22,10 @@ export class Network {
   /** Answers the next commit matching `match` with this error instead of sending it. */
   failNext: { match: (writes: Write[]) => boolean; status: number; code: string; message: string } | null =
     null;
+  /** Holds back the answer of the next commit matching `match` for `ms` (sent, but answered late). */
+  slowAnswer: { match: (writes: Write[]) => boolean; ms: number } | null = null;
+  /** Milliseconds added before every commit is sent (slowed commits). */
+  commitDelayMs = 0;
   /** Milliseconds added before each file metadata read (a slow upload). */
   fileDelayMs = 0;
   /** Listeners whose collection matches are refused as the server would refuse them. */
@@ -40,6 +47,14 @@ export class Network {
         });
       }
       this.commits.push(writes);
+      if (this.commitDelayMs) await new Promise((r) => setTimeout(r, this.commitDelayMs));
+      const slow = this.slowAnswer;
+      if (slow && slow.match(writes)) {
+        this.slowAnswer = null;
+        const answer = await fetch(input, init);
+        await new Promise((r) => setTimeout(r, slow.ms));
+        return answer;
+      }
     }
     return fetch(input, init);
   };
@@ -225,4 +240,89 @@ export function directoryBody(company: {
     ],
     total_results: 1,
   };
+}
+
+export const PASSWORD = 'secret123';
+
+/**
+ * Devices and documents of one test server: devices made here are closed by `closeAll`; the
+ * company helpers sign accounts up through the app's own cloud, as a user would.
+ */
+export function testKit(server: () => RunningServer, defaults: DeviceOptions = {}) {
+  const devices: Device[] = [];
+  const kit = {
+    devices,
+    device(options: DeviceOptions = {}): Device {
+      const d = makeDevice(server().url, { ...defaults, ...options });
+      devices.push(d);
+      return d;
+    },
+    /** Writes documents as the server's functions do, listeners told. */
+    seed(docs: Record<string, Fields | null>): Promise<void> {
+      return serverWrite(
+        server().docs,
+        Object.entries(docs).map(([path, fields]) => ({ path, fields })),
+      );
+    },
+    async serverDoc(path: string): Promise<Fields | null> {
+      const d = (await server().store.docs.getMany([path])).get(path);
+      return d && !d.deleted ? d.fields : null;
+    },
+    async serverIds(companyId: string, col: string): Promise<string[]> {
+      return (await server().store.docs.query(`companies/${companyId}/${col}`, [])).map((d) => d.id);
+    },
+    async confirm(email: string): Promise<void> {
+      const a = await server().store.accounts.byEmail(email);
+      await server().store.accounts.setEmailVerified(a!.uid, true);
+    },
+    /** A new account that creates its company on its device, synchronised and seeded. */
+    async ownerDevice(
+      companyName = 'Froid Service',
+      userName = 'Nadia Ferrand',
+    ): Promise<Device & { companyId: string; email: string }> {
+      const d = kit.device();
+      const email = uniqueEmail('patron');
+      await d.cloud.signUp(email, PASSWORD);
+      await eventually(() => d.cloud.state === 'needsCompany', 10_000, 'mise en place');
+      await d.cloud.createCompany(companyName, userName, '12 rue des Lilas', '73282932000074');
+      const companyId = d.cloud.companyId!;
+      await eventually(
+        async () => d.cloud.initialDone && (await kit.serverIds(companyId, 'templates')).length === 4,
+        10_000,
+        'modèles initiaux',
+      );
+      return Object.assign(d, { companyId, email });
+    },
+    /** A user invited by `admin`, who signs up on a new device, confirms the address and joins. */
+    async invitedDevice(
+      admin: Device,
+      role: string,
+      name = 'Technicien',
+    ): Promise<Device & { email: string }> {
+      const email = uniqueEmail(role);
+      await admin.cloud.invite(`  ${email.toUpperCase()} `, name, role);
+      const d = kit.device();
+      await d.cloud.signUp(email, PASSWORD);
+      await eventually(
+        () => d.cloud.state === 'needsCompany' && d.cloud.emailUnconfirmed,
+        10_000,
+        'confirmation',
+      );
+      await kit.confirm(email);
+      await d.cloud.recheckEmail();
+      await eventually(() => d.cloud.state === 'ready' && d.cloud.initialDone, 10_000, 'rattachement');
+      return Object.assign(d, { email });
+    },
+    /** The same account signed in on a new device, synchronised. */
+    async signedInDevice(email: string, options: DeviceOptions = {}): Promise<Device> {
+      const d = kit.device(options);
+      await d.cloud.signIn(email, PASSWORD);
+      await eventually(() => d.cloud.state === 'ready' && d.cloud.initialDone, 10_000, 'connexion');
+      return d;
+    },
+    async closeAll(): Promise<void> {
+      for (const d of devices.splice(0)) await d.close().catch(() => undefined);
+    },
+  };
+  return kit;
 }

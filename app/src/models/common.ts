@@ -23,7 +23,7 @@ export function strokesFromJson(value: JsonIn | undefined): Strokes {
     return stroke.map((point) => {
       if (!Array.isArray(point)) throw new JsonFormatError('tracé : point attendu');
       return point.map((n) => {
-        if (typeof n !== 'number') throw new JsonFormatError('tracé : nombre attendu');
+        if (typeof n !== 'number' || !Number.isFinite(n)) throw new JsonFormatError('tracé : nombre attendu');
         return n;
       });
     });

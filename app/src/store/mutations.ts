@@ -5,6 +5,7 @@ import { CatalogItem, PartRequest, PlannedVisit, Quote } from '../models/catalog
 import { Client, Machine } from '../models/client';
 import { HistoryEntry } from '../models/report';
 import { newId } from '../utils';
+import { touchedOf } from './core';
 import { StoreLifeCycle } from './life_cycle';
 import { norm } from './queries';
 
@@ -16,10 +17,16 @@ function sortByLowerName<T extends { name: string }>(list: T[]): void {
 }
 
 /** Removes in place every element the test holds for (readers keep the same list object). */
-function removeWhere<T>(list: T[], test: (item: T) => boolean): void {
+/** Removes in place; gives what was removed. */
+function removeWhere<T>(list: T[], test: (item: T) => boolean): T[] {
+  const removed: T[] = [];
   let kept = 0;
-  for (const item of list) if (!test(item)) list[kept++] = item;
+  for (const item of list) {
+    if (!test(item)) list[kept++] = item;
+    else removed.push(item);
+  }
   list.length = kept;
+  return removed;
 }
 
 function replaceOrAppend<T extends { id: string }>(list: T[], record: T): void {
@@ -80,7 +87,7 @@ export class StoreMutations extends StoreLifeCycle {
     const client = new Client({ id: newId(), name, address, city, phone });
     this.clients.push(client);
     sortByLowerName(this.clients);
-    this.changed();
+    this.changed(touchedOf('clients', [client]));
     return client;
   }
 
@@ -134,15 +141,15 @@ export class StoreMutations extends StoreLifeCycle {
   /** Clients and their planned visits; their reports, quotes and requests stay. */
   deleteClients(ids: ReadonlySet<string>): void {
     if (ids.size === 0) return;
-    removeWhere(this.clients, (c) => ids.has(c.id));
-    removeWhere(this.planned, (v) => ids.has(v.clientId));
-    this.changed();
+    const clients = removeWhere(this.clients, (c) => ids.has(c.id));
+    const visits = removeWhere(this.planned, (v) => ids.has(v.clientId));
+    this.changed([...touchedOf('clients', clients), ...touchedOf('planned', visits)]);
   }
 
   deleteClient(id: string): void {
-    removeWhere(this.clients, (c) => c.id === id);
-    removeWhere(this.planned, (v) => v.clientId === id);
-    this.changed();
+    const clients = removeWhere(this.clients, (c) => c.id === id);
+    const visits = removeWhere(this.planned, (v) => v.clientId === id);
+    this.changed([...touchedOf('clients', clients), ...touchedOf('planned', visits)]);
   }
 
   /** The machine's reports stay with the source client and are listed for the target through it. */
@@ -154,12 +161,14 @@ export class StoreMutations extends StoreLifeCycle {
     target.machines.push(machine);
     const now = new Date();
     const note = `Machine transférée de ${source.name} à ${target.name}`;
+    const reports = [];
     for (const report of this.reports) {
       if (report.machineId === machine.id) {
         report.history.push(new HistoryEntry({ date: now, author: this.settings.techName, note }));
+        reports.push(report);
       }
     }
-    this.changed();
+    this.changed([...touchedOf('clients', [source, target]), ...touchedOf('reports', reports)]);
   }
 
   /**
@@ -211,18 +220,18 @@ export class StoreMutations extends StoreLifeCycle {
   /** Replaces the visit with the same id in place, or appends it (the editor works on a copy). */
   savePlanned(visit: PlannedVisit): void {
     replaceOrAppend(this.planned, visit);
-    this.changed();
+    this.changed(touchedOf('planned', [visit]));
   }
 
   removePlanned(visit: PlannedVisit): void {
     const i = this.planned.indexOf(visit);
     if (i >= 0) this.planned.splice(i, 1);
-    this.changed();
+    this.changed(touchedOf('planned', [visit]));
   }
 
   saveRequest(request: PartRequest): void {
     replaceOrAppend(this.requests, request);
-    this.changed();
+    this.changed(touchedOf('requests', [request]));
   }
 
   /** A new numbered quote for the client; the next quote number is counted. */
@@ -236,26 +245,25 @@ export class StoreMutations extends StoreLifeCycle {
     });
     this.settings.quoteCounter += 1;
     this.quotes.push(quote);
-    this.changed();
+    this.changed(touchedOf('quotes', [quote]));
     return quote;
   }
 
   /** Marks the quote signed and plans the visit it was signed for. */
   signQuote(quote: Quote, date: Date): void {
     quote.signedAt = new Date();
-    this.planned.push(
-      new PlannedVisit({
-        id: newId(),
-        clientId: quote.clientId,
-        templateId: quote.templateId ?? this.templates[0]?.id ?? '',
-        date,
-        automatic: false,
-        techUid: null,
-        timed: false,
-        durationMin: 120,
-        note: '',
-      }),
-    );
-    this.changed();
+    const visit = new PlannedVisit({
+      id: newId(),
+      clientId: quote.clientId,
+      templateId: quote.templateId ?? this.templates[0]?.id ?? '',
+      date,
+      automatic: false,
+      techUid: null,
+      timed: false,
+      durationMin: 120,
+      note: '',
+    });
+    this.planned.push(visit);
+    this.changed([...touchedOf('quotes', [quote]), ...touchedOf('planned', [visit])]);
   }
 }
