@@ -394,7 +394,9 @@ function forgetDeletes(c: Cloud, pairs: Pair[], givenUp: boolean): void {
   let changed = false;
   const reread: Pair[] = [];
   for (const [col, id] of pairs) {
-    c.pendingDeletes.get(col)?.delete(id);
+    const pending = c.pendingDeletes.get(col);
+    pending?.delete(id);
+    if (pending?.size === 0) c.pendingDeletes.delete(col);
     const held = c.heldBack.get(col);
     const text = held?.get(id);
     held?.delete(id);

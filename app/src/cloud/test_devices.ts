@@ -24,6 +24,8 @@ export class Network {
     null;
   /** Holds back the answer of the next commit matching `match` for `ms` (sent, but answered late). */
   slowAnswer: { match: (writes: Write[]) => boolean; ms: number } | null = null;
+  /** Milliseconds added before every request (latency). */
+  latencyMs = 0;
   /** Milliseconds added before every commit is sent (slowed commits). */
   commitDelayMs = 0;
   /** Milliseconds added before each file metadata read (a slow upload). */
@@ -33,6 +35,10 @@ export class Network {
 
   fetch: typeof fetch = async (input, init) => {
     if (!this.online) throw new TypeError('fetch failed');
+    if (this.latencyMs) {
+      await new Promise((r) => setTimeout(r, this.latencyMs));
+      if (!this.online) throw new TypeError('fetch failed');
+    }
     const url = String(input);
     if (url.includes('/files-meta/') && this.fileDelayMs)
       await new Promise((r) => setTimeout(r, this.fileDelayMs));
@@ -67,6 +73,16 @@ export class Network {
       }
 
       override send(data: string): void {
+        if (net.latencyMs > 0) {
+          setTimeout(() => {
+            if (this.readyState === WS.OPEN) this.sendNow(data);
+          }, net.latencyMs);
+          return;
+        }
+        this.sendNow(data);
+      }
+
+      private sendNow(data: string): void {
         const msg = JSON.parse(data) as {
           type: string;
           id?: number;
@@ -116,6 +132,7 @@ export class MemoryFiles implements CloudFiles {
 let counter = 0;
 
 export interface Device {
+  dbName: string;
   backend: Backend;
   net: Network;
   store: AppStore;
@@ -131,6 +148,8 @@ export interface DeviceOptions {
   directoryUrl?: string;
   /** Reuse the back end of an earlier device (same IndexedDB database and network). */
   backend?: Backend;
+  /** The IndexedDB database of the back end (a reload reopens the one of the device it replaces). */
+  dbName?: string;
   net?: Network;
   start?: boolean;
   lifecycle?: (listener: (state: string) => void) => () => void;
@@ -138,11 +157,12 @@ export interface DeviceOptions {
 
 export function makeDevice(serverUrl: string, options: DeviceOptions = {}): Device {
   const net = options.net ?? new Network();
+  const dbName = options.dbName ?? `cloud-device-${counter++}`;
   const backend =
     options.backend ??
     createBackend({
       baseUrl: serverUrl,
-      dbName: `cloud-device-${counter++}`,
+      dbName,
       fetch: net.fetch,
       WebSocket: net.Socket,
     });
@@ -164,6 +184,7 @@ export function makeDevice(serverUrl: string, options: DeviceOptions = {}): Devi
   });
   if (options.start !== false) cloud.start();
   return {
+    dbName,
     backend,
     net,
     store,
