@@ -122,6 +122,9 @@ export class Cloud extends ChangeNotifier {
   readonly soloWrites = new Set<string>();
   /** File names referred to but not yet known to be stored (tried again at each push). */
   readonly pendingUploads = new Set<string>();
+  /** Failed uploads and downloads are tried again by this timer, at growing intervals. */
+  fileRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  fileRetries = 0;
   /** Records that could not be encoded, reported once each. */
   readonly unwritableShown = new Set<string>();
   /** The seeding decision, waiting for the server's answer on the collections it looks at. */

@@ -17,7 +17,7 @@ import { loadAppConfig } from './app_config';
 import { onRecords } from './apply';
 import type { Cloud } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
-import { downloadMissingFiles, fetchRemote } from './file_sync';
+import { downloadMissingFiles, fetchRemote, stopFileRetries } from './file_sync';
 import { byName, Invite, Member } from './members';
 import { flushPush, schedulePush, sendPendingNow } from './push';
 import { AppRelease, watchRelease } from './release';
@@ -230,6 +230,7 @@ export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): voi
 }
 
 export function detach(c: Cloud): void {
+  stopFileRetries(c);
   for (const stop of c.listeners) stop();
   c.listeners = [];
   c.attachGen++;

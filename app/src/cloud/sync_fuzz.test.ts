@@ -237,6 +237,7 @@ async function runSeed(seed: number): Promise<string[]> {
       slot.device = makeDevice(url, {
         dbName: old.dbName,
         net: old.net,
+        files: old.files,
         lifecycle: (listener) => {
           slot.hide = () => listener('hidden');
           return () => undefined;
@@ -258,7 +259,9 @@ async function runSeed(seed: number): Promise<string[]> {
       const old = slot.device;
       old.net.set(true);
       old.net.commitDelayMs = 0;
-      await eventually(() => idle(old), 30_000).catch(() => problems.push(`${slot.name} ne se vide pas`));
+      await eventually(() => idle(old) && old.cloud.pendingUploads.size === 0, 30_000).catch(() =>
+        problems.push(`${slot.name} ne se vide pas`),
+      );
       await old.close();
       const d = makeDevice(url, {
         lifecycle: (listener) => {
@@ -534,6 +537,16 @@ async function runSeed(seed: number): Promise<string[]> {
         problems.push(`${x.name} : compteur ${counter} au serveur, ${x.counterSeen} vu`);
     }
 
+    // No device stopped pushing (and each push takes the uploads left from earlier ones).
+    for (const x of slots) {
+      const c = new Client({ id: `fin-${seed}-${x.device.store.uid}`, name: 'Dernier' });
+      x.device.store.clients.push(c);
+      x.device.store.changed(touchedOf('clients', [c]));
+    }
+    await eventually(async () => {
+      const ids = (await serverTexts(slots[0].device, companyId)).get('clients')!;
+      return slots.every((x) => ids.has(`fin-${seed}-${x.device.store.uid}`));
+    }, 20_000).catch(() => problems.push('un appareil ne pousse plus'));
     // Every referenced file reached every device.
     const files = new Set<string>();
     for (const m of final.values()) for (const t of m.values()) _collectFiles(JSON.parse(t), files);
@@ -546,16 +559,6 @@ async function runSeed(seed: number): Promise<string[]> {
       }
     }
 
-    // No device stopped pushing.
-    for (const x of slots) {
-      const c = new Client({ id: `fin-${seed}-${x.device.store.uid}`, name: 'Dernier' });
-      x.device.store.clients.push(c);
-      x.device.store.changed(touchedOf('clients', [c]));
-    }
-    await eventually(async () => {
-      const ids = (await serverTexts(slots[0].device, companyId)).get('clients')!;
-      return slots.every((x) => ids.has(`fin-${seed}-${x.device.store.uid}`));
-    }, 20_000).catch(() => problems.push('un appareil ne pousse plus'));
     return problems;
   } finally {
     for (const t of timers) clearTimeout(t);

@@ -150,6 +150,8 @@ export interface DeviceOptions {
   backend?: Backend;
   /** The IndexedDB database of the back end (a reload reopens the one of the device it replaces). */
   dbName?: string;
+  /** The file folder (a reload keeps the one of the device it replaces). */
+  files?: MemoryFiles;
   net?: Network;
   start?: boolean;
   lifecycle?: (listener: (state: string) => void) => () => void;
@@ -168,7 +170,7 @@ export function makeDevice(serverUrl: string, options: DeviceOptions = {}): Devi
     });
   const store = new AppStore();
   store.loaded = true;
-  const files = new MemoryFiles();
+  const files = options.files ?? new MemoryFiles();
   const snacks: string[] = [];
   const notes = { store: 0 };
   store.addListener(() => notes.store++);
