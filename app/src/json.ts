@@ -158,7 +158,9 @@ export function parseJson(text: string): JsonIn {
     const r = m.exec(text);
     if (!r) return fail('nombre');
     i += r[0].length;
-    return Number(r[0]);
+    const value = Number(r[0]);
+    if (!Number.isFinite(value)) fail('nombre hors limites');
+    return value;
   };
   const value = (depth: number): JsonIn => {
     if (depth > 512) fail('imbrication trop profonde');
@@ -333,7 +335,8 @@ export class JsonReader {
   num(key: string, def = 0): number {
     const v = this.map.get(key);
     if (v === undefined || v === null) return def;
-    if (typeof v !== 'number') this.wrong(key, 'nombre');
+    // 1e400 reads as Infinity: a number out of range makes the record unreadable, not infinite.
+    if (typeof v !== 'number' || !Number.isFinite(v)) this.wrong(key, 'nombre');
     return v;
   }
 

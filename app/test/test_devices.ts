@@ -4,7 +4,10 @@ import 'fake-indexeddb/auto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WS from 'ws';
-import type { Write } from '../../protocol';
+import type { Fields, Write } from '../../protocol';
+import type { RunningServer } from '../../server/src/app';
+import { serverWrite } from '../../server/src/functions/members';
+import { uniqueEmail } from '../../server/test/test_helpers';
 import { createBackend, type Backend } from '../src/platform/backend';
 import type { SocketFactory, SocketLike } from '../src/platform/backend/connection';
 import { AppStore } from '../src/store/store';
@@ -19,6 +22,12 @@ export class Network {
   /** Answers the next commit matching `match` with this error instead of sending it. */
   failNext: { match: (writes: Write[]) => boolean; status: number; code: string; message: string } | null =
     null;
+  /** Holds back the answer of the next commit matching `match` for `ms` (sent, but answered late). */
+  slowAnswer: { match: (writes: Write[]) => boolean; ms: number } | null = null;
+  /** Milliseconds added before every request (latency). */
+  latencyMs = 0;
+  /** Milliseconds added before every commit is sent (slowed commits). */
+  commitDelayMs = 0;
   /** Milliseconds added before each file metadata read (a slow upload). */
   fileDelayMs = 0;
   /** Listeners whose collection matches are refused as the server would refuse them. */
@@ -26,6 +35,10 @@ export class Network {
 
   fetch: typeof fetch = async (input, init) => {
     if (!this.online) throw new TypeError('fetch failed');
+    if (this.latencyMs) {
+      await new Promise((r) => setTimeout(r, this.latencyMs));
+      if (!this.online) throw new TypeError('fetch failed');
+    }
     const url = String(input);
     if (url.includes('/files-meta/') && this.fileDelayMs)
       await new Promise((r) => setTimeout(r, this.fileDelayMs));
@@ -40,6 +53,14 @@ export class Network {
         });
       }
       this.commits.push(writes);
+      if (this.commitDelayMs) await new Promise((r) => setTimeout(r, this.commitDelayMs));
+      const slow = this.slowAnswer;
+      if (slow && slow.match(writes)) {
+        this.slowAnswer = null;
+        const answer = await fetch(input, init);
+        await new Promise((r) => setTimeout(r, slow.ms));
+        return answer;
+      }
     }
     return fetch(input, init);
   };
@@ -52,6 +73,16 @@ export class Network {
       }
 
       override send(data: string): void {
+        if (net.latencyMs > 0) {
+          setTimeout(() => {
+            if (this.readyState === WS.OPEN) this.sendNow(data);
+          }, net.latencyMs);
+          return;
+        }
+        this.sendNow(data);
+      }
+
+      private sendNow(data: string): void {
         const msg = JSON.parse(data) as {
           type: string;
           id?: number;
@@ -101,6 +132,7 @@ export class MemoryFiles implements CloudFiles {
 let counter = 0;
 
 export interface Device {
+  dbName: string;
   backend: Backend;
   net: Network;
   store: AppStore;
@@ -116,6 +148,10 @@ export interface DeviceOptions {
   directoryUrl?: string;
   /** Reuse the back end of an earlier device (same IndexedDB database and network). */
   backend?: Backend;
+  /** The IndexedDB database of the back end (a reload reopens the one of the device it replaces). */
+  dbName?: string;
+  /** The file folder (a reload keeps the one of the device it replaces). */
+  files?: MemoryFiles;
   net?: Network;
   start?: boolean;
   lifecycle?: (listener: (state: string) => void) => () => void;
@@ -123,17 +159,18 @@ export interface DeviceOptions {
 
 export function makeDevice(serverUrl: string, options: DeviceOptions = {}): Device {
   const net = options.net ?? new Network();
+  const dbName = options.dbName ?? `cloud-device-${counter++}`;
   const backend =
     options.backend ??
     createBackend({
       baseUrl: serverUrl,
-      dbName: `cloud-device-${counter++}`,
+      dbName,
       fetch: net.fetch,
       WebSocket: net.Socket,
     });
   const store = new AppStore();
   store.loaded = true;
-  const files = new MemoryFiles();
+  const files = options.files ?? new MemoryFiles();
   const snacks: string[] = [];
   const notes = { store: 0 };
   store.addListener(() => notes.store++);
@@ -149,6 +186,7 @@ export function makeDevice(serverUrl: string, options: DeviceOptions = {}): Devi
   });
   if (options.start !== false) cloud.start();
   return {
+    dbName,
     backend,
     net,
     store,
@@ -225,4 +263,92 @@ export function directoryBody(company: {
     ],
     total_results: 1,
   };
+}
+
+export const PASSWORD = 'secret123';
+
+/**
+ * Devices and documents of one test server: devices made here are closed by `closeAll`; the
+ * company helpers sign accounts up through the app's own cloud, as a user would.
+ */
+export function testKit(server: () => RunningServer, defaults: DeviceOptions = {}) {
+  const devices: Device[] = [];
+  const kit = {
+    devices,
+    device(options: DeviceOptions = {}): Device {
+      const d = makeDevice(server().url, { ...defaults, ...options });
+      devices.push(d);
+      return d;
+    },
+    /** Writes documents as the server's functions do, listeners told. */
+    seed(docs: Record<string, Fields | null>): Promise<void> {
+      return serverWrite(
+        server().docs,
+        Object.entries(docs).map(([path, fields]) => ({ path, fields })),
+      );
+    },
+    async serverDoc(path: string): Promise<Fields | null> {
+      const d = (await server().store.docs.getMany([path])).get(path);
+      return d && !d.deleted ? d.fields : null;
+    },
+    async serverIds(companyId: string, col: string): Promise<string[]> {
+      return (await server().store.docs.query(`companies/${companyId}/${col}`, [])).map((d) => d.id);
+    },
+    async confirm(email: string): Promise<void> {
+      const a = await server().store.accounts.byEmail(email);
+      await server().store.accounts.setEmailVerified(a!.uid, true);
+    },
+    /** A new account that creates its company on its device, synchronised and seeded. */
+    async ownerDevice(
+      companyName = 'Froid Service',
+      userName = 'Nadia Ferrand',
+    ): Promise<Device & { companyId: string; email: string }> {
+      const d = kit.device();
+      const email = uniqueEmail('patron');
+      await d.cloud.signUp(email, PASSWORD);
+      await eventually(() => d.cloud.state === 'needsCompany', 10_000, 'mise en place');
+      await d.cloud.createCompany(companyName, userName, '12 rue des Lilas', '73282932000074');
+      const companyId = d.cloud.companyId!;
+      await eventually(
+        async () => d.cloud.initialDone && (await kit.serverIds(companyId, 'templates')).length === 4,
+        10_000,
+        'modèles initiaux',
+      );
+      return Object.assign(d, { companyId, email });
+    },
+    /** A user invited by `admin`, who signs up on a new device, confirms the address and joins. */
+    async invitedDevice(
+      admin: Device,
+      role: string,
+      name = 'Technicien',
+    ): Promise<Device & { email: string }> {
+      const email = uniqueEmail(role);
+      await admin.cloud.invite(`  ${email.toUpperCase()} `, name, role);
+      const d = kit.device();
+      await d.cloud.signUp(email, PASSWORD);
+      await eventually(
+        () => d.cloud.state === 'needsCompany' && d.cloud.emailUnconfirmed,
+        10_000,
+        'confirmation',
+      );
+      await kit.confirm(email);
+      await d.cloud.recheckEmail();
+      // The invitation waits for his choice: he joins the inviting company.
+      await eventually(() => d.cloud.myInvites.length > 0, 10_000, 'invitation');
+      await d.cloud.acceptInvite(d.cloud.myInvites[0].id);
+      await eventually(() => d.cloud.state === 'ready' && d.cloud.initialDone, 10_000, 'rattachement');
+      return Object.assign(d, { email });
+    },
+    /** The same account signed in on a new device, synchronised. */
+    async signedInDevice(email: string, options: DeviceOptions = {}): Promise<Device> {
+      const d = kit.device(options);
+      await d.cloud.signIn(email, PASSWORD);
+      await eventually(() => d.cloud.state === 'ready' && d.cloud.initialDone, 10_000, 'connexion');
+      return d;
+    },
+    async closeAll(): Promise<void> {
+      for (const d of devices.splice(0)) await d.close().catch(() => undefined);
+    },
+  };
+  return kit;
 }

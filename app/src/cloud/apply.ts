@@ -1,20 +1,16 @@
-// The apply: received documents become insertions, replacements and removals in the store (never
-// pushed back), and the company document and the user's own give the settings.
-import type { Fields, JsonValue } from '../../../protocol';
-import { isSyncedCollection, isUserPrefKey, type SyncedCollection } from '../../../protocol';
-import { encodeJson, parseJson, toJsonIn, type JsonIn, type JsonOut } from '../json';
+// The apply: received documents become insertions, replacements and removals in the store, never
+// pushed back.
+import { isSyncedCollection, type SyncedCollection } from '../../../protocol';
+import { parseJson, type JsonIn, type JsonOut } from '../json';
 import { CatalogItem, MemoEntry, PartRequest, PlannedVisit, Quote } from '../models/catalog';
 import { Client } from '../models/client';
 import { Report } from '../models/report';
-import { AppSettings } from '../models/settings';
 import { ReportTemplate } from '../models/template';
-import type { DocumentSnapshot, QuerySnapshot } from '../platform/backend';
+import type { QuerySnapshot } from '../platform/backend';
 import type { Cloud } from './cloud';
-import { CloudError, errorText, reportError } from './errors';
+import { errorText } from './errors';
 import { downloadMissingFiles, fromRemote } from './file_sync';
-import { _mapFiles } from './files_map';
-import { nameOf } from '../services/files';
-import { plainMap, plainText } from './plain';
+import { touch } from './push';
 import { initialDone, maybeSeed } from './session';
 
 export interface SyncRecord {
@@ -114,59 +110,13 @@ export function receive(c: Cloud, col: SyncedCollection, id: string, text: strin
     if (value.get('id') !== id) throw new Error('identifiant différent de celui du document');
     upsert(c, col, fromRemote(c, new Map(value)));
     unreadable?.delete(id);
+    // Written back by the next push when this build encodes it otherwise (another build wrote it).
+    touch(c, col, id);
     return true;
   } catch (e) {
     console.debug(`Document illisible ${col}/${id} : ${errorText(e)}`);
     if (!unreadable) c.unreadable.set(col, (unreadable = new Set()));
     unreadable.add(id);
     return false;
-  }
-}
-
-/** The company document: its name and its settings. */
-export function onCompany(c: Cloud, s: DocumentSnapshot): void {
-  const data = s.data() ?? {};
-  c.companyName = typeof data.name === 'string' ? data.name : '';
-  const settings = plainMap(data.settings);
-  const text = plainText(settings);
-  if (text !== c.lastCompanySettingsJson) {
-    c.lastCompanySettingsJson = text;
-    try {
-      applyCompanySettings(c, settings);
-    } catch (e) {
-      reportError(c, new CloudError('unreadable', `réglages de l'entreprise illisibles : ${errorText(e)}`));
-    }
-  }
-  initialDone(c, '_company');
-}
-
-/** The local settings as a map in their JSON order, to lay other keys over. */
-function localSettingsMap(c: Cloud): Map<string, JsonIn> {
-  return parseJson(encodeJson(c.store.settings.toJson())) as Map<string, JsonIn>;
-}
-
-export function applyCompanySettings(c: Cloud, settings: { [key: string]: JsonValue }): void {
-  const local = localSettingsMap(c);
-  const incoming = _mapFiles(toJsonIn(settings), (ref) => c.files.pathFor(nameOf(ref))) as Map<
-    string,
-    JsonIn
-  >;
-  for (const [k, v] of incoming) if (!isUserPrefKey(k)) local.set(k, v);
-  c.store.settings = AppSettings.fromJson(local);
-  c.store.refresh();
-}
-
-export function applyUserSettings(c: Cloud, data: Fields): void {
-  const prefs = plainMap(data.prefs);
-  c.lastPrefsJson = plainText(prefs);
-  const local = localSettingsMap(c);
-  for (const [k, v] of toJsonIn(prefs) as Map<string, JsonIn>) local.set(k, v);
-  local.set('techName', typeof data.name === 'string' ? data.name : c.store.settings.techName);
-  try {
-    c.store.settings = AppSettings.fromJson(local);
-  } catch (e) {
-    // Unreadable preferences keep the local ones; the name still comes from the document.
-    reportError(c, new CloudError('unreadable', `préférences illisibles : ${errorText(e)}`));
-    if (typeof data.name === 'string') c.store.settings.techName = data.name;
   }
 }

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Fields, Write } from '../../../protocol';
 import type { RunningServer } from '../../../server/src/app';
-import { serverWrite } from '../../../server/src/functions/members';
 import { startTestServer, uniqueEmail } from '../../../server/test/test_helpers';
 import { encodeJson } from '../json';
 import { Client } from '../models/client';
@@ -13,18 +12,23 @@ import { onUser } from './session';
 import {
   directoryBody,
   eventually,
-  makeDevice,
+  PASSWORD,
   sleep,
   startDirectory,
+  testKit,
   type Device,
 } from '../../test/test_devices';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
-const PASSWORD = 'secret123';
 let server: RunningServer & { mails: unknown[] };
 let directory: Awaited<ReturnType<typeof startDirectory>>;
-const devices: Device[] = [];
+const kit = testKit(() => server, {
+  get directoryUrl() {
+    return directory.url;
+  },
+});
+const { devices, device, serverDoc, serverIds, ownerDevice, invitedDevice } = kit;
 
 beforeAll(async () => {
   directory = await startDirectory({
@@ -40,75 +44,15 @@ beforeAll(async () => {
   server = await startTestServer({ config: { directoryUrl: directory.url } });
 });
 afterAll(async () => {
-  for (const d of devices) await d.close().catch(() => undefined);
+  await kit.closeAll();
   await server?.close();
   await directory?.close();
 });
 afterEach(() => vi.restoreAllMocks());
 
-function device(options: Parameters<typeof makeDevice>[1] = {}): Device {
-  const d = makeDevice(server.url, { directoryUrl: directory.url, ...options });
-  devices.push(d);
-  return d;
-}
-
 /** Writes documents as the server's functions do, listeners told. */
 function seed(_s: unknown, docs: Record<string, Fields | null>): Promise<void> {
-  return serverWrite(
-    server.docs,
-    Object.entries(docs).map(([path, fields]) => ({ path, fields })),
-  );
-}
-
-async function serverDoc(path: string): Promise<Fields | null> {
-  const d = (await server.store.docs.getMany([path])).get(path);
-  return d && !d.deleted ? d.fields : null;
-}
-
-async function serverIds(companyId: string, col: string): Promise<string[]> {
-  return (await server.store.docs.query(`companies/${companyId}/${col}`, [])).map((d) => d.id);
-}
-
-async function confirm(email: string): Promise<void> {
-  const a = await server.store.accounts.byEmail(email);
-  await server.store.accounts.setEmailVerified(a!.uid, true);
-}
-
-/** A new account that creates its company on its device, synchronised and seeded. */
-async function ownerDevice(companyName = 'Froid Service'): Promise<Device & { companyId: string }> {
-  const d = device();
-  const email = uniqueEmail('patron');
-  await d.cloud.signUp(email, PASSWORD);
-  await eventually(() => d.cloud.state === 'needsCompany', 10_000, 'mise en place');
-  await d.cloud.createCompany(companyName, 'Nadia Ferrand', '12 rue des Lilas', '73282932000074');
-  const companyId = d.cloud.companyId!;
-  await eventually(
-    async () => d.cloud.initialDone && (await serverIds(companyId, 'templates')).length === 4,
-    10_000,
-    'modèles initiaux',
-  );
-  return Object.assign(d, { companyId });
-}
-
-/** A user invited by `admin`, who signs up on a new device, confirms the address and joins. */
-async function invitedDevice(admin: Device, role: string, name = 'Technicien'): Promise<Device> {
-  const email = uniqueEmail(role);
-  await admin.cloud.invite(`  ${email.toUpperCase()} `, name, role);
-  const d = device();
-  await d.cloud.signUp(email, PASSWORD);
-  await eventually(
-    () => d.cloud.state === 'needsCompany' && d.cloud.emailUnconfirmed,
-    10_000,
-    'confirmation',
-  );
-  await confirm(email);
-  await d.cloud.recheckEmail();
-  // The invitation waits for his choice.
-  expect(d.cloud.state).toBe('needsCompany');
-  expect(d.cloud.myInvites.map((i) => i.companyName)).toEqual([admin.cloud.companyName]);
-  await d.cloud.acceptInvite(d.cloud.myInvites[0].id);
-  await eventually(() => d.cloud.state === 'ready' && d.cloud.initialDone, 10_000, 'rattachement');
-  return d;
+  return kit.seed(docs);
 }
 
 const recordWrites = (d: Device, companyId: string, col = 'clients') =>
@@ -532,6 +476,7 @@ describe('session edge cases', () => {
       new Attachment({ name: 'p', path: owner.files.pathFor('photo_lent.jpg'), importedReport: false }),
     );
     owner.store.clients.push(first);
+    owner.store.changed();
     owner.net.fileDelayMs = 800;
     const running = push(owner.cloud);
     await sleep(100);

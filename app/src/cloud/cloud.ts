@@ -101,8 +101,10 @@ export class Cloud extends ChangeNotifier {
   pushTimer: ReturnType<typeof setTimeout> | null = null;
   pushing = false;
   pushAgain = false;
-  /** The company settings as this device last received (and applied) or wrote them. */
+  /** The company settings as this device last wrote them, or as it holds them since last applied. */
   lastCompanySettingsJson = '';
+  /** The last company settings text received and applied. */
+  receivedCompanySettingsJson = '';
   lastPrefsJson = '';
   remoteFiles = new Set<string>();
   downloading = new Set<string>();
@@ -131,8 +133,13 @@ export class Cloud extends ChangeNotifier {
   touched: Map<string, Set<string>> | null = null;
   /** When the last full comparison ran (ms since epoch). */
   lastFullPush = 0;
-  /** Records refused by the rules or the server, shown once each until they change. */
-  readonly refusalShown = new Set<string>();
+  /** Records whose batch the server refused with "permission-denied": each goes alone next time. */
+  readonly soloWrites = new Set<string>();
+  /** File names referred to but not yet known to be stored (tried again at each push). */
+  readonly pendingUploads = new Set<string>();
+  /** Failed uploads and downloads are tried again by this timer, at growing intervals. */
+  fileRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  fileRetries = 0;
   /** Records that could not be encoded, reported once each. */
   readonly unwritableShown = new Set<string>();
   /** The seeding decision, waiting for the server's answer on the collections it looks at. */

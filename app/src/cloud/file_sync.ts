@@ -26,17 +26,51 @@ export function fromRemote<T extends JsonIn>(c: Cloud, map: T): T {
   return _mapFiles(map, (ref) => c.files.pathFor(nameOf(ref)));
 }
 
+/** Waits before each new try of the files that failed; after the last, the next push or snapshot. */
+const RETRY_MS = [2000, 5000, 15_000, 30_000, 60_000, 60_000, 60_000, 60_000];
+
+/**
+ * A failed upload or download is tried again a little later even when nothing else changes: a
+ * photo whose upload failed while the server was away would otherwise wait for the next change,
+ * and be lost if the device is replaced meanwhile.
+ */
+function retryLater(c: Cloud): void {
+  if (c.fileRetryTimer !== null || c.companyId === null || c.fileRetries >= RETRY_MS.length) return;
+  const companyId = c.companyId;
+  c.fileRetryTimer = setTimeout(() => {
+    c.fileRetryTimer = null;
+    if (c.companyId !== companyId) return;
+    void uploadFiles(c, [...c.pendingUploads]).then(() => downloadMissingFiles(c));
+  }, RETRY_MS[c.fileRetries++]);
+}
+
+/** Stops the retries (detach). */
+export function stopFileRetries(c: Cloud): void {
+  if (c.fileRetryTimer !== null) clearTimeout(c.fileRetryTimer);
+  c.fileRetryTimer = null;
+  c.fileRetries = 0;
+}
+
 /** Uploads the named files that the storage lacks, one after the other. */
 export async function uploadFiles(c: Cloud, names: Iterable<string>, companyId = c.companyId): Promise<void> {
+  let failed = false;
   for (const name of names) {
     if (c.companyId !== companyId || companyId === null) return;
-    if (c.remoteFiles.has(name)) continue;
+    if (c.remoteFiles.has(name)) {
+      c.pendingUploads.delete(name);
+      continue;
+    }
     const bytes = await c.files.readLocal(name);
-    if (!bytes) continue;
+    // A file this device does not have is not uploaded from here.
+    if (!bytes) {
+      c.pendingUploads.delete(name);
+      continue;
+    }
     const ref = fileRef(c, name, companyId);
     try {
       await c.storage.getMetadata(ref);
       c.remoteFiles.add(name);
+      c.pendingUploads.delete(name);
       continue;
     } catch {
       // not stored yet
@@ -44,10 +78,13 @@ export async function uploadFiles(c: Cloud, names: Iterable<string>, companyId =
     try {
       await c.storage.uploadBytes(ref, bytes, contentTypeOf(name));
       c.remoteFiles.add(name);
+      c.pendingUploads.delete(name);
     } catch (e) {
+      failed = true;
       console.debug(`Envoi du fichier ${name} reporté : ${errorText(e)}`);
     }
   }
+  if (failed) retryLater(c);
 }
 
 /** Downloads the files that received records and the company settings refer to, when missing. */
@@ -72,6 +109,7 @@ export async function downloadMissingFiles(c: Cloud): Promise<void> {
     }
   }
   let arrived = false;
+  let failed = false;
   for (const ref of names) {
     if (c.companyId !== companyId) return;
     const name = nameOf(ref);
@@ -84,11 +122,14 @@ export async function downloadMissingFiles(c: Cloud): Promise<void> {
       c.remoteFiles.add(name);
       arrived = true;
     } catch (e) {
+      failed = true;
       console.debug(`Téléchargement de ${name} impossible pour l'instant : ${errorText(e)}`);
     } finally {
       c.downloading.delete(name);
     }
   }
+  if (failed) retryLater(c);
+  else if (c.pendingUploads.size === 0) c.fileRetries = 0;
   if (arrived) c.store.refresh();
 }
 

@@ -1,32 +1,63 @@
 // The push: the store's records compared with the last text seen for their documents, the changed
 // ones written and the removed ones deleted, then the settings and the files they refer to.
-import { SYNCED_COLLECTIONS, USER_PREF_KEYS, type SyncedCollection } from '../../../protocol';
-import { encodeJson, type JsonOut } from '../json';
-import { serverTimestamp, WriteBatch } from '../platform/backend';
+// The store names the records a change touched, so a push usually encodes only those; a change that
+// names nothing, the first push after attach and, now and then, a push with nothing named compare
+// every record (the safety net).
+import { SYNCED_COLLECTIONS, type SyncedCollection } from '../../../protocol';
+import { recordRule, type RecordWriter } from '../../../protocol/record_rules';
+import { encodeJson } from '../json';
+import { getDoc, serverTimestamp, WriteBatch } from '../platform/backend';
 import type { TouchedRecords } from '../store/core';
-import { listFor, receive, removeRecord } from './apply';
+import { listFor, receive, removeRecord, type SyncRecord } from './apply';
 import type { Cloud } from './cloud';
-import { errorKind, reportError } from './errors';
+import { CloudError, errorKind, errorText, reportError } from './errors';
 import { downloadMissingFiles, toRemote, uploadFiles } from './file_sync';
 import { _collectFiles } from './files_map';
-import { fieldOf, plainText, toPlain } from './plain';
+import { fieldOf, toPlain } from './plain';
 import { APP_BUILD } from './release';
+import { raiseCounters, settingsParts } from './settings_sync';
 
 export type Touched = TouchedRecords;
 
 const BATCH_LIMIT = 400;
 export const PUSH_DELAY_MS = 600;
+/** A push with only named records still compares everything when the last full pass is this old. */
+export const FULL_CHECK_MS = 5 * 60_000;
+
+type Pair = [SyncedCollection, string];
 
 interface BatchEntry {
   batch: WriteBatch;
-  pairs: [SyncedCollection, string][];
+  pairs: Pair[];
   count: number;
 }
 
-const userPrefKeys: readonly string[] = USER_PREF_KEYS;
+/** What one push sends, built without any wait. */
+export interface PushPlan {
+  companyId: string;
+  writes: BatchEntry[];
+  deletes: BatchEntry[];
+  settings: WriteBatch | null;
+  files: Set<string>;
+  /** The store's records were changed to the server's copy (writes the rules refuse). */
+  restored: boolean;
+}
 
-/** The store's change hook: one push 600 ms after the last of a run of changes. */
-export function schedulePush(c: Cloud, _touched?: Touched | null): void {
+/** Names records for the next push (received, refused or failed ones). */
+export function touch(c: Cloud, col: SyncedCollection, id: string): void {
+  if (c.touched === null) return;
+  let ids = c.touched.get(col);
+  if (!ids) c.touched.set(col, (ids = new Set()));
+  ids.add(id);
+}
+
+/**
+ * The store's change hook: one push 600 ms after the last of a run of changes. `touched` names the
+ * records changed; null means any may have (a full comparison); left out, nothing more is known.
+ */
+export function schedulePush(c: Cloud, touched?: Touched | null): void {
+  if (touched === null) c.touched = null;
+  else if (touched) for (const t of touched) touch(c, t.collection, t.id);
   if (!c.initialDone || c.companyId === null || c.release.minBuild > APP_BUILD) return;
   if (c.pushTimer) clearTimeout(c.pushTimer);
   c.pushTimer = setTimeout(() => {
@@ -68,31 +99,77 @@ async function pushOnce(c: Cloud): Promise<void> {
   const companyId = c.companyId;
   if (companyId === null) return;
   try {
-    const db = c.firestore;
-    const store = c.store;
-    const writes: BatchEntry[] = [];
-    const deletes: BatchEntry[] = [];
-    const files = new Set<string>();
-    const add = (list: BatchEntry[], pair: [SyncedCollection, string], op: (b: WriteBatch) => void) => {
-      if (list.length === 0 || list[list.length - 1].count >= BATCH_LIMIT)
-        list.push({ batch: new WriteBatch(db), pairs: [], count: 0 });
-      const last = list[list.length - 1];
-      op(last.batch);
-      last.count++;
-      last.pairs.push(pair);
-    };
+    const plan = preparePush(c, companyId);
+    if (plan.restored) {
+      c.store.refresh();
+      void downloadMissingFiles(c);
+    }
+    sendPush(c, plan);
+    await uploadFiles(c, plan.files, companyId);
+  } catch (e) {
+    reportError(c, e);
+  }
+}
 
-    for (const col of SYNCED_COLLECTIONS) {
-      let remote = c.remoteJson.get(col);
-      if (!remote) c.remoteJson.set(col, (remote = new Map()));
-      const ids = new Set<string>();
-      for (const record of listFor(c, col)) {
+/**
+ * Builds the push: records to write and delete, the settings batch and the files referred to.
+ * Nothing is sent; the remembered texts are updated as if every write were accepted.
+ */
+export function preparePush(c: Cloud, companyId: string): PushPlan {
+  const db = c.firestore;
+  const store = c.store;
+  const now = Date.now();
+  const named = c.touched;
+  const full = named === null || now - c.lastFullPush > FULL_CHECK_MS;
+  c.touched = new Map();
+  if (full) c.lastFullPush = now;
+  const plan: PushPlan = {
+    companyId,
+    writes: [],
+    deletes: [],
+    settings: null,
+    files: new Set(),
+    restored: false,
+  };
+  const writer: RecordWriter = { uid: store.uid, role: store.role, admin: store.isAdmin };
+  const add = (list: BatchEntry[], pair: Pair, op: (b: WriteBatch) => void, alone = false) => {
+    const last = list[list.length - 1];
+    if (alone || !last || last.count >= BATCH_LIMIT || c.soloWrites.has(last.pairs[0].join('/')))
+      list.push({ batch: new WriteBatch(db), pairs: [], count: 0 });
+    const entry = list[list.length - 1];
+    op(entry.batch);
+    entry.count++;
+    entry.pairs.push(pair);
+  };
+  const refused: [SyncedCollection, string, string][] = [];
+
+  for (const col of SYNCED_COLLECTIONS) {
+    let remote = c.remoteJson.get(col);
+    if (!remote) c.remoteJson.set(col, (remote = new Map()));
+    const unreadable = c.unreadable.get(col);
+    const pending = c.pendingDeletes.get(col) ?? new Set<string>();
+    const list = listFor(c, col);
+    const present = new Set<string>();
+    const gone: string[] = [];
+
+    const consider = (record: SyncRecord) => {
+      const key = `${col}/${record.id}`;
+      let text: string;
+      let id: string;
+      try {
         const map = toRemote(record.toJson());
-        const id = String(fieldOf(map, 'id') ?? record.id);
-        ids.add(id);
-        _collectFiles(map, files);
-        const text = encodeJson(map);
-        if (remote.get(id) === text) continue;
+        id = String(fieldOf(map, 'id') ?? record.id);
+        present.add(id);
+        text = encodeJson(map);
+        _collectFiles(map, plan.files);
+        if (text === remote.get(id)) return;
+        const status = col === 'reports' ? toPlain(fieldOf(map, 'status')) : undefined;
+        const reason = recordRule(col, writer, remote.get(id) ?? null, text);
+        if (reason !== null) {
+          refused.push([col, id, reason]);
+          return;
+        }
+        c.unwritableShown.delete(key);
         remote.set(id, text);
         const fields: Record<string, unknown> = {
           json: text,
@@ -100,87 +177,186 @@ async function pushOnce(c: Cloud): Promise<void> {
           updatedBy: store.uid,
           v: APP_BUILD,
         };
-        if (col === 'reports') fields.status = toPlain(fieldOf(map, 'status'));
+        if (col === 'reports') fields.status = status;
         const ref = db.doc(`companies/${companyId}/${col}/${id}`);
-        add(writes, [col, id], (b) => b.set(ref, fields));
+        add(plan.writes, [col, id], (b) => b.set(ref, fields), c.soloWrites.has(`${col}/${id}`));
+      } catch (e) {
+        // One record that cannot be written (a number out of range) keeps back no other.
+        present.add(record.id);
+        if (c.unwritableShown.has(key)) return;
+        c.unwritableShown.add(key);
+        const label = recordLabel(record);
+        reportError(
+          c,
+          new CloudError('unwritable', `${label} ne peut pas être enregistré (${errorText(e)})`),
+          true,
+        );
       }
-      const unreadable = c.unreadable.get(col);
-      const pending = c.pendingDeletes.get(col) ?? new Set<string>();
-      const gone: string[] = [];
-      for (const id of remote.keys()) if (!ids.has(id) && !unreadable?.has(id)) gone.push(id);
-      for (const id of pending) if (!ids.has(id) && !gone.includes(id)) gone.push(id);
-      for (const id of ids) pending.delete(id);
-      for (const id of gone) {
-        remote.delete(id);
-        pending.add(id);
-        const ref = db.doc(`companies/${companyId}/${col}/${id}`);
-        add(deletes, [col, id], (b) => b.delete(ref));
-      }
-      if (pending.size > 0) c.pendingDeletes.set(col, pending);
-      else c.pendingDeletes.delete(col);
-    }
+    };
 
-    const all = toRemote(store.settings.toJson()) as { [key: string]: JsonOut };
-    _collectFiles(all, files);
-    const company: { [key: string]: JsonOut } = {};
-    const prefs: { [key: string]: JsonOut } = {};
-    for (const [k, v] of Object.entries(all)) {
-      if (!userPrefKeys.includes(k)) company[k] = v;
-      else if (k !== 'techName') prefs[k] = v;
-    }
-    const settingsBatch = new WriteBatch(db);
-    let settingsCount = 0;
-    const companyPlain = toPlain(company);
-    const companyText = plainText(companyPlain);
-    if (companyText !== c.lastCompanySettingsJson && store.isAdmin) {
-      c.lastCompanySettingsJson = companyText;
-      settingsBatch.update(db.doc(`companies/${companyId}`), { settings: companyPlain, v: APP_BUILD });
-      settingsCount++;
-    }
-    const prefsPlain = toPlain(prefs);
-    const prefsText = plainText(prefsPlain);
-    if (prefsText !== c.lastPrefsJson) {
-      c.lastPrefsJson = prefsText;
-      settingsBatch.update(db.doc(`users/${store.uid}`), { prefs: prefsPlain });
-      settingsCount++;
-    }
-
-    // Sent in this order without waiting: deletions, records, settings.
-    for (const entry of deletes) {
-      entry.batch.commit().then(
-        () => forgetDeletes(c, entry.pairs, false),
-        (e) => {
-          if (errorKind(e) === 'permission-denied') forgetDeletes(c, entry.pairs, true);
-          reportError(c, e, true);
-        },
-      );
-    }
-    const gen = c.attachGen;
-    for (const entry of writes) {
-      for (const [col, id] of entry.pairs) {
-        const w = c.writing.get(`${col}/${id}`);
-        if (w) w.count++;
-        else c.writing.set(`${col}/${id}`, { count: 1 });
+    if (full) {
+      for (const record of list) consider(record);
+      for (const id of remote.keys()) if (!present.has(id) && !unreadable?.has(id)) gone.push(id);
+      for (const id of pending) if (!present.has(id) && !gone.includes(id)) gone.push(id);
+    } else {
+      const candidates = new Set([...(named?.get(col) ?? []), ...pending]);
+      for (const id of candidates) {
+        const record = list.find((r) => r.id === id);
+        if (record) consider(record);
+        else if ((remote.has(id) && !unreadable?.has(id)) || pending.has(id)) gone.push(id);
       }
-      entry.batch.commit().then(
-        () => gen === c.attachGen && written(c, entry.pairs, true),
-        (e) => {
-          if (gen === c.attachGen) written(c, entry.pairs, false);
-          for (const [col, id] of entry.pairs) c.remoteJson.get(col)?.delete(id);
+    }
+    for (const id of present) pending.delete(id);
+    for (const id of gone) {
+      const before = remote.get(id) ?? null;
+      if (before !== null) {
+        const reason = recordRule(col, writer, before, null);
+        if (reason !== null) {
+          pending.delete(id);
+          refused.push([col, id, reason]);
+          continue;
+        }
+      }
+      remote.delete(id);
+      pending.add(id);
+      const ref = db.doc(`companies/${companyId}/${col}/${id}`);
+      add(plan.deletes, [col, id], (b) => b.delete(ref));
+    }
+    if (pending.size > 0) c.pendingDeletes.set(col, pending);
+    else c.pendingDeletes.delete(col);
+  }
+  if (!full) for (const name of c.pendingUploads) plan.files.add(name);
+
+  // What the rules refuse is never sent: the server's copy comes back, shown once.
+  for (const [col, id, reason] of refused) {
+    restoreLocal(c, col, id, c.remoteJson.get(col)?.get(id) ?? null);
+    plan.restored = true;
+    reportError(c, new CloudError('refused', reason), true, recordLabelOf(c, col, id));
+  }
+
+  raiseCounters(c);
+  const parts = settingsParts(store.settings);
+  _collectFiles(parts.all, plan.files);
+  for (const name of plan.files) if (!c.remoteFiles.has(name)) c.pendingUploads.add(name);
+  const settingsBatch = new WriteBatch(db);
+  let settingsCount = 0;
+  // Only after the server itself gave the company document: a cache may not have it.
+  if (parts.companyText !== c.lastCompanySettingsJson && store.isAdmin && c.companyConfirmed) {
+    c.lastCompanySettingsJson = parts.companyText;
+    settingsBatch.update(db.doc(`companies/${companyId}`), { settings: parts.company, v: APP_BUILD });
+    settingsCount++;
+  }
+  if (parts.prefsText !== c.lastPrefsJson) {
+    c.lastPrefsJson = parts.prefsText;
+    settingsBatch.update(db.doc(`users/${store.uid}`), { prefs: parts.prefs });
+    settingsCount++;
+  }
+  if (settingsCount > 0) plan.settings = settingsBatch;
+  return plan;
+}
+
+function recordLabel(record: SyncRecord): string {
+  const r = record as unknown as { name?: unknown; number?: unknown };
+  const name =
+    typeof r.name === 'string' && r.name !== '' ? r.name : typeof r.number === 'string' ? r.number : '';
+  return name !== '' ? `« ${name} »` : `L’enregistrement ${record.id}`;
+}
+
+function recordLabelOf(c: Cloud, col: SyncedCollection, id: string): string {
+  const record = listFor(c, col).find((r) => r.id === id);
+  return record ? recordLabel(record) : `L’enregistrement ${id}`;
+}
+
+/** Puts the server's copy back on the device: its text, or no record when it has none. */
+function restoreLocal(c: Cloud, col: SyncedCollection, id: string, text: string | null): void {
+  const remote = c.remoteJson.get(col);
+  if (text === null) {
+    remote?.delete(id);
+    removeRecord(c, col, id);
+  } else if (!receive(c, col, id, text)) {
+    // Unreadable here: at least the device's refused version does not stay.
+    removeRecord(c, col, id);
+  }
+}
+
+/** Commits, in this order and without waiting: deletions, records, settings. */
+function sendPush(c: Cloud, plan: PushPlan): void {
+  for (const entry of plan.deletes) {
+    entry.batch.commit().then(
+      () => forgetDeletes(c, entry.pairs, false),
+      (e) => {
+        if (errorKind(e) === 'permission-denied') forgetDeletes(c, entry.pairs, true);
+        reportError(c, e, true);
+      },
+    );
+  }
+  const gen = c.attachGen;
+  for (const entry of plan.writes) {
+    for (const [col, id] of entry.pairs) {
+      const w = c.writing.get(`${col}/${id}`);
+      if (w) w.count++;
+      else c.writing.set(`${col}/${id}`, { count: 1 });
+    }
+    entry.batch.commit().then(
+      () => {
+        if (gen !== c.attachGen) return;
+        for (const [col, id] of entry.pairs) c.soloWrites.delete(`${col}/${id}`);
+        written(c, entry.pairs, true);
+      },
+      (e) => {
+        if (gen !== c.attachGen) return;
+        written(c, entry.pairs, false);
+        const denied = errorKind(e) === 'permission-denied';
+        if (denied && entry.pairs.length === 1) {
+          void restoreFromServer(c, entry.pairs);
           reportError(c, e, true);
-        },
-      );
-    }
-    if (settingsCount > 0) {
-      settingsBatch.commit().catch((e) => {
-        c.lastCompanySettingsJson = '';
-        c.lastPrefsJson = '';
-        reportError(c, e);
-      });
-    }
-    await uploadFiles(c, files, companyId);
-  } catch (e) {
+          return;
+        }
+        for (const [col, id] of entry.pairs) {
+          c.remoteJson.get(col)?.delete(id);
+          touch(c, col, id);
+          // Which one of a refused batch the server refused is not known: each goes alone next time.
+          if (denied) c.soloWrites.add(`${col}/${id}`);
+        }
+        reportError(c, e, true);
+      },
+    );
+  }
+  plan.settings?.commit().catch((e) => {
+    c.lastCompanySettingsJson = '';
+    c.lastPrefsJson = '';
     reportError(c, e);
+  });
+}
+
+/** A write the server refused is not tried again: the device takes the server's copy. */
+async function restoreFromServer(c: Cloud, pairs: Pair[]): Promise<void> {
+  const gen = c.attachGen;
+  const companyId = c.companyId;
+  let changed = false;
+  for (const [col, id] of pairs) {
+    c.soloWrites.delete(`${col}/${id}`);
+    let text: string | null = null;
+    try {
+      const snap = await getDoc(c.firestore.doc(`companies/${companyId}/${col}/${id}`));
+      const json = snap.exists() ? snap.get('json') : null;
+      text = typeof json === 'string' ? json : null;
+    } catch {
+      // Not readable now: the refused text is forgotten, so the record is compared again later.
+      if (gen === c.attachGen) {
+        c.remoteJson.get(col)?.delete(id);
+        touch(c, col, id);
+      }
+      continue;
+    }
+    if (gen !== c.attachGen) return;
+    if (c.writing.has(`${col}/${id}`)) continue;
+    restoreLocal(c, col, id, text);
+    changed = true;
+  }
+  if (changed) {
+    c.store.refresh();
+    void downloadMissingFiles(c);
   }
 }
 
@@ -188,7 +364,7 @@ async function pushOnce(c: Cloud): Promise<void> {
  * Writes answered: accepted, what the listener showed meanwhile (another member's later write)
  * is applied now; refused, it was the rollback, and the local record stays to be written again.
  */
-function written(c: Cloud, pairs: [SyncedCollection, string][], accepted: boolean): void {
+function written(c: Cloud, pairs: Pair[], accepted: boolean): void {
   let changed = false;
   for (const [col, id] of pairs) {
     const key = `${col}/${id}`;
@@ -209,21 +385,30 @@ function written(c: Cloud, pairs: [SyncedCollection, string][], accepted: boolea
   }
 }
 
-/** The deletions are over; given up, the records the server still holds come back. */
-function forgetDeletes(c: Cloud, pairs: [SyncedCollection, string][], restore: boolean): void {
+/**
+ * The deletions are answered. What the listener brought for those ids meanwhile is applied now: a
+ * record another member created again after the deletion, or, when the deletion is given up, the
+ * record the server keeps (read again when nothing came).
+ */
+function forgetDeletes(c: Cloud, pairs: Pair[], givenUp: boolean): void {
   let changed = false;
+  const reread: Pair[] = [];
   for (const [col, id] of pairs) {
-    c.pendingDeletes.get(col)?.delete(id);
+    const pending = c.pendingDeletes.get(col);
+    pending?.delete(id);
+    if (pending?.size === 0) c.pendingDeletes.delete(col);
     const held = c.heldBack.get(col);
     const text = held?.get(id);
     held?.delete(id);
-    if (restore && text !== undefined && !listFor(c, col).some((r) => r.id === id))
-      changed = receive(c, col, id, text) || changed;
+    if (listFor(c, col).some((r) => r.id === id)) continue;
+    if (text !== undefined) changed = receive(c, col, id, text) || changed;
+    else if (givenUp) reread.push([col, id]);
   }
   if (changed) {
     c.store.refresh();
     void downloadMissingFiles(c);
   }
+  if (reread.length > 0) void restoreFromServer(c, reread);
 }
 
 /**

@@ -13,13 +13,14 @@ import {
 import { addLifecycleListener } from '../platform/device/lifecycle';
 import * as fileStore from '../services/files';
 import { loadAppConfig } from './app_config';
-import { applyUserSettings, onCompany, onRecords } from './apply';
+import { onRecords } from './apply';
 import type { Cloud } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
-import { downloadMissingFiles, fetchRemote } from './file_sync';
+import { downloadMissingFiles, fetchRemote, stopFileRetries } from './file_sync';
 import { byName, Invite, Member } from './members';
 import { flushPush, schedulePush, sendPendingNow } from './push';
 import { AppRelease, watchRelease } from './release';
+import { applyUserSettings, onCompany, onOwnPrefs } from './settings_sync';
 
 export function startSession(c: Cloud): void {
   if (c.started) return;
@@ -158,6 +159,8 @@ export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): voi
   c.unreadable.clear();
   c.heldBack.clear();
   c.writing.clear();
+  c.soloWrites.clear();
+  c.touched = null;
   c.seed = { name: seedName };
 
   const db = c.firestore;
@@ -217,6 +220,7 @@ export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): voi
 }
 
 export function detach(c: Cloud): void {
+  stopFileRetries(c);
   for (const stop of c.listeners) stop();
   c.listeners = [];
   c.attachGen++;
@@ -233,7 +237,11 @@ export function detach(c: Cloud): void {
   c.invites = [];
   c.myInvites = [];
   c.lastCompanySettingsJson = '';
+  c.receivedCompanySettingsJson = '';
+  c.companyConfirmed = false;
+  c.serverCounters = { counter: 0, quoteCounter: 0 };
   c.lastPrefsJson = '';
+  c.touched = null;
   c.store.clear();
 }
 
@@ -245,6 +253,7 @@ function onOwnUser(c: Cloud, s: DocumentSnapshot): void {
     return;
   }
   c.store.role = typeof data.role === 'string' ? data.role : ROLE.technician;
+  onOwnPrefs(c, data);
   c.store.refresh();
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _cachedNames,
   _resetCache,
@@ -17,7 +17,7 @@ import {
   setRemoteFetch,
   writeLocal,
 } from './files';
-import { MemoryFileBackend, setFileBackend } from './files_io';
+import { MemoryFileBackend, OpfsFileBackend, setFileBackend } from './files_io';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 let fs: MemoryFileBackend;
@@ -189,5 +189,90 @@ describe('saveOrShare', () => {
     await saveOrShare('photo_abc.jpg', bytes(9));
     expect(fs.files.get('photo_abc.jpg')).toEqual(bytes(1, 1));
     expect(fs.shared.map((s) => s.name)).toEqual(['photo_abc.jpg']);
+  });
+});
+
+/** The browser's private file system, reduced to what the backend uses; writes can be cut short. */
+class FakeDir {
+  readonly files = new Map<string, Uint8Array>();
+  /** The next write stops after creating its file, as a tab closed mid-download. */
+  cutNextWrite = false;
+  async getDirectoryHandle() {
+    return this;
+  }
+  async getFileHandle(name: string, opts: { create?: boolean } = {}) {
+    if (!this.files.has(name)) {
+      if (!opts.create) throw Object.assign(new Error('absent'), { name: 'NotFoundError' });
+      this.files.set(name, new Uint8Array());
+    }
+    return fakeHandle(this, name);
+  }
+  async removeEntry(name: string) {
+    if (!this.files.delete(name)) throw Object.assign(new Error('absent'), { name: 'NotFoundError' });
+  }
+}
+
+function fakeHandle(dir: FakeDir, initial: string) {
+  let name = initial;
+  return {
+    async getFile() {
+      const b = dir.files.get(name)!;
+      return { size: b.byteLength, arrayBuffer: async () => b.slice().buffer };
+    },
+    async createWritable() {
+      let data = new Uint8Array();
+      return {
+        async write(b: Uint8Array) {
+          if (dir.cutNextWrite) {
+            dir.cutNextWrite = false;
+            throw new Error('écriture interrompue');
+          }
+          data = b.slice();
+        },
+        async close() {
+          dir.files.set(name, data);
+        },
+        async abort() {},
+      };
+    },
+    async move(to: string) {
+      dir.files.set(to, dir.files.get(name)!);
+      dir.files.delete(name);
+      name = to;
+    },
+  };
+}
+
+describe('the private file system backend', () => {
+  it('leaves no empty file behind a write cut short, so the cloud copy is fetched again', async () => {
+    const dir = new FakeDir();
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => dir } });
+    try {
+      setFileBackend(new OpfsFileBackend(async () => undefined));
+      await initFiles();
+      dir.cutNextWrite = true;
+      await expect(writeLocal('photo_a.jpg', bytes(1, 2, 3))).rejects.toThrow('interrompue');
+      expect([...dir.files.keys()]).toEqual([]);
+      expect(await existsLocal('photo_a.jpg')).toBe(false);
+
+      // An empty file left by an older build reads as missing too.
+      dir.files.set('photo_b.jpg', new Uint8Array());
+      expect(await existsLocal('photo_b.jpg')).toBe(false);
+      setRemoteFetch(async () => bytes(9, 9));
+      expect(await readFileBytes('/fichiers/photo_b.jpg')).toEqual(bytes(9, 9));
+      expect(dir.files.get('photo_b.jpg')).toEqual(bytes(9, 9));
+      expect([...dir.files.keys()]).toEqual(['photo_b.jpg']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('reads none when the local read itself fails', async () => {
+    fs.read = async () => {
+      throw new Error('lecture impossible');
+    };
+    expect(await readFileBytes('/x/photo_c.jpg')).toBeNull();
+    setRemoteFetch(async () => bytes(4));
+    expect(await readFileBytes('/x/photo_c.jpg')).toEqual(bytes(4));
   });
 });

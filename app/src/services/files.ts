@@ -88,7 +88,14 @@ export async function readFileBytes(path: string | null | undefined): Promise<Ui
   const name = nameOf(path);
   const cached = _cache.get(name);
   if (cached) return cached;
-  let bytes = await readLocal(name);
+  // Any failure on the way (the local read included) gives none, never a half-read file.
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await readLocal(name);
+  } catch {
+    bytes = null;
+  }
+  if (bytes?.byteLength === 0) bytes = null;
   if (!bytes && remoteFetch && name) {
     try {
       const fetched = await remoteFetch(name);

@@ -170,18 +170,46 @@ export class OpfsFileBackend implements FileBackend {
     return this.dir;
   }
 
+  /**
+   * Written under a temporary name, then moved into place once closed: a write that fails or is cut
+   * short (a tab closed mid-download) never leaves a partial file under the real name.
+   */
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    const handle = await this.folder().getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
+    const folder = this.folder();
+    const temp = `${name}.${Math.random().toString(36).slice(2, 10)}.part`;
+    const handle = await folder.getFileHandle(temp, { create: true });
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+      const movable = handle as FileSystemFileHandle & { move?: (newName: string) => Promise<void> };
+      if (typeof movable.move === 'function') {
+        await folder.removeEntry(name).catch(() => undefined);
+        await movable.move(name);
+        return;
+      }
+      // Without move, the complete bytes are copied under the real name.
+      const target = await folder.getFileHandle(name, { create: true });
+      const out = await target.createWritable();
+      try {
+        await out.write(bytes as Uint8Array<ArrayBuffer>);
+        await out.close();
+      } catch (e) {
+        await out.abort().catch(() => undefined);
+        await folder.removeEntry(name).catch(() => undefined);
+        throw e;
+      }
+    } finally {
+      await folder.removeEntry(temp).catch(() => undefined);
     }
   }
 
+  /** An empty or unreadable file reads as missing: a complete file is never empty. */
   async read(name: string): Promise<Uint8Array | null> {
     let handle: FileSystemFileHandle;
     try {
@@ -190,14 +218,19 @@ export class OpfsFileBackend implements FileBackend {
       if (isNotFound(e)) return null;
       throw e;
     }
-    const file = await handle.getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    try {
+      const file = await handle.getFile();
+      if (file.size === 0) return null;
+      return new Uint8Array(await file.arrayBuffer());
+    } catch {
+      return null;
+    }
   }
 
   async exists(name: string): Promise<boolean> {
     try {
-      await this.folder().getFileHandle(name);
-      return true;
+      const file = await (await this.folder().getFileHandle(name)).getFile();
+      return file.size > 0;
     } catch {
       return false;
     }

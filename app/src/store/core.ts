@@ -14,6 +14,11 @@ export type Listener = () => void;
 /** Records a change touched, by collection and id (a removed record included). */
 export type TouchedRecords = readonly { collection: SyncedCollection; id: string }[];
 
+/** The touched entries of records of one collection. */
+export function touchedOf(collection: SyncedCollection, records: Iterable<{ id: string }>): TouchedRecords {
+  return [...records].map((r) => ({ collection, id: r.id }));
+}
+
 /** Listener registration with synchronous notification, and a version counter for React views. */
 export class ChangeNotifier {
   private _listeners: Listener[] = [];

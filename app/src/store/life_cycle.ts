@@ -4,6 +4,7 @@ import { PlannedVisit } from '../models/catalog';
 import type { Client } from '../models/client';
 import { HistoryEntry, Report, ReportStatus } from '../models/report';
 import { addMonths, newId, StoredDate } from '../utils';
+import { touchedOf } from './core';
 import { StoreQueries } from './queries';
 
 /** Whole milliseconds from `start` to `now`, counting the microseconds a stored date keeps. */
@@ -51,7 +52,7 @@ export class StoreLifeCycle extends StoreQueries {
       techUid: this.uid,
     });
     this.reports.push(report);
-    this.changed();
+    this.changed(touchedOf('reports', [report]));
     return report;
   }
 
@@ -60,13 +61,13 @@ export class StoreLifeCycle extends StoreQueries {
       report.elapsedMs = report.elapsed;
       report.runningSince = null;
     }
-    this.changed();
+    this.changed(touchedOf('reports', [report]));
   }
 
   resume(report: Report): void {
     if (isTravelling(report)) return;
     if (report.runningSince === null) report.runningSince = new Date();
-    this.changed();
+    this.changed(touchedOf('reports', [report]));
   }
 
   /** Ends the travel; the work starts now, from zero. */
@@ -78,7 +79,7 @@ export class StoreLifeCycle extends StoreQueries {
     report.startedAt = now;
     report.elapsedMs = 0;
     report.runningSince = now;
-    this.changed();
+    this.changed(touchedOf('reports', [report]));
   }
 
   /**
@@ -194,6 +195,7 @@ export class StoreLifeCycle extends StoreQueries {
       report.travelDone = true;
     }
     const settings = this.settings;
+    const touched = [...touchedOf('reports', [report])];
     report.status = ReportStatus.validated;
     report.validatedAt = now;
     report.number = this.formatNumber(settings.numberPrefix, settings.counter, now);
@@ -205,26 +207,29 @@ export class StoreLifeCycle extends StoreQueries {
       for (const line of report.lines) {
         if (line.ref === null) continue;
         const item = this.catalogItem(line.ref);
-        if (item) item.stockVan -= line.qty;
+        if (item) {
+          item.stockVan -= line.qty;
+          touched.push(...touchedOf('catalog', [item]));
+        }
       }
     }
     const months = report.template.recurrenceMonths;
     if (months !== null && months > 0) {
-      this.planned.push(
-        new PlannedVisit({
-          id: newId(),
-          clientId: report.clientId,
-          templateId: report.template.id,
-          date: addMonths(now, months),
-          automatic: true,
-          techUid: report.techUid === '' ? null : report.techUid,
-          timed: false,
-          durationMin: 120,
-          note: '',
-        }),
-      );
+      const visit = new PlannedVisit({
+        id: newId(),
+        clientId: report.clientId,
+        templateId: report.template.id,
+        date: addMonths(now, months),
+        automatic: true,
+        techUid: report.techUid === '' ? null : report.techUid,
+        timed: false,
+        durationMin: 120,
+        note: '',
+      });
+      this.planned.push(visit);
+      touched.push(...touchedOf('planned', [visit]));
     }
-    this.changed();
+    this.changed(touched);
   }
 
   /** The prefix, the technician's initials when the company has several members, then the format. */
@@ -265,26 +270,26 @@ export class StoreLifeCycle extends StoreQueries {
 
   markSent(report: Report): void {
     report.sentAt = new Date();
-    this.changed();
+    this.changed(touchedOf('reports', [report]));
   }
 
   /** A change after validation: noted in the history, and the report counts as not sent again. */
   logCorrection(report: Report, note: string): void {
     report.history.push(new HistoryEntry({ date: new Date(), author: this.settings.techName, note }));
     report.sentAt = null;
-    this.changed();
+    this.changed(touchedOf('reports', [report]));
   }
 
   /** The client and its first machine; the contract stays. */
   attachClient(report: Report, client: Client): void {
     report.clientId = client.id;
     report.machineId = client.machines[0]?.id ?? null;
-    this.changed();
+    this.changed(touchedOf('reports', [report]));
   }
 
   deleteReport(report: Report): void {
     const i = this.reports.indexOf(report);
     if (i >= 0) this.reports.splice(i, 1);
-    this.changed();
+    this.changed(touchedOf('reports', [report]));
   }
 }

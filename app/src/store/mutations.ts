@@ -5,6 +5,7 @@ import { CatalogItem, PartRequest, PlannedVisit, Quote } from '../models/catalog
 import { Client, Machine } from '../models/client';
 import { HistoryEntry } from '../models/report';
 import { newId } from '../utils';
+import { touchedOf } from './core';
 import { StoreLifeCycle } from './life_cycle';
 import { norm } from './queries';
 
@@ -16,10 +17,16 @@ function sortByLowerName<T extends { name: string }>(list: T[]): void {
 }
 
 /** Removes in place every element the test holds for (readers keep the same list object). */
-function removeWhere<T>(list: T[], test: (item: T) => boolean): void {
+/** Removes in place; gives what was removed. */
+function removeWhere<T>(list: T[], test: (item: T) => boolean): T[] {
+  const removed: T[] = [];
   let kept = 0;
-  for (const item of list) if (!test(item)) list[kept++] = item;
+  for (const item of list) {
+    if (!test(item)) list[kept++] = item;
+    else removed.push(item);
+  }
   list.length = kept;
+  return removed;
 }
 
 function replaceOrAppend<T extends { id: string }>(list: T[], record: T): void {
@@ -116,7 +123,7 @@ export class StoreMutations extends StoreLifeCycle {
     const client = new Client({ id: newId(), name, address, city, phone });
     this.clients.push(client);
     sortByLowerName(this.clients);
-    this.changed();
+    this.changed(touchedOf('clients', [client]));
     return client;
   }
 
@@ -191,18 +198,16 @@ export class StoreMutations extends StoreLifeCycle {
    */
   deleteClients(ids: ReadonlySet<string>): number {
     if (ids.size === 0) return 0;
-    const before = this.clients.length;
-    removeWhere(this.clients, (c) => ids.has(c.id));
-    removeWhere(this.planned, (v) => ids.has(v.clientId));
-    const removed = before - this.clients.length;
-    this.changed();
-    return removed;
+    const clients = removeWhere(this.clients, (c) => ids.has(c.id));
+    const visits = removeWhere(this.planned, (v) => ids.has(v.clientId));
+    this.changed([...touchedOf('clients', clients), ...touchedOf('planned', visits)]);
+    return clients.length;
   }
 
   deleteClient(id: string): void {
-    removeWhere(this.clients, (c) => c.id === id);
-    removeWhere(this.planned, (v) => v.clientId === id);
-    this.changed();
+    const clients = removeWhere(this.clients, (c) => c.id === id);
+    const visits = removeWhere(this.planned, (v) => v.clientId === id);
+    this.changed([...touchedOf('clients', clients), ...touchedOf('planned', visits)]);
   }
 
   /**
@@ -222,12 +227,14 @@ export class StoreMutations extends StoreLifeCycle {
     target.machines.push(current);
     const now = new Date();
     const note = `Machine transférée de ${source.name} à ${target.name}`;
+    const reports = [];
     for (const report of this.reports) {
       if (report.machineId === current.id) {
         report.history.push(new HistoryEntry({ date: now, author: this.settings.techName, note }));
+        reports.push(report);
       }
     }
-    this.changed();
+    this.changed([...touchedOf('clients', [source, target]), ...touchedOf('reports', reports)]);
     return true;
   }
 
@@ -281,12 +288,12 @@ export class StoreMutations extends StoreLifeCycle {
   saveArticle(item: CatalogItem): void {
     if (!this.catalog.includes(item)) this.catalog.push(item);
     sortByLowerName(this.catalog);
-    this.changed();
+    this.changed(touchedOf('catalog', [item]));
   }
 
   deleteArticle(id: string): void {
-    removeWhere(this.catalog, (item) => item.id === id);
-    this.changed();
+    const removed = removeWhere(this.catalog, (item) => item.id === id);
+    this.changed(touchedOf('catalog', removed));
   }
 
   /**
@@ -297,7 +304,7 @@ export class StoreMutations extends StoreLifeCycle {
   savePlanned(visit: PlannedVisit, opts: { existing?: boolean } = {}): boolean {
     if (opts.existing && !this.planned.some((v) => v.id === visit.id)) return false;
     replaceOrAppend(this.planned, visit);
-    this.changed();
+    this.changed(touchedOf('planned', [visit]));
     return true;
   }
 
@@ -309,14 +316,14 @@ export class StoreMutations extends StoreLifeCycle {
     const id = typeof visit === 'string' ? visit : visit.id;
     const i = this.planned.findIndex((v) => v.id === id);
     if (i < 0) return false;
-    this.planned.splice(i, 1);
-    this.changed();
+    const [removed] = this.planned.splice(i, 1);
+    this.changed(touchedOf('planned', [removed]));
     return true;
   }
 
   saveRequest(request: PartRequest): void {
     replaceOrAppend(this.requests, request);
-    this.changed();
+    this.changed(touchedOf('requests', [request]));
   }
 
   /** A new numbered quote for the client; the next quote number is counted. */
@@ -330,7 +337,7 @@ export class StoreMutations extends StoreLifeCycle {
     });
     this.settings.quoteCounter += 1;
     this.quotes.push(quote);
-    this.changed();
+    this.changed(touchedOf('quotes', [quote]));
     return quote;
   }
 
@@ -346,20 +353,19 @@ export class StoreMutations extends StoreLifeCycle {
         ? quote.templateId
         : (this.templates[0]?.id ?? '');
     quote.signedAt = new Date();
-    this.planned.push(
-      new PlannedVisit({
-        id: newId(),
-        clientId: quote.clientId,
-        templateId,
-        date,
-        automatic: false,
-        techUid: null,
-        timed: false,
-        durationMin: 120,
-        note: '',
-      }),
-    );
-    this.changed();
+    const visit = new PlannedVisit({
+      id: newId(),
+      clientId: quote.clientId,
+      templateId,
+      date,
+      automatic: false,
+      techUid: null,
+      timed: false,
+      durationMin: 120,
+      note: '',
+    });
+    this.planned.push(visit);
+    this.changed([...touchedOf('quotes', [quote]), ...touchedOf('planned', [visit])]);
     return true;
   }
 }

@@ -1,0 +1,103 @@
+// Record rights shared by the server's rules and the push, with a stand-in rule on clients: a
+// technician may not write or delete a client whose name says "Réservé".
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Write } from '../../../protocol';
+import type { RunningServer } from '../../../server/src/app';
+import { startTestServer } from '../../../server/test/test_helpers';
+import { encodeJson } from '../json';
+import { Client } from '../models/client';
+import { touchedOf } from '../store/core';
+import { eventually, sleep, testKit, type Device } from '../../test/test_devices';
+
+vi.mock('../../../protocol/record_rules/clients', () => ({
+  clientsRule: (w: { admin: boolean }, before: string | null, after: string | null) =>
+    !w.admin && [before, after].some((t) => t?.includes('Réservé')) ? 'Réservé aux administrateurs.' : null,
+}));
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+
+let server: RunningServer;
+const kit = testKit(() => server);
+let admin: Device & { companyId: string };
+let tech: Device;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await kit.ownerDevice('Clim Sud', 'Marc Vidal');
+  tech = await kit.invitedDevice(admin, 'technicien', 'Yanis Benali');
+});
+afterAll(async () => {
+  await kit.closeAll();
+  await server?.close();
+});
+
+const path = (id: string) => `companies/${admin.companyId}/clients/${id}`;
+const sentFor = (d: Device, id: string) =>
+  d.net.commits.filter((w: Write[]) => w.some((x) => x.path === path(id)));
+
+async function adminClient(id: string, name: string): Promise<Client> {
+  const c = new Client({ id, name, city: 'Nîmes' });
+  admin.store.clients.push(c);
+  admin.store.changed(touchedOf('clients', [c]));
+  await eventually(async () => (await kit.serverDoc(path(id)))?.json === encodeJson(c.toJson()));
+  await eventually(() => tech.store.clients.some((x) => x.id === id));
+  return c;
+}
+
+describe('writes the record rules refuse', () => {
+  it('are never sent: the device takes the server’s copy back and says so once', async () => {
+    const original = await adminClient('c-res', 'Réservé Dupont');
+    const server0 = (await kit.serverDoc(path('c-res')))?.json;
+
+    const local = tech.store.clients.find((c) => c.id === 'c-res')!;
+    local.city = 'Alès';
+    tech.store.changed(touchedOf('clients', [local]));
+    await eventually(() => tech.store.clients.find((c) => c.id === 'c-res')?.city === 'Nîmes');
+    expect(tech.snacks.filter((t) => t.includes('Réservé aux administrateurs.'))).toHaveLength(1);
+    expect(tech.cloud.lastErrorKind).toBe('refused');
+
+    // A deletion too; then a creation that the rule refuses disappears from the device.
+    tech.store.clients = tech.store.clients.filter((c) => c.id !== 'c-res');
+    const created = new Client({ id: 'c-res-new', name: 'Réservé Martin' });
+    tech.store.clients.push(created);
+    tech.store.changed();
+    await eventually(() => tech.store.clients.some((c) => c.id === 'c-res'));
+    await eventually(() => !tech.store.clients.some((c) => c.id === 'c-res-new'));
+    tech.store.changed();
+    await sleep(1000);
+    expect(sentFor(tech, 'c-res')).toEqual([]);
+    expect(sentFor(tech, 'c-res-new')).toEqual([]);
+    expect(tech.snacks.filter((t) => t.includes('Réservé aux administrateurs.'))).toHaveLength(3);
+    expect((await kit.serverDoc(path('c-res')))?.json).toBe(server0);
+    expect(tech.store.clients.find((c) => c.id === 'c-res')?.name).toBe(original.name);
+
+    // The rule lets the administrator through.
+    const mine = admin.store.clients.find((c) => c.id === 'c-res')!;
+    mine.city = 'Uzès';
+    admin.store.changed(touchedOf('clients', [mine]));
+    await eventually(() => tech.store.clients.find((c) => c.id === 'c-res')?.city === 'Uzès');
+  });
+
+  it('refused by the server, restore the server’s copy instead of being sent again', async () => {
+    await adminClient('c-refus', 'Garage Lopez');
+    const local = tech.store.clients.find((c) => c.id === 'c-refus')!;
+    tech.net.failNext = {
+      match: (w) => w.some((x) => x.path === path('c-refus')),
+      status: 403,
+      code: 'permission-denied',
+      message: 'Accès refusé : test',
+    };
+    local.phone = '0466000000';
+    tech.store.changed(touchedOf('clients', [local]));
+    await eventually(() => tech.net.failNext === null && tech.cloud.lastErrorKind === 'permission-denied');
+    await eventually(() => tech.store.clients.find((c) => c.id === 'c-refus')?.phone === '');
+    const shown = tech.snacks.length;
+    tech.store.changed();
+    await sleep(1000);
+    expect(sentFor(tech, 'c-refus')).toEqual([]);
+    expect(tech.snacks.length).toBe(shown);
+    expect(tech.cloud.remoteJson.get('clients')?.get('c-refus')).toBe(
+      (await kit.serverDoc(path('c-refus')))?.json,
+    );
+  });
+});

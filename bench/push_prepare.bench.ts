@@ -1,0 +1,92 @@
+// Preparing a push (without sending it) for a store of 10,000 records of which one changed, as the
+// store names it, beside encoding that one record alone; and, for scale, the full comparison that
+// a change naming no record still makes.
+import 'fake-indexeddb/auto';
+import { Cloud } from '../app/src/cloud/cloud';
+import { toRemote } from '../app/src/cloud/file_sync';
+import { preparePush } from '../app/src/cloud/push';
+import { MemoryFiles } from '../app/test/test_devices';
+import { encodeJson } from '../app/src/json';
+import { Client, Machine } from '../app/src/models/client';
+import { Report } from '../app/src/models/report';
+import { ReportTemplate } from '../app/src/models/template';
+import { createBackend } from '../app/src/platform/backend';
+import type { SocketFactory } from '../app/src/platform/backend/connection';
+import { AppStore } from '../app/src/store/store';
+import { medianMs, printFigure } from './harness';
+
+const CLIENTS = 5000;
+const REPORTS = 5000;
+
+const store = new AppStore();
+store.loaded = true;
+store.uid = 'u1';
+store.role = 'superadmin';
+const template = new ReportTemplate({ id: 't1', name: 'Entretien' });
+store.templates.push(template);
+for (let i = 0; i < CLIENTS; i++) {
+  const c = new Client({ id: `c${i}`, name: `Client ${i}`, address: `${i} rue des Lilas`, city: 'Lyon' });
+  c.machines.push(new Machine({ id: `m${i}`, name: 'Four mixte', serial: `SN-${i}` }));
+  store.clients.push(c);
+}
+for (let i = 0; i < REPORTS; i++) {
+  store.reports.push(
+    new Report({
+      id: `r${i}`,
+      template: template.copy(),
+      clientId: `c${i % CLIENTS}`,
+      startedAt: new Date(2025, 2, 14, 8, 30),
+      techName: 'Camille Martin',
+      techUid: 'u1',
+      comment: `Contrôle ${i} effectué, rien à signaler.`,
+    }),
+  );
+}
+
+// A back end that never connects: the push is only built here.
+const backend = createBackend({
+  baseUrl: 'http://127.0.0.1:1',
+  dbName: 'bench-push',
+  WebSocket: class {} as unknown as SocketFactory,
+});
+const cloud = new Cloud({
+  backend: () => backend,
+  store,
+  files: new MemoryFiles(),
+  setRemoteFetch: () => undefined,
+  lifecycle: null,
+});
+cloud.companyId = 'b';
+cloud.initialDone = true;
+cloud.companyConfirmed = true;
+cloud.touched = null;
+preparePush(cloud, 'b');
+
+const changed = store.reports[REPORTS / 2];
+let flip = 0;
+const incremental = medianMs(() => {
+  changed.comment = `Modifié ${flip++}`;
+  cloud.touched = new Map([['reports', new Set([changed.id])]]);
+  const plan = preparePush(cloud, 'b');
+  if (plan.writes.length !== 1) throw new Error('une écriture attendue');
+}, 201);
+const one = medianMs(() => encodeJson(toRemote(changed.toJson())), 201);
+printFigure(
+  `préparer un envoi, ${CLIENTS + REPORTS} enregistrements dont un modifié`,
+  incremental,
+  one,
+  'encoder cet enregistrement seul',
+);
+
+const full = medianMs(() => {
+  changed.comment = `Modifié ${flip++}`;
+  cloud.touched = null;
+  preparePush(cloud, 'b');
+}, 11);
+printFigure(
+  'comparaison complète (changement sans enregistrement nommé)',
+  full,
+  incremental,
+  'envoi préparé',
+);
+await backend.close();
