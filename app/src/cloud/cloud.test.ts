@@ -28,7 +28,7 @@ const kit = testKit(() => server, {
     return directory.url;
   },
 });
-const { devices, device, serverDoc, serverIds, ownerDevice, invitedDevice } = kit;
+const { devices, device, serverDoc, serverIds, ownerDevice, invitedDevice, confirm } = kit;
 
 beforeAll(async () => {
   directory = await startDirectory({

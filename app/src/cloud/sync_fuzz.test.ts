@@ -374,6 +374,8 @@ async function runSeed(seed: number): Promise<string[]> {
           s.deleteReport(r);
           note('reports', r.id, slot.name, 'delete');
         }
+      } else if (roll < 72 && !slot.admin) {
+        // Templates are the administrators' (the server refuses a technician's write): nothing.
       } else if (roll < 65) {
         const t = new ReportTemplate({ id: `t${tag}`, name: `Modèle ${tag}`, modules: [] });
         s.templates.push(t);
