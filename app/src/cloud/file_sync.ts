@@ -67,13 +67,21 @@ export async function uploadFiles(c: Cloud, names: Iterable<string>, companyId =
       continue;
     }
     const ref = fileRef(c, name, companyId);
+    // Asked "if any": a new file's absence is an answer, not a failed request. Only a clear "not
+    // stored" leads to an upload; a failed question (offline, say) waits for the next try, so a
+    // photo already on the server is not sent again after an offline reload.
+    let stored: boolean;
     try {
-      await c.storage.getMetadata(ref);
+      stored = (await c.storage.findMetadata(ref)) !== null;
+    } catch (e) {
+      failed = true;
+      console.debug(`Envoi du fichier ${name} reporté : ${errorText(e)}`);
+      continue;
+    }
+    if (stored) {
       c.remoteFiles.add(name);
       c.pendingUploads.delete(name);
       continue;
-    } catch {
-      // not stored yet
     }
     try {
       await c.storage.uploadBytes(ref, bytes, contentTypeOf(name));
