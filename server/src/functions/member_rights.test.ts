@@ -10,7 +10,6 @@ import {
   member,
   owner,
   seed,
-  sleep,
   startTestServer,
   type TestUser,
 } from '../../test/test_helpers';
