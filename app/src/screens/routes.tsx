@@ -9,6 +9,14 @@ import { navigator } from '../ui/navigator';
 import { Scaffold } from '../ui/scaffold';
 
 export interface Routes {
+  // ---- session/
+  /** The introduction, as a full-screen dialog page (finishing it marks it done). */
+  onboarding: (() => void) | null;
+
+  // ---- home/
+  /** The search of reports, phone fixes and the fault memo, on one of its tabs. */
+  search: ((initialTab: number) => void) | null;
+
   // ---- reports/
   /** The report editor, on a report in progress. */
   reportEditor: ((reportId: string) => void) | null;
@@ -64,6 +72,18 @@ function titleOnly(title: string): ComponentType {
   return Tab;
 }
 
+// ---- session/
+
+import { OnboardingScreen } from './session/onboarding';
+const onboarding: Routes['onboarding'] = () =>
+  void navigator.push(<OnboardingScreen />, { fullscreenDialog: true });
+
+// ---- home/
+
+import { SearchScreen } from './home/search';
+const search: Routes['search'] = (initialTab) =>
+  void navigator.push(<SearchScreen initialTab={initialTab} />);
+
 // ---- reports/
 
 import { openReportScreen } from './reports/editor/report_editor';
@@ -115,17 +135,23 @@ const library: Routes['library'] = null;
 
 const companySettings: Routes['companySettings'] = null;
 
-const members: Routes['members'] = null;
+import { UsersScreen } from './company/users_screen';
+const members: Routes['members'] = () => void navigator.push(<UsersScreen />);
 
 const developerSpace: Routes['developerSpace'] = null;
 
 const audience: Routes['audience'] = null;
 
-const moreTab: Routes['moreTab'] = titleOnly('Plus');
+import { MoreScreen } from './company/more/more_screen';
+const moreTab: Routes['moreTab'] = function MoreTab() {
+  return <MoreScreen />;
+};
 
 // ---- the table (every entry is listed already: plug a screen in above, not here)
 
 export const routes: Routes = {
+  onboarding,
+  search,
   reportEditor,
   reportView,
   newReport,

@@ -4,15 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Write } from '../../../protocol';
 import type { RunningServer } from '../app';
-import {
-  call,
-  commit,
-  member,
-  owner,
-  seed,
-  startTestServer,
-  type TestUser,
-} from '../../test/test_helpers';
+import { call, commit, member, owner, seed, startTestServer, type TestUser } from '../../test/test_helpers';
 import { OWNER_PROTECTED } from './members';
 
 let server: RunningServer;
