@@ -52,11 +52,13 @@ async function account(name: string): Promise<Account> {
 let companies = 0;
 
 /** A company with its owner (super admin) and members, as the server's functions leave them. */
-async function company(members: Record<string, string> = {}) {
+async function company<K extends string = never>(
+  members: Record<K, string> = {} as Record<K, string>,
+): Promise<{ id: string; owner: Account } & Record<K, Account>> {
   const id = `co${Date.now().toString(36)}${companies++}`;
   const owner = await account('patron');
   const others: Record<string, Account> = {};
-  for (const [name, role] of Object.entries(members)) others[name] = await account(role);
+  for (const [name, role] of Object.entries<string>(members)) others[name] = await account(role);
   const user = (a: Account, role: string, name: string) => ({
     path: `users/${a.uid}`,
     fields: { companyId: id, role, name, email: a.email, disabled: false },
@@ -67,9 +69,9 @@ async function company(members: Record<string, string> = {}) {
       fields: { name: 'Froid Service', ownerUid: owner.uid, settings: { companyName: 'Froid Service' } },
     },
     user(owner, 'superadmin', 'Nadia Ferrand'),
-    ...Object.entries(members).map(([name, role]) => user(others[name], role, name)),
+    ...Object.entries<string>(members).map(([name, role]) => user(others[name], role, name)),
   ]);
-  return { id, owner, ...others };
+  return { id, owner, ...others } as { id: string; owner: Account } & Record<K, Account>;
 }
 
 async function doc(path: string) {
