@@ -1,7 +1,8 @@
 // Accounts and companies in the real app: a new user signs up, confirms the address from the mail,
 // sets up a company with a SIRET found in the company directory and reaches the home shell; an
-// invited user joins it from another browser, receives the company's changes, and sees the
-// withdrawn-access screen once the super admin withdraws his access.
+// invited user, invited by another company too, refuses that one and joins the first from another
+// browser, receives the company's changes, and sees the withdrawn-access screen once the super
+// admin withdraws his access.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,10 +82,57 @@ test('sign-up, confirmation, company set-up, invitation, shared changes and with
     { data: { email: techMail, name: 'Yann Le Goff', role: 'technicien' } },
     boss.idToken,
   );
+  // Another company invites the same address first thing after it was made: nobody joins it
+  // without choosing to.
+  const otherMail = email('concurrent');
+  const other = await api<{ idToken: string; user: { uid: string } }>('/auth/signUp', {
+    email: otherMail,
+    password: PASSWORD,
+  });
+  const otherCompany = `concurrent${Date.now().toString(36)}`;
+  await api(
+    '/docs/commit',
+    {
+      writes: [
+        {
+          op: 'set',
+          path: `companies/${otherCompany}`,
+          fields: { name: 'Concurrent Froid', ownerUid: other.user.uid, createdAt: serverTimestamp(), v: 10 },
+        },
+        {
+          op: 'set',
+          path: `users/${other.user.uid}`,
+          fields: {
+            companyId: otherCompany,
+            role: 'superadmin',
+            name: 'Autre',
+            email: otherMail,
+            disabled: false,
+            createdAt: serverTimestamp(),
+          },
+        },
+      ],
+    },
+    other.idToken,
+  );
+  await api(
+    '/functions/inviteUser',
+    { data: { email: techMail, name: 'Yann', role: 'admin' } },
+    other.idToken,
+  );
+
   const contextB = await browser.newContext();
   const b = await contextB.newPage();
   await signUpInApp(b, techMail);
   await confirmInApp(b, techMail);
+  const invitations = b.getByTestId('invitations');
+  await expect(invitations.getByText('Concurrent Froid')).toBeVisible({ timeout: 15_000 });
+  await expect(invitations.getByText('FROID SERVICE')).toBeVisible();
+  await b.getByRole('button', { name: 'Refuser Concurrent Froid' }).click();
+  await expect(invitations.getByText('Concurrent Froid')).toHaveCount(0);
+  expect(await server.store.docs.query('invites', [{ field: 'companyId', value: otherCompany }])).toEqual([]);
+  await expect(b.getByTestId('home-shell')).toHaveCount(0);
+  await b.getByRole('button', { name: 'Rejoindre FROID SERVICE' }).click();
   await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
   const techUid = (await server.store.accounts.byEmail(techMail))!.uid;
   const techDoc = (await server.store.docs.getMany([`users/${techUid}`])).get(`users/${techUid}`)!.fields!;

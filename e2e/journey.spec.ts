@@ -207,6 +207,7 @@ test('a new user takes the whole journey; a second member finds the report; it s
   const b = await contextB.newPage();
   await signUpInApp(b, server.url, techMail);
   await confirmInApp(b, outbox, techMail);
+  await b.getByRole('button', { name: /^Rejoindre / }).click();
   await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
   await b.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
   await expect(b.getByRole('heading', { name: 'Bonjour Yann' })).toBeVisible();

@@ -12,6 +12,7 @@ interface KvTest {
   depth(): number;
   openPdf(base64: string, title: string): void;
   zoom(): number;
+  dialog(): void;
 }
 declare const kvTest: KvTest;
 
@@ -132,4 +133,36 @@ test('the lock screen: on a fresh start, and on a resume after the configured mi
   await page.clock.fastForward('05:00');
   await setVisibility(page, 'visible');
   await expect(lock).toBeVisible();
+});
+
+test('the lock covers a dialog left open: hidden, out of reach, and back as it was once unlocked', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto(`${url()}/e2e-shell.html?lock=5`);
+  await page.getByTestId('splash').click();
+  const lock = page.getByTestId('lock-screen');
+  await page.getByLabel('Mot de passe du compte').fill('secret');
+  await page.getByRole('button', { name: 'Déverrouiller' }).click();
+  await expect(lock).toHaveCount(0);
+
+  await page.evaluate(() => kvTest.dialog());
+  const note = page.getByLabel('Note du dialogue');
+  await note.fill('à garder');
+  await setVisibility(page, 'hidden');
+  await page.clock.fastForward('05:00');
+  await setVisibility(page, 'visible');
+  await expect(lock).toBeVisible();
+  await expect(page.getByText('Déverrouiller Korvantis')).toBeVisible();
+  await expect(page.getByText('Dialogue ouvert')).toBeHidden();
+  // The dialog's focus trap no longer holds the focus: the password field takes the keyboard.
+  const password = page.getByLabel('Mot de passe du compte');
+  await password.click();
+  await page.keyboard.type('secret');
+  await expect(password).toHaveValue('secret');
+  await expect(page.locator('[role="dialog"]:visible')).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(lock).toHaveCount(0);
+  await expect(page.getByText('Dialogue ouvert')).toBeVisible();
+  await expect(note).toHaveValue('à garder');
 });

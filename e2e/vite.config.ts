@@ -26,6 +26,7 @@ export default defineConfig({
         'e2e-signing': page('e2e-signing.html'),
         'e2e-media': page('e2e-media.html'),
         'e2e-client': page('e2e-client.html'),
+        'e2e-library': page('e2e-library.html'),
       },
     },
   },

@@ -18,8 +18,13 @@
  * as a whole, against the state the batch leaves behind. So the client writes, in one `commit`:
  *   - company creation: `set companies/{newId}` (ownerUid = caller) + `set users/{uid}`
  *     (companyId = newId, role "superadmin");
- *   - invitation consumption: `set users/{uid}` (fields of `invites/{email}`) + `delete invites/{email}`;
- *     the caller's e-mail must be confirmed.
+ *   - invitation consumption: `set users/{uid}` (fields of the invitation) + `delete` of that
+ *     invitation (and of the caller's other invitations, when he wants); the caller's e-mail must be
+ *     confirmed.
+ * Invitations (`Invitation`) are written by the server function `inviteUser` only. An address may
+ * be invited by several companies: the first invitation of an address has the address as its id
+ * (`invites/{email}`), further ones a generated id; the invitee finds them all by querying `invites`
+ * where `email` equals his address, and joins one of them only when he chooses to.
  * (The two-step order of writes also passes the rules, but only the single batch is atomic.)
  *
  * This module is pure TypeScript: no Node or DOM imports, shared as is by client and server.
@@ -40,7 +45,9 @@ export type ErrorCode =
   | 'failed-precondition'
   | 'out-of-range'
   | 'resource-exhausted'
-  | 'internal';
+  | 'internal'
+  /** A numbered commit that arrived after a later one of its client: send it again under a new number. */
+  | 'aborted';
 
 /** Codes of authentication failures. The client adds "auth/network-request-failed" itself. */
 export type AuthErrorCode =
@@ -62,6 +69,8 @@ export type AnyErrorCode = ErrorCode | AuthErrorCode;
 export interface ErrorBody {
   code: AnyErrorCode;
   message: string;
+  /** With "aborted" from a commit: the last number applied for that client; number on from it. */
+  lastSeq?: number;
 }
 
 /** HTTP status used by the server for each code (the client may rely on `code` alone). */
@@ -76,6 +85,7 @@ export const HTTP_STATUS: Record<AnyErrorCode, number> = {
   'out-of-range': 416,
   'resource-exhausted': 413,
   internal: 500,
+  aborted: 409,
   'auth/invalid-email': 400,
   'auth/user-disabled': 403,
   'auth/user-not-found': 400,
@@ -101,14 +111,24 @@ export const LIMITS = {
   maxRequestBytes: 32 * 1024 * 1024,
   /** One stored file (31457280 bytes). */
   maxFileBytes: 30 * 1024 * 1024,
-  /** Nesting depth of maps and arrays inside fields. */
+  /** Nesting depth of maps and arrays inside fields (an update's field path counts its segments). */
   maxFieldDepth: 20,
+  /** Elements of one array value, and of one arrayUnion or arrayRemove. */
+  maxArrayElements: 10_000,
+  /** JSON body of every other request (sign-in, reads, queries, messaging). */
+  maxSmallRequestBytes: 64 * 1024,
   /** Equality filters in one query. */
   maxFilters: 10,
   /** One WebSocket frame from the client. */
   maxWsMessageBytes: 1024 * 1024,
   /** Listeners open at once on one WebSocket. */
   maxListenersPerSocket: 200,
+  /** WebSockets of one account at once; a new one closes the oldest. */
+  maxSocketsPerAccount: 10,
+  /** Data a WebSocket may hold unsent; past it the socket is closed and the client resumes. */
+  maxSocketBufferedBytes: 8 * 1024 * 1024,
+  /** Invitations one company may send (or try to send) in 24 hours. */
+  maxInvitesPerCompanyPerDay: 50,
   /** Shortest accepted password. */
   minPasswordLength: 6,
   maxPasswordLength: 1024,
@@ -271,6 +291,9 @@ export interface CommitRequest {
    * Numbered commits apply in `seq` order even when sent without waiting: one whose previous
    * number has not been handled yet waits for it (2 s at most). Without numbers, send commits one
    * after the other (await each answer) to keep their order.
+   * `duplicate` only ever answers a number whose own commit was applied; a number at or below the
+   * last one handled that was never applied (it came too late) is refused with "aborted": nothing
+   * was stored, send the writes again under a new number.
    */
   clientId?: string;
   seq?: number;
@@ -300,6 +323,19 @@ export interface QueryResponse {
   /** Existing documents only, ordered by path. */
   docs: DocSnapshot[];
   readVersion: number;
+}
+
+/** Fields of an invitation document `invites/{id}` (written by the server only). */
+export interface Invitation {
+  /** The invited address, lower case. */
+  email: string;
+  companyId: string;
+  /** Name of the inviting company when it invited, for the invitee to recognise it. */
+  companyName: string;
+  /** "technicien" when empty. */
+  role: string;
+  /** The invitee's name as the company typed it. */
+  name: string;
 }
 
 export interface FileMetadata {

@@ -11,6 +11,10 @@ import { PdfViewerScreen } from '../../app/src/widgets/zoomable_pdf';
 import { Scaffold } from '../../app/src/ui/scaffold';
 import { showSnack } from '../../app/src/ui/messenger';
 import { storeFiles } from '../../app/src/services/files_io';
+import { AppDialog, showDialog } from '../../app/src/ui/dialogs';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import TextField from '@mui/material/TextField';
 
 function TestPage({ n }: { n: number }) {
   return (
@@ -29,6 +33,8 @@ declare global {
       openPdf(base64: string, title: string): void;
       zoom(): number;
       snack(text: string): void;
+      /** Opens a dialog with a text field, as a screen's picker or confirmation would. */
+      dialog(): void;
     };
   }
 }
@@ -54,6 +60,15 @@ async function start() {
     },
     zoom: () => viewerZoom(),
     snack: (text) => showSnack(text),
+    dialog: () =>
+      void showDialog(() => (
+        <AppDialog aria-labelledby="test-dialog">
+          <DialogTitle id="test-dialog">Dialogue ouvert</DialogTitle>
+          <DialogContent>
+            <TextField label="Note du dialogue" autoFocus sx={{ mt: 1 }} />
+          </DialogContent>
+        </AppDialog>
+      )),
   };
   // The viewer's zoom, read from its transform for the tests.
   viewerZoom = () => {

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { Transform, type Readable } from 'node:stream';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import {
   FILE_NAME_PATTERN,
   DOCUMENT_ID_PATTERN,
   LIMITS,
   PAGES,
+  WS_PATH,
   type AppConfig,
   type ErrorBody,
   type JsonValue,
@@ -22,8 +23,9 @@ import { callerOf, DocsService, ruleData } from './docs/service';
 import { ApiError, denied, invalid } from './errors';
 import { defaultFunctions, type FunctionRegistry } from './functions/registry';
 import { createMailer, type Mailer } from './mail';
-import { loadVapidKeys, PushService } from './push/service';
+import { loadVapidKeys, PushService, type PushNetwork } from './push/service';
 import { canUseFile } from './rules';
+import * as S from './schemas';
 import { emailConfirmed, linkError, PAGE_HEADERS, placeholder, resetDone, resetForm } from './site/pages';
 import { contentTypeOf, resolveStatic } from './site/static';
 import { TileRelay } from './tiles';
@@ -53,8 +55,35 @@ export interface StartOptions {
   config?: Partial<ServerConfig>;
   functions?: FunctionRegistry;
   mailer?: Mailer;
-  /** Agent for the connections to push services (tests trust a local one with it). */
-  pushAgent?: https.Agent;
+  /** Connections to push services (tests trust a local one with it). */
+  pushNetwork?: PushNetwork;
+  /** Unsent data past which a WebSocket is closed (tests lower it). */
+  maxSocketBufferedBytes?: number;
+}
+
+/** Largest commit body of an account that belongs to no company (creating or joining one). */
+const STRANGER_COMMIT_BYTES = 64 * 1024;
+
+/** True when the account has a user document in a company and is not disabled. */
+async function inCompany(store: Store, uid: string): Promise<boolean> {
+  const d = (await store.docs.getMany([`users/${uid}`])).get(`users/${uid}`);
+  return !!d && !d.deleted && typeof d.fields?.companyId === 'string' && d.fields.disabled !== true;
+}
+
+/** The request body, failing with `tooLarge()` once it passes `max` bytes. */
+function limitBytes(payload: Readable, max: number, tooLarge: () => Error): Readable {
+  let seen = 0;
+  const limited = payload.pipe(
+    new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        seen += chunk.length;
+        if (seen > max) done(tooLarge());
+        else done(null, chunk);
+      },
+    }),
+  );
+  payload.on('error', (e) => limited.destroy(e));
+  return limited;
 }
 
 const API_PREFIXES = [
@@ -91,14 +120,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const auth = new AuthService(store.accounts, signer, mailer, () => publicUrl);
   const hub = new ListenerHub();
   const docs = new DocsService(store, hub);
-  const push = new PushService(store, hub, vapid, config.vapidSubject, options.pushAgent);
+  const push = new PushService(store, hub, vapid, config.vapidSubject, options.pushNetwork);
   const functions = options.functions ?? defaultFunctions();
   const audience = new Audience(store.siteStats, {
     timeZone: config.siteTimeZone,
     ownHosts: () => (publicUrl ? [new URL(publicUrl).hostname.toLowerCase()] : []),
   });
   registerDevFunctions(functions, audience);
-  const sockets = createSocketServer({ auth, docs, hub, devices: store.devices });
 
   const app = Fastify({
     logger: false,
@@ -107,18 +135,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     forceCloseConnections: true,
   });
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 64 * 1024 },
-    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
+  // The JSON API takes JSON only: a plain text or form body is what any web page can make a
+  // visitor's browser send. Form bodies are parsed on the server's own form pages alone.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (err instanceof ApiError) return sendError(reply, err);
     const code = err.code ?? '';
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413)
       return sendError(reply, new ApiError('resource-exhausted', 'Requête trop volumineuse.'));
-    if (code.startsWith('FST_ERR_CTP_') || code === 'FST_ERR_VALIDATION' || err.statusCode === 400)
+    if (code === 'FST_ERR_VALIDATION')
+      return sendError(reply, invalid(`Requête mal formée : ${err.message.slice(0, 200)}`));
+    if (code.startsWith('FST_ERR_CTP_') || err.statusCode === 400)
       return sendError(reply, invalid('Corps de requête illisible (JSON attendu).'));
     if (err.statusCode === 415) return sendError(reply, invalid('Type de contenu non pris en charge.'));
     console.error('Erreur interne :', err.message);
@@ -156,82 +184,114 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 
   // ---- auth
-  app.post('/auth/signUp', async (req) => auth.signUp(body(req), req.ip));
-  app.post('/auth/signIn', async (req) => auth.signIn(body(req), req.ip));
-  app.post('/auth/refresh', async (req) => auth.refresh(body(req)));
-  app.post('/auth/signOut', async (req) => {
+  const small = (schema: object) => ({ bodyLimit: LIMITS.maxSmallRequestBytes, schema: { body: schema } });
+  app.post('/auth/signUp', small(S.emailPasswordBody), async (req) => auth.signUp(body(req), req.ip));
+  app.post('/auth/signIn', small(S.emailPasswordBody), async (req) => auth.signIn(body(req), req.ip));
+  app.post('/auth/refresh', small(S.refreshBody), async (req) => auth.refresh(body(req)));
+  app.post('/auth/signOut', small(S.signOutBody), async (req) => {
     await auth.signOut(body(req));
     return {};
   });
-  app.post('/auth/sendPasswordReset', async (req) => {
+  app.post('/auth/sendPasswordReset', small(S.emailBody), async (req) => {
     await auth.sendPasswordReset(body(req));
     return {};
   });
-  app.post('/auth/reauthenticate', async (req) => auth.reauthenticate(await must(req), body(req), req.ip));
-  app.post('/auth/sendEmailVerification', async (req) => {
+  app.post('/auth/reauthenticate', small(S.passwordBody), async (req) =>
+    auth.reauthenticate(await must(req), body(req), req.ip),
+  );
+  app.post('/auth/sendEmailVerification', small(S.emptyBody), async (req) => {
     await auth.sendEmailVerification(await must(req));
     return {};
   });
-  app.post('/auth/confirmEmail', async (req) => {
+  app.post('/auth/confirmEmail', small(S.tokenBody), async (req) => {
     await auth.confirmEmail(body(req));
     return {};
   });
-  app.post('/auth/resetPassword', async (req) => {
+  app.post('/auth/resetPassword', small(S.resetPasswordBody), async (req) => {
     await auth.resetPassword(body(req));
     return {};
   });
 
-  // ---- public pages
-  app.get(PAGES.resetPassword, async (req, reply) => {
-    const token = (req.query as Record<string, unknown>).token;
-    reply.headers(PAGE_HEADERS);
-    try {
-      const { email } = await auth.checkResetToken(token);
-      return resetForm(email, token as string);
-    } catch (e) {
-      reply.code(400);
-      return linkError('Lien invalide', e instanceof ApiError ? e.message : 'Ce lien n’est plus valable.');
-    }
-  });
-  app.post(PAGES.resetPassword, async (req, reply) => {
-    const b = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
-    reply.headers(PAGE_HEADERS);
-    let email = '';
-    try {
-      ({ email } = await auth.checkResetToken(b.token));
-    } catch (e) {
-      reply.code(400);
-      return linkError('Lien invalide', e instanceof ApiError ? e.message : 'Ce lien n’est plus valable.');
-    }
-    if (typeof b.password !== 'string' || b.password !== b.confirm) {
-      reply.code(400);
-      return resetForm(email, b.token as string, 'Les deux mots de passe ne sont pas identiques.');
-    }
-    try {
-      await auth.resetPassword({ token: b.token, password: b.password });
-      return resetDone();
-    } catch (e) {
-      reply.code(400);
-      const msg = e instanceof ApiError ? e.message : 'Modification impossible.';
-      if (e instanceof ApiError && e.code.endsWith('action-code')) return linkError('Lien invalide', msg);
-      return resetForm(email, b.token as string, msg);
-    }
-  });
-  app.get(PAGES.confirmEmail, async (req, reply) => {
-    reply.headers(PAGE_HEADERS);
-    try {
-      const { email } = await auth.confirmEmail({ token: (req.query as Record<string, unknown>).token });
-      return emailConfirmed(email);
-    } catch (e) {
-      reply.code(400);
-      return linkError('Lien invalide', e instanceof ApiError ? e.message : 'Ce lien n’est plus valable.');
-    }
+  // ---- public pages: the only routes that take form bodies (their own forms post them)
+  await app.register(async (pages) => {
+    pages.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: LIMITS.maxSmallRequestBytes },
+      (_req, b, done) => done(null, Object.fromEntries(new URLSearchParams(b as string))),
+    );
+    pages.get(PAGES.resetPassword, async (req, reply) => {
+      const token = (req.query as Record<string, unknown>).token;
+      reply.headers(PAGE_HEADERS);
+      try {
+        const { email } = await auth.checkResetToken(token);
+        return resetForm(email, token as string);
+      } catch (e) {
+        reply.code(400);
+        return linkError('Lien invalide', e instanceof ApiError ? e.message : 'Ce lien n’est plus valable.');
+      }
+    });
+    pages.post(PAGES.resetPassword, async (req, reply) => {
+      const b = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<
+        string,
+        unknown
+      >;
+      reply.headers(PAGE_HEADERS);
+      let email = '';
+      try {
+        ({ email } = await auth.checkResetToken(b.token));
+      } catch (e) {
+        reply.code(400);
+        return linkError('Lien invalide', e instanceof ApiError ? e.message : 'Ce lien n’est plus valable.');
+      }
+      if (typeof b.password !== 'string' || b.password !== b.confirm) {
+        reply.code(400);
+        return resetForm(email, b.token as string, 'Les deux mots de passe ne sont pas identiques.');
+      }
+      try {
+        await auth.resetPassword({ token: b.token, password: b.password });
+        return resetDone();
+      } catch (e) {
+        reply.code(400);
+        const msg = e instanceof ApiError ? e.message : 'Modification impossible.';
+        if (e instanceof ApiError && e.code.endsWith('action-code')) return linkError('Lien invalide', msg);
+        return resetForm(email, b.token as string, msg);
+      }
+    });
+    pages.get(PAGES.confirmEmail, async (req, reply) => {
+      reply.headers(PAGE_HEADERS);
+      try {
+        const { email } = await auth.confirmEmail({ token: (req.query as Record<string, unknown>).token });
+        return emailConfirmed(email);
+      } catch (e) {
+        reply.code(400);
+        return linkError('Lien invalide', e instanceof ApiError ? e.message : 'Ce lien n’est plus valable.');
+      }
+    });
   });
 
   // ---- documents
-  app.post('/docs/commit', async (req) => docs.commit(await must(req), body(req)));
-  app.post('/docs/get', async (req) => docs.get(await must(req), body(req)));
-  app.post('/docs/query', async (req) => docs.query(await must(req), body(req)));
+  // The caller is known before the body is read: an account without a company (anyone can make
+  // one) may only create its company or join one, a few small writes, so a large body is refused
+  // before it is parsed.
+  const callers = new WeakMap<FastifyRequest, AuthInfo>();
+  app.post(
+    '/docs/commit',
+    {
+      schema: { body: S.commitBody },
+      preParsing: async (req, _reply, payload) => {
+        const a = await must(req);
+        callers.set(req, a);
+        if (await inCompany(store, a.uid)) return payload;
+        const refuse = () =>
+          Object.assign(denied('un compte sans entreprise n’envoie que de petits lots'), { statusCode: 403 });
+        if (Number(req.headers['content-length'] ?? 0) > STRANGER_COMMIT_BYTES) throw refuse();
+        return limitBytes(payload, STRANGER_COMMIT_BYTES, refuse);
+      },
+    },
+    async (req) => docs.commit(callers.get(req) ?? (await must(req)), body(req)),
+  );
+  app.post('/docs/get', small(S.getBody), async (req) => docs.get(await must(req), body(req)));
+  app.post('/docs/query', small(S.queryBody), async (req) => docs.query(await must(req), body(req)));
 
   // ---- files: companies/{companyId}/files/{name}
   const filePath = (raw: string): { companyId: string; name: string } => {
@@ -307,7 +367,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   // ---- callable functions
-  app.post('/functions/:name', { bodyLimit: 4 * 1024 * 1024 }, async (req) => {
+  app.post('/functions/:name', { bodyLimit: 4 * 1024 * 1024, schema: { body: S.callBody } }, async (req) => {
     const caller = await bearer(req, false);
     const b = body(req);
     const result = await functions.call((req.params as { name: string }).name, {
@@ -320,8 +380,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // ---- messaging
   app.get('/messaging/vapidPublicKey', async () => ({ publicKey: vapid.publicKey }));
-  app.post('/messaging/register', async (req) => push.register(await must(req), body(req)));
-  app.post('/messaging/unregister', async (req) => {
+  app.post('/messaging/register', small(S.registerDeviceBody), async (req) =>
+    push.register(await must(req), body(req)),
+  );
+  app.post('/messaging/unregister', small(S.unregisterDeviceBody), async (req) => {
     await push.unregister(await must(req), body(req));
     return {};
   });
@@ -395,6 +457,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .send(fs.createReadStream(file));
   });
 
+  await app.ready();
+  // Socket messages are checked by the same compiler as the routes' bodies.
+  const validateMessage = app.validatorCompiler!({
+    schema: S.clientMessage,
+    method: 'GET',
+    url: WS_PATH,
+    httpPart: 'body',
+  }) as (m: unknown) => boolean;
+  const sockets = createSocketServer({
+    auth,
+    docs,
+    hub,
+    devices: store.devices,
+    validateMessage,
+    maxBufferedBytes: options.maxSocketBufferedBytes,
+  });
   app.server.on('upgrade', (req, socket, head) => {
     if (!sockets.handleUpgrade(req, socket, head)) socket.destroy();
   });

@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     readonly code: AnyErrorCode,
     message: string,
+    /** Extra fields of the answer's body. */
+    readonly extra: Partial<ErrorBody> = {},
   ) {
     super(message);
   }
@@ -14,7 +16,7 @@ export class ApiError extends Error {
   }
 
   toBody(): ErrorBody {
-    return { code: this.code, message: this.message };
+    return { ...this.extra, code: this.code, message: this.message };
   }
 }
 

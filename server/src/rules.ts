@@ -32,7 +32,12 @@ export interface RuleData {
   after(path: string): Promise<Fields | null>;
   /** Uids of the stored user documents whose companyId is `companyId`. */
   membersBefore(companyId: string): Promise<string[]>;
+  /** Stored invitations of an address (lower case), by path. */
+  invitesBefore(email: string): Promise<{ path: string; fields: Fields }[]>;
 }
+
+/** The kind of one write, as the early judgement sees it. */
+export type WriteKind = 'set' | 'update' | 'delete';
 
 export type Decision = string | null;
 
@@ -85,6 +90,9 @@ export function changedKeys(before: Fields | null, after: Fields | null): string
 const onlyKeys = (keys: string[], allowed: string[]): boolean => keys.every((k) => allowed.includes(k));
 const isText = (v: JsonValue | undefined): v is string => typeof v === 'string';
 
+/** The address an invitation is for: its `email`, or its id for invitations written before that field. */
+export const inviteEmail = (id: string, f: Fields | null): string => (f && isText(f.email) ? f.email : id);
+
 /** Type checks of the user fields a client may write. */
 function userFieldsValid(f: Fields): boolean {
   if ('name' in f && !isText(f.name)) return false;
@@ -124,7 +132,8 @@ export async function canRead(
           ? OK
           : 'utilisateur d’une autre entreprise';
       case 'invites':
-        if (id === caller.email) return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
+        if (inviteEmail(id, fields) === caller.email)
+          return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
         return fields && isText(fields.companyId) && isAdmin(me, fields.companyId)
           ? OK
           : 'invitation réservée aux administrateurs';
@@ -159,10 +168,15 @@ export async function canQuery(caller: Caller, q: QuerySpec, data: RuleData): Pr
         return isText(companyFilter) && isMember(me, companyFilter)
           ? OK
           : 'filtre companyId de votre entreprise requis';
-      case 'invites':
+      case 'invites': {
+        // The invitee lists the invitations of his address; administrators those of their company.
+        const emailFilter = q.where?.find((f) => f.field === 'email')?.value;
+        if (emailFilter !== undefined && emailFilter === caller.email)
+          return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
         return isText(companyFilter) && isAdmin(me, companyFilter)
           ? OK
           : 'invitations réservées aux administrateurs';
+      }
       case 'library':
         return OK;
       case 'companies':
@@ -178,6 +192,47 @@ export async function canQuery(caller: Caller, q: QuerySpec, data: RuleData): Pr
     return isMember(me, seg[1]) ? OK : 'entreprise d’un autre compte';
   }
   return `collection inconnue ${q.collection}`;
+}
+
+/**
+ * May `caller` write at `path` at all? Judged before the batch's result is computed (so a refused
+ * write costs nothing), on the caller and the stored document only, and with the same answer for a
+ * missing document as for an existing one the caller may not touch. `canWrite` then judges the
+ * result.
+ */
+export async function canTouch(
+  caller: Caller,
+  path: string,
+  kind: WriteKind,
+  before: Fields | null,
+  data: RuleData,
+): Promise<Decision> {
+  const me = await who(caller, data);
+  if (me.disabled) return 'compte désactivé';
+  const seg = path.split('/');
+  if (seg.length === 4 && seg[0] === 'companies') {
+    if (!isSyncedCollection(seg[2])) return `collection inconnue ${seg[2]}`;
+    return isMember(me, seg[1]) ? OK : 'entreprise d’un autre compte';
+  }
+  if (seg.length !== 2) return `chemin inconnu ${path}`;
+  const [col, id] = seg;
+  switch (col) {
+    case 'users':
+      return userTouch(caller, me, id, kind, before);
+    case 'invites':
+      return inviteWrite(caller, me, id, before, kind === 'delete' ? null : {});
+    case 'companies':
+      return companyTouch(me, id, kind);
+    case 'devs':
+      return 'réservé à l’exploitant du serveur';
+    case 'config':
+      if (id !== 'app') return `document inconnu ${path}`;
+      return (await isDev(caller, data)) ? OK : 'réservé aux développeurs';
+    case 'library':
+      return (await isDev(caller, data)) ? OK : 'réservé aux développeurs';
+    default:
+      return `collection inconnue ${col}`;
+  }
 }
 
 /**
@@ -227,6 +282,14 @@ export async function canWrite(
   }
 }
 
+function userTouch(caller: Caller, me: Me, uid: string, kind: WriteKind, before: Fields | null): Decision {
+  if (kind === 'delete') return 'suppression réservée au serveur';
+  if (uid === caller.uid) return OK;
+  const companyId = before && isText(before.companyId) ? before.companyId : null;
+  if (companyId !== null && me.role === 'superadmin' && isMember(me, companyId)) return OK;
+  return 'utilisateur d’un autre compte';
+}
+
 async function userWrite(
   caller: Caller,
   me: Me,
@@ -235,7 +298,7 @@ async function userWrite(
   after: Fields | null,
   data: RuleData,
 ): Promise<Decision> {
-  if (after === null) return before === null ? OK : 'suppression réservée au serveur';
+  if (after === null) return 'suppression réservée au serveur';
   if (!userFieldsValid(after)) return 'champs d’utilisateur invalides';
 
   if (before === null) {
@@ -250,8 +313,10 @@ async function userWrite(
     if (after.email !== caller.email) return 'e-mail différent du compte';
     if (after.disabled !== false) return 'un compte se crée actif';
     if (!isText(after.companyId)) return 'entreprise manquante';
-    const invite = await data.before(`invites/${caller.email}`);
-    if (invite && invite.companyId === after.companyId) {
+    const invite = (await data.invitesBefore(caller.email)).find(
+      (i) => i.fields.companyId === after.companyId,
+    )?.fields;
+    if (invite) {
       if (!caller.emailVerified) return 'adresse e-mail non confirmée';
       const role = isText(invite.role) && invite.role !== '' ? invite.role : ROLE.technician;
       return after.role === role ? OK : 'rôle différent de l’invitation';
@@ -283,15 +348,24 @@ async function userWrite(
 function inviteWrite(
   caller: Caller,
   me: Me,
-  email: string,
+  id: string,
   before: Fields | null,
   after: Fields | null,
 ): Decision {
   if (after !== null) return 'invitations créées par le serveur';
-  // Delete: the invited person consumes it, or an administrator of its company cancels it.
-  if (email === caller.email) return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
+  // Delete: the invited person consumes or refuses it, or an administrator of its company cancels it.
+  if (inviteEmail(id, before) === caller.email)
+    return caller.emailVerified ? OK : 'adresse e-mail non confirmée';
   if (before && isText(before.companyId) && isAdmin(me, before.companyId)) return OK;
   return 'invitation réservée aux administrateurs';
+}
+
+function companyTouch(me: Me, id: string, kind: WriteKind): Decision {
+  if (kind === 'delete') return 'suppression réservée au serveur';
+  if (isAdmin(me, id)) return OK;
+  if (isMember(me, id)) return 'réglages de l’entreprise réservés aux administrateurs';
+  // Only an account without a company may create one, and only with a whole set.
+  return me.doc === null && kind === 'set' ? OK : 'entreprise d’un autre compte';
 }
 
 const RELEASE_FIELDS: Record<string, (v: JsonValue) => boolean> = {
@@ -350,7 +424,10 @@ function companyWrite(
     if (!isText(after.name)) return 'nom d’entreprise manquant';
     return onlyKeys(Object.keys(after), COMPANY_FIELDS) ? OK : 'champs d’entreprise inconnus';
   }
-  if (!isAdmin(me, id)) return 'réglages de l’entreprise réservés aux administrateurs';
+  if (!isAdmin(me, id))
+    return isMember(me, id)
+      ? 'réglages de l’entreprise réservés aux administrateurs'
+      : 'entreprise d’un autre compte';
   return changedKeys(before, after).some((k) => COMPANY_FROZEN.includes(k))
     ? 'champs fixés à la création'
     : OK;

@@ -9,9 +9,9 @@ import { parseTarget } from './docs/listeners';
 import type { DocsService } from './docs/service';
 import { ApiError } from './errors';
 
-/** Above this much unsent data the socket is closed; the client reconnects and resumes. */
-const MAX_BUFFERED = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** A socket that has not signed in by then is closed. */
+const AUTH_TIMEOUT_MS = 30_000;
 
 export interface SocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
@@ -23,21 +23,37 @@ export function createSocketServer(deps: {
   docs: DocsService;
   hub: ListenerHub;
   devices: DeviceStore;
+  /** The shape check of client messages (`schemas.clientMessage`). */
+  validateMessage: (m: unknown) => boolean;
+  /** Unsent data past which a socket is closed (tests lower it). */
+  maxBufferedBytes?: number;
 }): SocketServer {
-  const { auth, docs, hub, devices } = deps;
+  const { auth, docs, hub, devices, validateMessage } = deps;
+  const maxBuffered = deps.maxBufferedBytes ?? LIMITS.maxSocketBufferedBytes;
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxWsMessageBytes });
   const alive = new WeakMap<WebSocket, boolean>();
+  /** Signed-in sockets of each account, oldest first. */
+  const byUid = new Map<string, WebSocket[]>();
+  const forget = (uid: string, ws: WebSocket) => {
+    const list = (byUid.get(uid) ?? []).filter((x) => x !== ws);
+    if (list.length === 0) byUid.delete(uid);
+    else byUid.set(uid, list);
+  };
 
   wss.on('connection', (ws: WebSocket) => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
+    const authTimer = setTimeout(() => ws.terminate(), AUTH_TIMEOUT_MS);
+    authTimer.unref();
     const session: SocketSession = {
       auth: null,
       messagingToken: null,
       send(msg: ServerMessage) {
         if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > MAX_BUFFERED) {
-          ws.close(1013, 'Trop de données en attente');
+        if (ws.bufferedAmount > maxBuffered) {
+          // A reader this far behind gets nothing more: the client reconnects and resumes from the
+          // versions it has, and the memory held for it goes now, not after a closing handshake.
+          ws.terminate();
           return;
         }
         ws.send(JSON.stringify(msg));
@@ -60,6 +76,14 @@ export function createSocketServer(deps: {
         });
         return;
       }
+      if (!validateMessage(msg)) {
+        const message = 'Message mal formé.';
+        const id = msg.id;
+        if (msg.type === 'listen' && typeof id === 'number' && Number.isInteger(id) && id >= 0)
+          session.send({ type: 'listenError', id, code: 'invalid-argument', message });
+        else session.send({ type: 'error', code: 'invalid-argument', message });
+        return;
+      }
       switch (msg.type) {
         case 'auth': {
           const info = typeof msg.idToken === 'string' ? await auth.verifyIdToken(msg.idToken) : null;
@@ -67,7 +91,16 @@ export function createSocketServer(deps: {
             session.send({ type: 'error', code: 'unauthenticated', message: 'Jeton invalide ou expiré.' });
             return;
           }
-          if (session.auth && session.auth.uid !== info.uid) hub.removeSession(session);
+          if (session.auth && session.auth.uid !== info.uid) {
+            hub.removeSession(session);
+            forget(session.auth.uid, ws);
+          }
+          clearTimeout(authTimer);
+          const mine = (byUid.get(info.uid) ?? []).filter((x) => x !== ws);
+          mine.push(ws);
+          // Past the bound, the account's oldest socket goes; its app reconnects and resumes.
+          while (mine.length > LIMITS.maxSocketsPerAccount) mine.shift()!.terminate();
+          byUid.set(info.uid, mine);
           session.auth = info;
           session.messagingToken = null;
           if (typeof msg.messagingToken === 'string' && msg.messagingToken.length <= 200) {
@@ -120,6 +153,8 @@ export function createSocketServer(deps: {
       chain = chain.then(() => handle(text)).catch((e) => console.error('Message WebSocket en échec :', e));
     });
     ws.on('close', () => {
+      clearTimeout(authTimer);
+      if (session.auth) forget(session.auth.uid, ws);
       hub.removeSession(session);
       hub.sessionsAll.delete(session);
     });

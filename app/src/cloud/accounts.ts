@@ -91,7 +91,46 @@ export async function invite(c: Cloud, email: string, name: string, role: string
 }
 
 export async function cancelInvite(c: Cloud, email: string): Promise<void> {
-  await deleteDoc(c.firestore.doc(`invites/${email}`));
+  const id = c.invites.find((i) => i.email === email)?.id ?? email;
+  await deleteDoc(c.firestore.doc(`invites/${id}`));
+}
+
+/**
+ * Joins the company of one invitation, in one commit: the user document as the invitation says
+ * and the removal of that invitation. Choosing one refuses the others, removed afterwards (one
+ * that its company cancelled meanwhile is already gone).
+ */
+export async function acceptInvite(c: Cloud, id: string): Promise<void> {
+  const user = c.user;
+  if (!user) throw new CloudError('not-signed-in', 'aucun utilisateur connecté');
+  const inv = c.myInvites.find((i) => i.id === id);
+  if (!inv) throw new CloudError('not-found', 'cette invitation n’existe plus');
+  const gen = c.authGen;
+  const db = c.firestore;
+  const email = (user.email ?? '').toLowerCase();
+  const userRef = db.doc(`users/${user.uid}`);
+  const batch = new WriteBatch(db).set(userRef, {
+    companyId: inv.companyId,
+    role: inv.role,
+    name: inv.name !== '' ? inv.name : email.split('@')[0],
+    email,
+    disabled: false,
+    createdAt: serverTimestamp(),
+  });
+  await batch.delete(db.doc(`invites/${inv.id}`)).commit();
+  const others = c.myInvites.filter((i) => i.id !== inv.id);
+  for (const i of others) void deleteDoc(db.doc(`invites/${i.id}`)).catch(() => undefined);
+  const snap = await getDoc(userRef);
+  if (gen !== c.authGen || c.user !== user) return;
+  detach(c);
+  c.myInvites = [];
+  attach(c, snap);
+}
+
+export async function refuseInvite(c: Cloud, id: string): Promise<void> {
+  await deleteDoc(c.firestore.doc(`invites/${id}`));
+  c.myInvites = c.myInvites.filter((i) => i.id !== id);
+  c.notify();
 }
 
 export async function deleteMember(c: Cloud, uid: string): Promise<void> {

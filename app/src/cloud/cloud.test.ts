@@ -103,6 +103,10 @@ async function invitedDevice(admin: Device, role: string, name = 'Technicien'): 
   );
   await confirm(email);
   await d.cloud.recheckEmail();
+  // The invitation waits for his choice.
+  expect(d.cloud.state).toBe('needsCompany');
+  expect(d.cloud.myInvites.map((i) => i.companyName)).toEqual([admin.cloud.companyName]);
+  await d.cloud.acceptInvite(d.cloud.myInvites[0].id);
   await eventually(() => d.cloud.state === 'ready' && d.cloud.initialDone, 10_000, 'rattachement');
   return d;
 }
@@ -142,6 +146,33 @@ describe('session, company and invitation', () => {
     // The technician received the company's templates and seeded nothing of his own.
     await eventually(() => tech.store.templates.length === 4);
     expect(recordWrites(tech, owner.companyId, 'templates')).toEqual([]);
+  });
+
+  it('with several invitations, joins none until asked: a refused one is deleted, joining one removes the rest', async () => {
+    const second = await ownerDevice('Clim Express');
+    const third = await ownerDevice('Bretagne Froid');
+    const email = uniqueEmail('courtise');
+    for (const d of [owner, second, third]) await d.cloud.invite(email, 'Lou', 'technicien');
+    const d = device();
+    await d.cloud.signUp(email, PASSWORD);
+    await confirm(email);
+    await d.cloud.recheckEmail();
+    expect(d.cloud.state).toBe('needsCompany');
+    const byName = (n: string) => d.cloud.myInvites.find((i) => i.companyName === n)!;
+    expect(d.cloud.myInvites.map((i) => i.companyName).sort()).toEqual([
+      'Bretagne Froid',
+      'Clim Express',
+      'Froid Service',
+    ]);
+    const refused = byName('Clim Express');
+    await d.cloud.refuseInvite(refused.id);
+    expect(await serverDoc(`invites/${refused.id}`)).toBeNull();
+    expect(d.cloud.myInvites.map((i) => i.companyName).sort()).toEqual(['Bretagne Froid', 'Froid Service']);
+    const left = byName('Froid Service');
+    await d.cloud.acceptInvite(byName('Bretagne Froid').id);
+    await eventually(() => d.cloud.state === 'ready', 10_000, 'rattachement');
+    expect(d.cloud.companyId).toBe(third.companyId);
+    await eventually(async () => (await serverDoc(`invites/${left.id}`)) === null);
   });
 
   it('gives a technician no invitations listener', async () => {
@@ -571,7 +602,7 @@ describe('session edge cases', () => {
     expect(await d.cloud.lookupSiret('40483304800022')).toEqual({ siret: '40483304800022', found: false });
     const calls = d.net.commits.length;
     await expect(d.cloud.lookupSiret('55203253400646')).rejects.toThrow(
-      'L’annuaire des entreprises ne répond pas',
+      "L'annuaire des entreprises ne répond pas",
     );
     expect(d.net.commits.length).toBe(calls);
     const asked = directory.requests.filter((r) => r.includes('55203253400646'));

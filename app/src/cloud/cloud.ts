@@ -6,6 +6,7 @@
 // their own back end, store and file folder.
 import type { JsonValue } from '../../../protocol';
 import { backend as sharedBackend, type Backend, type Unsubscribe, type User } from '../platform/backend';
+import type { ReportTemplate } from '../models/template';
 import * as fileStore from '../services/files';
 import { PushState } from '../services/push';
 import { ChangeNotifier } from '../store/core';
@@ -13,6 +14,14 @@ import { store as sharedStore, type AppStore } from '../store/store';
 import * as accounts from './accounts';
 import { lookupSiret } from './directory';
 import type { CloudErrorKind } from './errors';
+import {
+  deleteLibraryEntry,
+  publishMissing,
+  readLibrary,
+  writeLibraryEntry,
+  type LibraryEntryToWrite,
+  type LibraryMap,
+} from './library';
 import type { Invite, Member } from './members';
 import { flushPush, schedulePush, type Touched } from './push';
 import { AppRelease } from './release';
@@ -72,6 +81,11 @@ export class Cloud extends ChangeNotifier {
   companyName = '';
   members: Member[] = [];
   invites: Invite[] = [];
+  /**
+   * Invitations of the signed-in account while it belongs to no company: the set-up screen offers
+   * to join one of them ("Rejoindre") or to refuse it ("Refuser").
+   */
+  myInvites: Invite[] = [];
   /** The last failure's text ("Synchronisation : …" for the sync) and, beside it, its kind. */
   lastError: string | null = null;
   lastErrorKind: CloudErrorKind | null = null;
@@ -252,6 +266,16 @@ export class Cloud extends ChangeNotifier {
     return accounts.cancelInvite(this, email);
   }
 
+  /** Joins the company of one of `myInvites`; the account's other invitations go with it. */
+  acceptInvite(id: string): Promise<void> {
+    return accounts.acceptInvite(this, id);
+  }
+
+  /** Deletes one of `myInvites`. */
+  refuseInvite(id: string): Promise<void> {
+    return accounts.refuseInvite(this, id);
+  }
+
   deleteMember(uid: string): Promise<void> {
     return accounts.deleteMember(this, uid);
   }
@@ -294,6 +318,26 @@ export class Cloud extends ChangeNotifier {
 
   get assignable(): Member[] {
     return this.members.filter((m) => !m.disabled);
+  }
+
+  // --- template library (library.ts) ---------------------------------------------------------
+
+  /** The library as the server holds it; fails rather than answer from the device's cache. */
+  libraryTemplates(): Promise<LibraryMap[]> {
+    return readLibrary(this.firestore);
+  }
+
+  publishToLibrary(id: string, template: ReportTemplate, description: string, trade: string): Promise<void> {
+    return writeLibraryEntry(this.firestore, id, template, description, trade);
+  }
+
+  removeFromLibrary(id: string): Promise<void> {
+    return deleteLibraryEntry(this.firestore, id);
+  }
+
+  /** Publishes, in one commit, the entries the server does not hold yet; gives their number. */
+  publishMissingToLibrary(entries: readonly LibraryEntryToWrite[]): Promise<number> {
+    return publishMissing(this.firestore, entries);
   }
 }
 

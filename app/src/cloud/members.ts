@@ -1,5 +1,5 @@
 // The company's people as the cloud documents give them: members (users/{uid}) and pending
-// invitations (invites/{email}).
+// invitations (invites/{id}).
 import type { Fields } from '../../../protocol';
 import { ROLE } from '../../../protocol';
 
@@ -31,18 +31,27 @@ export class Member {
 
 export class Invite {
   constructor(
-    /** Lower case: the document id. */
+    /** Lower case. */
     readonly email: string,
     readonly name: string,
     readonly role: string,
+    /** The document id: the address for an address's first invitation, else a generated id. */
+    readonly id: string = email,
+    readonly companyId: string = '',
+    /** The inviting company's name, as the invitee is shown it. */
+    readonly companyName: string = '',
   ) {}
 
   static fromDoc(id: string, data: Fields | undefined): Invite {
     const d = data ?? {};
+    const text = (v: unknown, def = '') => (typeof v === 'string' ? v : def);
     return new Invite(
+      text(d.email, id),
+      text(d.name),
+      typeof d.role === 'string' && d.role !== '' ? d.role : ROLE.technician,
       id,
-      typeof d.name === 'string' ? d.name : '',
-      typeof d.role === 'string' ? d.role : ROLE.technician,
+      text(d.companyId),
+      text(d.companyName),
     );
   }
 }

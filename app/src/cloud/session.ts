@@ -3,11 +3,10 @@
 import { ROLE, SYNCED_COLLECTIONS, isAdminRole } from '../../../protocol';
 import {
   getDoc,
+  getDocs,
   onSnapshot,
   query,
-  serverTimestamp,
   where,
-  WriteBatch,
   type DocumentSnapshot,
   type User,
 } from '../platform/backend';
@@ -97,30 +96,9 @@ export async function onUser(c: Cloud, user: User | null): Promise<void> {
     if (!user.emailVerified) {
       c.emailUnconfirmed = true;
     } else if (email !== '') {
-      const invite = await getDoc(db.doc(`invites/${email}`));
+      // Invitations wait for the person to choose: nothing joins a company without his say.
+      c.myInvites = await invitesOf(c, email);
       if (stale()) return;
-      if (invite.exists()) {
-        const inv = invite.data() ?? {};
-        const role = typeof inv.role === 'string' && inv.role !== '' ? inv.role : ROLE.technician;
-        const name = typeof inv.name === 'string' && inv.name !== '' ? inv.name : email.split('@')[0];
-        // One commit: the account is attached and the invitation gone, or neither.
-        await new WriteBatch(db)
-          .set(userRef, {
-            companyId: inv.companyId ?? null,
-            role,
-            name,
-            email,
-            disabled: false,
-            createdAt: serverTimestamp(),
-          })
-          .delete(invite.ref)
-          .commit();
-        if (stale()) return;
-        const again = await getDoc(userRef);
-        if (stale()) return;
-        attach(c, again);
-        return;
-      }
     }
     c.state = 'needsCompany';
   } catch (e) {
@@ -129,6 +107,18 @@ export async function onUser(c: Cloud, user: User | null): Promise<void> {
     c.state = 'needsCompany';
   }
   c.notify();
+}
+
+/** The invitations of an address, the one stored under the address itself included. */
+async function invitesOf(c: Cloud, email: string): Promise<Invite[]> {
+  const db = c.firestore;
+  const listed = await getDocs(query(db.collection('invites'), where('email', '==', email)));
+  const found = listed.docs.map((d) => Invite.fromDoc(d.id, d.data()));
+  if (!found.some((i) => i.id === email)) {
+    const own = await getDoc(db.doc(`invites/${email}`));
+    if (own.exists()) found.push(Invite.fromDoc(own.id, own.data()));
+  }
+  return found.filter((i) => i.companyId !== '');
 }
 
 export async function recheckEmail(c: Cloud): Promise<void> {
@@ -231,6 +221,7 @@ export function detach(c: Cloud): void {
   c.isDev = false;
   c.members = [];
   c.invites = [];
+  c.myInvites = [];
   c.lastCompanySettingsJson = '';
   c.lastPrefsJson = '';
   c.store.clear();

@@ -129,7 +129,8 @@ const templates: Routes['templates'] = null;
 
 const templateEditor: Routes['templateEditor'] = null;
 
-const library: Routes['library'] = null;
+import { LibraryScreen } from './templates/library/library_screen';
+const library: Routes['library'] = () => void navigator.push(<LibraryScreen />);
 
 // ---- company/
 

@@ -4,13 +4,13 @@ import { composeMail, canComposeWithFiles } from '../platform/device/mail';
 import { openUri } from '../platform/device/launcher';
 import { showSnack } from './snacks';
 import { navigator } from '../ui/navigator';
-import { callNumber, navigateTo, sendReportEmail } from './actions';
+import { callNumber, navigateTo, sendReportEmail, type FreshTap } from './actions';
 import { initFiles, MemoryFileBackend, setFileBackend } from './files_io';
 import { _resetCache, saveNewFile } from './files';
 
 vi.mock('../platform/device/launcher', () => ({ openUri: vi.fn(() => true) }));
 vi.mock('../platform/device/mail', () => ({
-  composeMail: vi.fn(async () => undefined),
+  composeMail: vi.fn(async () => 'sent'),
   canComposeWithFiles: vi.fn(() => true),
 }));
 vi.mock('./snacks', () => ({ showSnack: vi.fn() }));
@@ -56,6 +56,25 @@ describe('sendReportEmail', () => {
     const draft = vi.mocked(composeMail).mock.calls[0][0];
     expect(draft.recipients).toEqual(['client@exemple.fr']);
     expect(draft.attachments.map((f) => f.name)).toEqual(['Rapport_R-2024-001.pdf', 'photo_a.jpg']);
+    expect(showSnack).not.toHaveBeenCalled();
+  });
+
+  it('asks for one more tap when the browser wants a recent one, and counts only an accepted hand-off', async () => {
+    const { NeedsFreshTap } = await import('../platform/device/share');
+    const freshTap = vi.fn(async (hand: () => Promise<unknown>) => hand()) as unknown as FreshTap;
+    vi.mocked(composeMail).mockRejectedValueOnce(new NeedsFreshTap());
+    const p = pdf('/fichiers/R.pdf');
+    expect(await sendReportEmail(shown, p, ['a@b.fr'], 's', 'b', { freshTap })).toBe(true);
+    expect(freshTap).toHaveBeenCalledTimes(1);
+    expect(composeMail).toHaveBeenCalledTimes(2);
+
+    // The user closed the sheet, or declined the extra tap: not sent, and no error told.
+    vi.mocked(composeMail).mockResolvedValueOnce('cancelled');
+    expect(await sendReportEmail(shown, p, ['a@b.fr'], 's', 'b', { freshTap })).toBe(false);
+    vi.mocked(composeMail).mockRejectedValueOnce(new NeedsFreshTap());
+    expect(await sendReportEmail(shown, p, ['a@b.fr'], 's', 'b', { freshTap: async () => undefined })).toBe(
+      false,
+    );
     expect(showSnack).not.toHaveBeenCalled();
   });
 

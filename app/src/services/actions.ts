@@ -3,7 +3,7 @@
 // asked is still shown.
 import { openUri } from '../platform/device/launcher';
 import { canComposeWithFiles, composeMail } from '../platform/device/mail';
-import { fileFor } from '../platform/device/share';
+import { fileFor, NeedsFreshTap } from '../platform/device/share';
 import { showSnack } from './snacks';
 import { nameOf, readFileBytes, saveOrShare } from './files';
 import { plainFileName } from './names';
@@ -46,9 +46,16 @@ export function callNumber(context: ScreenContext, number: string): void {
 }
 
 /**
+ * Runs `hand` from a new tap of the user, for a browser that refused a share sheet asked after a
+ * long preparation; undefined when the user declined.
+ */
+export type FreshTap = <T>(hand: () => Promise<T>) => Promise<T | undefined>;
+
+/**
  * Hands the PDF and the extra stored files to the mail application; where the browser cannot hand
- * files over, the PDF is downloaded and a mailto address opens the mail application. True when the
- * e-mail was handed over or the fallback ran, false when it failed.
+ * files over, the PDF is downloaded and a mailto address opens the mail application. The files are
+ * prepared first; when the browser then wants a more recent tap, `freshTap` asks for one. True when
+ * the e-mail was handed over or the fallback ran; false when it failed or the user gave up.
  */
 export async function sendReportEmail(
   context: ScreenContext,
@@ -56,24 +63,31 @@ export async function sendReportEmail(
   recipients: string[],
   subject: string,
   body: string,
-  options: { extraAttachments?: string[] } = {},
+  options: { extraAttachments?: string[]; freshTap?: FreshTap } = {},
 ): Promise<boolean> {
   const to = validRecipients(recipients);
   if (pdf.path) {
-    try {
-      const files = [fileFor(pdf.fileName, pdf.bytes)];
-      for (const path of options.extraAttachments ?? []) {
-        // An extra file that can be made local neither here nor from the cloud is left out.
-        const bytes = await readFileBytes(path);
-        if (bytes) files.push(fileFor(nameOf(path), bytes));
+    const files = [fileFor(pdf.fileName, pdf.bytes)];
+    for (const path of options.extraAttachments ?? []) {
+      // An extra file that can be made local neither here nor from the cloud is left out.
+      const bytes = await readFileBytes(path).catch(() => null);
+      if (bytes) files.push(fileFor(nameOf(path), bytes));
+    }
+    if (canComposeWithFiles(files)) {
+      const draft = { recipients: to, cc: [], bcc: [], subject, body, attachments: files };
+      try {
+        let result: 'sent' | 'cancelled' | undefined;
+        try {
+          result = await composeMail(draft);
+        } catch (e) {
+          if (!(e instanceof NeedsFreshTap) || !options.freshTap) throw e;
+          result = await options.freshTap(() => composeMail(draft));
+        }
+        return result === 'sent';
+      } catch {
+        if (context.isShown()) _snack(context, 'Aucune application e-mail configurée sur le téléphone.');
+        return false;
       }
-      if (canComposeWithFiles(files)) {
-        await composeMail({ recipients: to, cc: [], bcc: [], subject, body, attachments: files });
-        return true;
-      }
-    } catch {
-      if (context.isShown()) _snack(context, 'Aucune application e-mail configurée sur le téléphone.');
-      return false;
     }
   }
   try {

@@ -45,7 +45,13 @@ export function showBottomSheet<T = unknown>(
 export function AppDialog(props: Omit<DialogProps, 'open' | 'onClose'>) {
   const overlay = useContext(OverlayContext);
   return (
-    <Dialog {...props} open={overlay.open} onClose={overlay.dismiss ? () => overlay.dismiss!() : undefined} />
+    <Dialog
+      {...props}
+      // Kept mounted, so a dialog hidden under a page pushed over it keeps its state.
+      keepMounted
+      open={overlay.open && !overlay.covered}
+      onClose={overlay.dismiss ? () => overlay.dismiss!() : undefined}
+    />
   );
 }
 
@@ -56,7 +62,8 @@ export function AppSheet(props: Omit<DrawerProps, 'open' | 'onClose' | 'anchor'>
     <Drawer
       {...props}
       anchor="bottom"
-      open={overlay.open}
+      keepMounted
+      open={overlay.open && !overlay.covered}
       onClose={overlay.dismiss ? () => overlay.dismiss!() : undefined}
       slotProps={{
         ...props.slotProps,

@@ -349,13 +349,14 @@ function PageFrame({ entry, covered, nav }: { entry: Entry; covered: boolean; na
   );
 }
 
-function OverlayFrame({ entry, nav }: { entry: Entry; nav: NavigatorState }) {
+function OverlayFrame({ entry, covered, nav }: { entry: Entry; covered: boolean; nav: NavigatorState }) {
   const handle = useRef<PageHandle>(null);
   if (!handle.current) handle.current = handleFor(nav, entry.id);
   return (
     <OverlayContext.Provider
       value={{
         open: !entry.closing,
+        covered,
         dismiss: entry.dismissible ? () => nav.close(entry.id) : undefined,
       }}
     >
@@ -366,6 +367,11 @@ function OverlayFrame({ entry, nav }: { entry: Entry; nav: NavigatorState }) {
 
 export interface OverlayState {
   open: boolean;
+  /**
+   * A page was pushed over the dialog or sheet (the lock screen, say): it stays mounted with its
+   * state, but hidden and out of reach until that page closes.
+   */
+  covered?: boolean;
   /** Closes without a result; absent when a tap outside must not close. */
   dismiss?: () => void;
 }
@@ -393,7 +399,7 @@ export function NavigatorHost({
   }, [nav]);
   if (!started) return null;
   const entries = nav.entries;
-  // A page is covered when a live page stands above it (dialogs and sheets leave it visible).
+  // An entry is covered when a live page stands above it (dialogs and sheets leave a page visible).
   let lastPage = -1;
   entries.forEach((e, i) => {
     if (e.kind === 'page' && !e.closing) lastPage = i;
@@ -404,7 +410,7 @@ export function NavigatorHost({
         e.kind === 'page' ? (
           <PageFrame key={e.id} entry={e} covered={i < lastPage} nav={nav} />
         ) : (
-          <OverlayFrame key={e.id} entry={e} nav={nav} />
+          <OverlayFrame key={e.id} entry={e} covered={i < lastPage} nav={nav} />
         ),
       )}
     </Box>

@@ -160,7 +160,7 @@ describe('password reset', () => {
     expect((await call(server.url, '/auth/sendPasswordReset', { email: u.email.toUpperCase() })).status).toBe(
       200,
     );
-    const link = lastLink(u.email, '/auth/reset');
+    const link = await vi.waitFor(() => lastLink(u.email, '/auth/reset'));
     const token = new URL(link).searchParams.get('token')!;
 
     const pageRes = await fetch(link.replace(/^https?:\/\/[^/]+/, server.url));

@@ -24,6 +24,9 @@ export interface AuthInfo {
 }
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const IP_PACE_MS = 1000;
+/** Attempts of one address that may wait their turn; more are refused until the queue shortens. */
+const IP_QUEUE_MAX = 100;
 const VERIFY_LIFETIME_MS = 3 * 24 * 60 * 60 * 1000;
 const EMAIL_RE = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
 
@@ -58,9 +61,11 @@ const tooMany = () =>
 const badCredential = () => new ApiError('auth/invalid-credential', 'E-mail ou mot de passe incorrect.');
 
 export class AuthService {
-  /** Failed password checks per e-mail and per client address. */
+  /** Failed password checks per e-mail (refused past the limit) and per client address (slowed). */
   private readonly failByEmail = new Throttle(5, 15 * 60 * 1000);
   private readonly failByIp = new Throttle(50, 15 * 60 * 1000);
+  /** Password checks of an address past its failures, queued one after the other. */
+  private readonly paced = new Map<string, { tail: Promise<void>; waiting: number }>();
   private readonly signUpByIp = new Throttle(30, 60 * 60 * 1000);
   private readonly mailByEmail = new Throttle(5, 60 * 60 * 1000);
 
@@ -132,10 +137,28 @@ export class AuthService {
     return this.newSession(account);
   }
 
+  /**
+   * Past the failures allowed from one client address, its password checks wait their turn, one
+   * every `IP_PACE_MS`: guessing from there slows to a crawl, while the people behind that address
+   * (a whole office behind one router) still sign in with the right password.
+   */
+  private async pace(ip: string): Promise<void> {
+    if (!this.failByIp.blocked(ip)) return;
+    const lane = this.paced.get(ip) ?? { tail: Promise.resolve(), waiting: 0 };
+    if (lane.waiting >= IP_QUEUE_MAX) throw tooMany();
+    lane.waiting++;
+    const turn = lane.tail.then(() => new Promise<void>((r) => setTimeout(r, IP_PACE_MS)));
+    lane.tail = turn;
+    this.paced.set(ip, lane);
+    await turn;
+    if (--lane.waiting === 0) this.paced.delete(ip);
+  }
+
   async signIn(body: { email?: unknown; password?: unknown }, ip: string): Promise<AuthSession> {
     const email = normalizeEmail(body.email);
     const password = passwordOf(body.password, false);
-    if (this.failByEmail.blocked(email) || this.failByIp.blocked(ip)) throw tooMany();
+    if (this.failByEmail.blocked(email)) throw tooMany();
+    await this.pace(ip);
     const account = await this.accounts.byEmail(email);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
     if (!account || !ok) {
@@ -168,7 +191,8 @@ export class AuthService {
 
   async reauthenticate(auth: AuthInfo, body: { password?: unknown }, ip: string): Promise<AuthSession> {
     const password = passwordOf(body.password, false);
-    if (this.failByEmail.blocked(auth.email) || this.failByIp.blocked(ip)) throw tooMany();
+    if (this.failByEmail.blocked(auth.email)) throw tooMany();
+    await this.pace(ip);
     const account = await this.accounts.byUid(auth.uid);
     const s = await this.accounts.sessionById(auth.sessionId);
     if (!account || !s) throw new ApiError('unauthenticated', 'Session expirée : reconnectez-vous.');
@@ -185,11 +209,22 @@ export class AuthService {
     return session;
   }
 
-  /** Always succeeds for a well-formed address, so the answer tells nothing about accounts. */
+  /**
+   * Always succeeds for a well-formed address, so the answer tells nothing about accounts: it is
+   * given before the account is even looked up, and the link is made and mailed afterwards.
+   */
   async sendPasswordReset(body: { email?: unknown }): Promise<void> {
     const email = normalizeEmail(body.email);
     if (this.mailByEmail.blocked(`reset:${email}`)) throw tooMany();
     this.mailByEmail.hit(`reset:${email}`);
+    setImmediate(() => {
+      this.mailReset(email).catch((e) =>
+        console.error(`Envoi du courriel de réinitialisation impossible : ${String(e)}`),
+      );
+    });
+  }
+
+  private async mailReset(email: string): Promise<void> {
     const account = await this.accounts.byEmail(email);
     if (!account) return;
     const token = randomToken(32);
@@ -232,6 +267,8 @@ export class AuthService {
     if (!(await this.accounts.useActionCode(hash, Date.now())))
       throw new ApiError('auth/invalid-action-code', 'Ce lien n’est plus valable : demandez-en un nouveau.');
     await this.accounts.setPassword(code.uid, passwordHash);
+    // Every other reset link of the account ends with this one.
+    await this.accounts.useActionCodesOf(code.uid, 'reset', Date.now());
     // Opening the mailed link proves the address; older sessions end with the old password.
     await this.accounts.setEmailVerified(code.uid, true);
     await this.accounts.deleteSessionsOf(code.uid);

@@ -47,6 +47,14 @@ CREATE TABLE IF NOT EXISTS client_seqs (
   commit_time INTEGER NOT NULL,
   PRIMARY KEY (client_id, uid)
 );
+CREATE TABLE IF NOT EXISTS client_commits (
+  client_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  version INTEGER NOT NULL,
+  commit_time INTEGER NOT NULL,
+  PRIMARY KEY (client_id, uid, seq)
+);
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -96,6 +104,9 @@ CREATE TABLE IF NOT EXISTS push_queue (
   result TEXT
 );
 `;
+
+/** Applied commit numbers remembered per client, for answering retries as duplicates. */
+const CLIENT_COMMITS_KEPT = 1000;
 
 interface DocRow {
   path: string;
@@ -178,6 +189,13 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
        ON CONFLICT(client_id, uid) DO UPDATE SET seq = excluded.seq, version = excluded.version,
          commit_time = excluded.commit_time`,
     ),
+    getCommit: db.prepare<[string, string, number], { seq: number; version: number; commit_time: number }>(
+      'SELECT seq, version, commit_time FROM client_commits WHERE client_id = ? AND uid = ? AND seq = ?',
+    ),
+    putCommit: db.prepare(
+      'INSERT OR REPLACE INTO client_commits (client_id, uid, seq, version, commit_time) VALUES (?, ?, ?, ?, ?)',
+    ),
+    pruneCommits: db.prepare('DELETE FROM client_commits WHERE client_id = ? AND uid = ? AND seq <= ?'),
   };
 
   const commitTx = db.transaction(
@@ -223,7 +241,13 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
         st.upsert.run(row);
         out.push(rowToDoc(row));
       }
-      if (client) st.putSeq.run(client.clientId, client.uid, client.seq, version, commitTime);
+      if (client) {
+        st.putSeq.run(client.clientId, client.uid, client.seq, version, commitTime);
+        st.putCommit.run(client.clientId, client.uid, client.seq, version, commitTime);
+        // Kept for retries of recent commits only; a client sends its commits one after the other.
+        if (client.seq % 100 === 0)
+          st.pruneCommits.run(client.clientId, client.uid, client.seq - CLIENT_COMMITS_KEPT);
+      }
       return { version, commitTime, docs: out };
     },
   );
@@ -265,6 +289,11 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async lastClientSeq(clientId, uid): Promise<ClientSeqRecord | null> {
       const r = st.getSeq.get(clientId, uid);
       return r ? { seq: r.seq, version: r.version, commitTime: r.commit_time } : null;
+    },
+    async clientCommit(clientId, uid, seq): Promise<ClientSeqRecord | null> {
+      // The last applied number is always that client's own last commit (also for older data folders).
+      const r = st.getCommit.get(clientId, uid, seq) ?? st.getSeq.get(clientId, uid);
+      return r && r.seq === seq ? { seq: r.seq, version: r.version, commitTime: r.commit_time } : null;
     },
   };
 
@@ -371,6 +400,13 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return r
         ? { kind: r.kind, uid: r.uid, email: r.email, expiresAt: r.expires_at, usedAt: r.used_at }
         : null;
+    },
+    async useActionCodesOf(uid, kind, at) {
+      db.prepare('UPDATE action_codes SET used_at = ? WHERE uid = ? AND kind = ? AND used_at IS NULL').run(
+        at,
+        uid,
+        kind,
+      );
     },
     async useActionCode(hash, at) {
       return (

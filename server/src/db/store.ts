@@ -64,6 +64,8 @@ export interface DocStore {
     client?: { clientId: string; uid: string; seq: number },
   ): Promise<AppliedCommit>;
   lastClientSeq(clientId: string, uid: string): Promise<ClientSeqRecord | null>;
+  /** The applied commit of that client numbered `seq`, among its latest ones; null when none. */
+  clientCommit(clientId: string, uid: string, seq: number): Promise<ClientSeqRecord | null>;
 }
 
 export interface Account {
@@ -114,6 +116,8 @@ export interface AccountStore {
   actionCode(hash: string): Promise<ActionCode | null>;
   /** Marks the code used; false when it was already used (single use, race-free). */
   useActionCode(hash: string, at: number): Promise<boolean>;
+  /** Marks every unused code of that kind of the account used. */
+  useActionCodesOf(uid: string, kind: ActionKind, at: number): Promise<void>;
 }
 
 export interface FileStore {

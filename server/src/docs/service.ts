@@ -15,7 +15,7 @@ import {
 import type { AuthInfo } from '../auth/service';
 import type { Store, StoredDoc } from '../db/store';
 import { ApiError, denied, invalid } from '../errors';
-import { canQuery, canRead, canWrite, type Caller, type RuleData } from '../rules';
+import { canQuery, canRead, canTouch, canWrite, type Caller, type RuleData } from '../rules';
 import type { ListenerHub } from './listeners';
 import {
   applySet,
@@ -64,6 +64,16 @@ export function ruleData(store: Store, overlay?: Map<string, Fields | null>): Ru
     },
     async membersBefore(companyId) {
       return (await store.docs.query('users', [{ field: 'companyId', value: companyId }])).map((d) => d.id);
+    },
+    async invitesBefore(email) {
+      const found = (await store.docs.query('invites', [{ field: 'email', value: email }])).map((d) => ({
+        path: d.path,
+        fields: d.fields!,
+      }));
+      // Invitations written before they carried their address are found by their id.
+      const legacy = await before(`invites/${email}`);
+      if (legacy && legacy.email === undefined) found.push({ path: `invites/${email}`, fields: legacy });
+      return found;
     },
   };
 }
@@ -220,14 +230,34 @@ export class DocsService {
   ): Promise<CommitResponse> {
     return this.serial(async () => {
       if (clientId !== undefined && seq !== undefined) {
+        // A duplicate is that very commit applied before; a later one's number proves nothing.
+        const same = await this.store.docs.clientCommit(clientId, auth.uid, seq);
+        if (same) return { version: same.version, commitTime: same.commitTime, duplicate: true };
         const last = await this.store.docs.lastClientSeq(clientId, auth.uid);
         if (last && seq <= last.seq)
-          return { version: last.version, commitTime: last.commitTime, duplicate: true };
+          throw new ApiError(
+            'aborted',
+            `Lot n° ${seq} arrivé après le lot n° ${last.seq} : rien n’est enregistré, renvoyez-le sous un nouveau numéro.`,
+            { lastSeq: last.seq },
+          );
       }
       const paths = [...new Set(writes.map((w) => w.path))];
       const stored = await this.store.docs.getMany(paths);
       const now = Date.now();
       const state = new Map<string, Fields | null>();
+      const data = ruleData(this.store, state);
+      const caller = callerOf(auth);
+      // The rules speak first: nothing is computed for a write the caller may not make, and a
+      // missing document answers as an existing one would.
+      const judged = new Set<string>();
+      for (const w of writes) {
+        const key = `${w.op} ${w.path}`;
+        if (judged.has(key)) continue;
+        judged.add(key);
+        const d = stored.get(w.path);
+        const reason = await canTouch(caller, w.path, w.op, d && !d.deleted ? d.fields : null, data);
+        if (reason !== null) throw denied(`${reason} (${w.path})`);
+      }
       const current = (p: string): Fields | null => {
         if (state.has(p)) return state.get(p)!;
         const d = stored.get(p);
@@ -247,8 +277,6 @@ export class DocsService {
         if (f && fieldsSize(f) > LIMITS.maxDocumentBytes)
           throw invalid(`Document trop volumineux (1 Mio au plus) : ${p}`);
 
-      const data = ruleData(this.store, state);
-      const caller = callerOf(auth);
       for (const [p, after] of state) {
         const reason = await canWrite(caller, p, await data.before(p), after, data);
         if (reason !== null) throw denied(`${reason} (${p})`);

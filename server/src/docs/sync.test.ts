@@ -180,7 +180,7 @@ describe('listeners', () => {
       clientId: 'device-001',
       seq: 5,
     });
-    expect(again.body).toMatchObject({ duplicate: true, version: v23 });
+    expect(again.body).toMatchObject({ duplicate: true, version: versions[4] });
     expect((await call(server.url, '/docs/get', { path }, a1.token)).body.doc.fields.json).toBe('23');
   });
 });

@@ -42,8 +42,26 @@ export function getField(fields: Fields, fieldPath: string): JsonValue | undefin
 }
 
 export function validFieldPath(p: unknown): p is string {
-  return typeof p === 'string' && p.length > 0 && p.length <= 1500 && p.split('.').every((s) => s.length > 0);
+  if (typeof p !== 'string' || p.length === 0 || p.length > 1500) return false;
+  const parts = p.split('.');
+  return parts.length <= LIMITS.maxFieldDepth && parts.every((s) => s.length > 0);
 }
+
+/**
+ * One text per JSON value, equal for deep-equal values (map keys sorted), so that array merges
+ * compare elements through a set instead of each against all.
+ */
+export function canonicalKey(v: JsonValue): string {
+  if (Array.isArray(v)) return `[${v.map(canonicalKey).join(',')}]`;
+  if (isMap(v))
+    return `{${Object.keys(v)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalKey(v[k])}`)
+      .join(',')}}`;
+  return JSON.stringify(v);
+}
+
+const tooLong = () => invalid(`Tableau trop long (${LIMITS.maxArrayElements} éléments au plus).`);
 
 /** Assigning this key would change an object's prototype (or Object.prototype itself): never a field. */
 const RESERVED_KEY = '__proto__';
@@ -66,6 +84,7 @@ export function checkWriteFields(
       return;
     }
     if (Array.isArray(v)) {
+      if (v.length > LIMITS.maxArrayElements) throw tooLong();
       for (const x of v) check(x, depth + 1, true, false);
       return;
     }
@@ -86,6 +105,7 @@ export function checkWriteFields(
         case 'arrayRemove':
           if (!topLevel || keys.length !== 2 || !Array.isArray(s.elements))
             throw invalid(`Valeur spéciale invalide : ${where}`);
+          if (s.elements.length > LIMITS.maxArrayElements) throw tooLong();
           for (const x of s.elements) check(x, depth + 1, true, false);
           return;
         default:
@@ -106,9 +126,10 @@ export function checkWriteFields(
   for (const [k, v] of Object.entries(fields)) {
     if (kind === 'update' ? !validFieldPath(k) : k.length === 0)
       throw invalid(`Nom de champ invalide : ${where}`);
-    if ((kind === 'update' ? k.split('.') : [k]).includes(RESERVED_KEY))
-      throw invalid(`Nom de champ réservé : ${where}`);
-    check(v, 1, false, true);
+    const segments = kind === 'update' ? k.split('.') : [k];
+    if (segments.includes(RESERVED_KEY)) throw invalid(`Nom de champ réservé : ${where}`);
+    // The path nests the value as deep as its segments: both count toward the same bound.
+    check(v, segments.length, false, true);
   }
   return fields as WriteFields;
 }
@@ -121,12 +142,20 @@ function resolve(v: JsonValue | Sentinel, old: JsonValue | undefined, now: numbe
         return { $ts: now };
       case 'arrayUnion': {
         const base = Array.isArray(old) ? [...old] : [];
-        for (const e of v.elements) if (!base.some((x) => jsonEquals(x, e))) base.push(e);
+        const seen = new Set(base.map(canonicalKey));
+        for (const e of v.elements) {
+          const k = canonicalKey(e);
+          if (seen.has(k)) continue;
+          seen.add(k);
+          base.push(e);
+        }
+        if (base.length > LIMITS.maxArrayElements) throw tooLong();
         return base;
       }
       case 'arrayRemove': {
         const base = Array.isArray(old) ? old : [];
-        return base.filter((x) => !v.elements.some((e) => jsonEquals(x, e)));
+        const gone = new Set(v.elements.map(canonicalKey));
+        return base.filter((x) => !gone.has(canonicalKey(x)));
       }
       default:
         throw invalid('Valeur spéciale inattendue');

@@ -18,7 +18,7 @@ async function lookupSiret(ctx: CallContext): Promise<JsonValue> {
   if (typeof siret !== 'string' || !SIRET.test(siret))
     throw new HttpsError('invalid-argument', 'SIRET invalide : 14 chiffres attendus.');
   const unavailable = () =>
-    new HttpsError('failed-precondition', 'L’annuaire des entreprises ne répond pas pour l’instant.');
+    new HttpsError('failed-precondition', "L'annuaire des entreprises ne répond pas pour l'instant.");
   let body: unknown;
   try {
     const res = await fetch(directorySearchUrl(ctx.server.config.directoryUrl, siret), {

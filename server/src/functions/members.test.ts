@@ -132,7 +132,7 @@ describe('refusals', () => {
 });
 
 describe('invitations and access', () => {
-  it('stores an invitation under the lower-case address, and refuses an address taken elsewhere', async () => {
+  it('stores an invitation under the lower-case address with the company name; others may invite it too', async () => {
     expect(
       (
         await fn('inviteUser', admin, {
@@ -142,16 +142,33 @@ describe('invitations and access', () => {
         })
       ).status,
     ).toBe(200);
-    expect(await doc('invites/julie.roux@exemple.fr')).toEqual({
+    const first = {
+      email: 'julie.roux@exemple.fr',
       companyId: 'c1',
+      companyName: 'Entreprise',
       role: 'technicien',
       name: 'Julie',
-    });
-    const r = await fn('inviteUser', otherBoss, { email: 'julie.roux@exemple.fr', name: 'J', role: 'admin' });
-    expect(r.body).toEqual({
-      code: 'already-exists',
-      message: 'Une autre entreprise a déjà invité cette adresse.',
-    });
+    };
+    expect(await doc('invites/julie.roux@exemple.fr')).toEqual(first);
+    // A second company does not find the address taken: its invitation stands beside the first.
+    expect(
+      (await fn('inviteUser', otherBoss, { email: 'julie.roux@exemple.fr', name: 'J', role: 'admin' }))
+        .status,
+    ).toBe(200);
+    // Inviting again replaces the company's own invitation.
+    expect(
+      (await fn('inviteUser', admin, { email: 'julie.roux@exemple.fr', name: 'Julie R', role: 'admin' }))
+        .status,
+    ).toBe(200);
+    const all = await server.store.docs.query('invites', [
+      { field: 'email', value: 'julie.roux@exemple.fr' },
+    ]);
+    expect(
+      all.map((d) => [d.id === 'julie.roux@exemple.fr', d.fields!.companyId, d.fields!.role]).sort(),
+    ).toEqual([
+      [false, 'c2', 'admin'],
+      [true, 'c1', 'admin'],
+    ]);
     const taken = await fn('inviteUser', otherBoss, { email: tech.email, name: 'T', role: 'technicien' });
     expect(taken.body.message).toBe('Cette adresse appartient déjà à une entreprise.');
   });

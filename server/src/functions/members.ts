@@ -1,9 +1,20 @@
 // The account, company and member functions of the app. Each one checks its caller's rights itself
 // from the stored documents: the app's own checks are only there for its screens.
-import type { Fields, JsonValue, WriteFields } from '../../../protocol';
-import { isAdminRole, isRole, ROLE, SYNCED_COLLECTIONS } from '../../../protocol';
+import {
+  isAdminRole,
+  isDocumentPath,
+  isRole,
+  LIMITS,
+  ROLE,
+  SYNCED_COLLECTIONS,
+  type Fields,
+  type Invitation,
+  type JsonValue,
+  type WriteFields,
+} from '../../../protocol';
 import type { AuthInfo } from '../auth/service';
-import { normalizeEmail } from '../auth/service';
+import { generateId, normalizeEmail } from '../auth/service';
+import { Throttle } from '../auth/throttle';
 import { ApiError } from '../errors';
 import { applySet } from '../docs/values';
 import type { DocsService } from '../docs/service';
@@ -127,13 +138,46 @@ async function inviteUser(ctx: CallContext): Promise<void> {
   if (role === ROLE.superadmin && me.role !== ROLE.superadmin)
     throw new HttpsError('permission-denied', 'Seul le super admin peut inviter un super admin.');
   const docs = ctx.server.docs;
+  // Every attempt counts, refused ones too: the answers below say whether an address already
+  // belongs to a company, so a company may only ask so often.
+  const throttle = inviteThrottles.get(docs) ?? new Throttle(LIMITS.maxInvitesPerCompanyPerDay, DAY_MS);
+  inviteThrottles.set(docs, throttle);
+  if (throttle.blocked(me.companyId))
+    throw new HttpsError('resource-exhausted', 'Trop d’invitations envoyées aujourd’hui : réessayez demain.');
+  throttle.hit(me.companyId);
   const account = await ctx.server.store.accounts.byEmail(email);
   if (account && (await read(docs, `users/${account.uid}`)))
     throw new HttpsError('already-exists', 'Cette adresse appartient déjà à une entreprise.');
-  const pending = await read(docs, `invites/${email}`);
-  if (pending && pending.companyId !== me.companyId)
-    throw new HttpsError('already-exists', 'Une autre entreprise a déjà invité cette adresse.');
-  await serverWrite(docs, [{ path: `invites/${email}`, fields: { companyId: me.companyId, role, name } }]);
+  // Several companies may invite one address; the person chooses which one to join, if any.
+  const mine = (await invitesOf(docs, email)).find((i) => i.fields.companyId === me.companyId);
+  let path = mine?.path;
+  if (!path) {
+    const first = `invites/${email}`;
+    path = isDocumentPath(first) && !(await read(docs, first)) ? first : `invites/${generateId(20)}`;
+  }
+  const company = await read(docs, `companies/${me.companyId}`);
+  const invitation: Invitation = {
+    email,
+    companyId: me.companyId,
+    companyName: typeof company?.name === 'string' ? company.name : '',
+    role,
+    name,
+  };
+  await serverWrite(docs, [{ path, fields: { ...invitation } }]);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const inviteThrottles = new WeakMap<DocsService, Throttle>();
+
+/** The stored invitations of an address, those written before they carried it included. */
+async function invitesOf(docs: DocsService, email: string): Promise<{ path: string; fields: Fields }[]> {
+  const found = (await docs.store.docs.query('invites', [{ field: 'email', value: email }])).map((d) => ({
+    path: d.path,
+    fields: d.fields!,
+  }));
+  const legacy = await read(docs, `invites/${email}`);
+  if (legacy && legacy.email === undefined) found.push({ path: `invites/${email}`, fields: legacy });
+  return found;
 }
 
 async function setUserAccess(ctx: CallContext): Promise<void> {
@@ -170,8 +214,7 @@ async function deleteMyAccount(ctx: CallContext): Promise<void> {
   }
   const changes: { path: string; fields: null }[] = [];
   if (doc) changes.push({ path: `users/${auth.uid}`, fields: null });
-  if (await read(docs, `invites/${auth.email}`))
-    changes.push({ path: `invites/${auth.email}`, fields: null });
+  for (const i of await invitesOf(docs, auth.email)) changes.push({ path: i.path, fields: null });
   if (changes.length) await serverWrite(docs, changes);
   await ctx.server.store.accounts.remove(auth.uid);
 }

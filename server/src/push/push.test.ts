@@ -77,7 +77,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', () => r()));
   pushUrl = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  server = await startTestServer({ pushAgent: new https.Agent({ ca: tls.cert }) });
+  server = await startTestServer({
+    pushNetwork: { agent: new https.Agent({ ca: tls.cert }), allowed: (ip) => ip === '127.0.0.1' },
+  });
   u = await owner(server, 'A');
 }, 30_000);
 afterAll(async () => {

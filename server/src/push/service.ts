@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type https from 'node:https';
+import https from 'node:https';
 import path from 'node:path';
 import * as webpush from 'web-push';
 import type { PushMessage, RegisterDeviceRequest, WebPushSubscription } from '../../../protocol';
@@ -8,6 +8,7 @@ import { randomToken } from '../auth/tokens';
 import type { Store } from '../db/store';
 import type { ListenerHub } from '../docs/listeners';
 import { ApiError, invalid } from '../errors';
+import { checkedLookup, endpointRefusal, isPublicAddress, type AddressRule, type Lookup } from './endpoints';
 
 export interface VapidKeys {
   publicKey: string;
@@ -45,7 +46,7 @@ export interface PushReport {
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
-function checkSubscription(s: unknown): WebPushSubscription {
+function checkSubscription(s: unknown, allowed: AddressRule): WebPushSubscription {
   const bad = () => invalid('Abonnement aux notifications invalide.');
   if (typeof s !== 'object' || s === null) throw bad();
   const { endpoint, keys, expirationTime } = s as WebPushSubscription;
@@ -56,8 +57,9 @@ function checkSubscription(s: unknown): WebPushSubscription {
   } catch {
     throw bad();
   }
-  // Push services are reached over https only; anything else would let a client aim the server anywhere.
-  if (url.protocol !== 'https:') throw bad();
+  // Push services are reached over https on public hosts only; anything else would let a client
+  // aim the server at its own network.
+  if (endpointRefusal(url, allowed) !== null) throw bad();
   if (typeof keys !== 'object' || keys === null) throw bad();
   const { p256dh, auth } = keys;
   if (typeof p256dh !== 'string' || !B64URL.test(p256dh) || Buffer.from(p256dh, 'base64url').length !== 65)
@@ -95,21 +97,41 @@ export function checkPushMessage(m: unknown): PushMessage {
 }
 
 /** Device tokens, Web Push and delivery to open apps. */
+export interface PushNetwork {
+  /** Options of the connections to push services (tests give the certificate of their local one). */
+  agent?: https.Agent;
+  /** Addresses that may be reached; public ones only unless a test says otherwise. */
+  allowed?: AddressRule;
+  /** Name resolution (tests give their own names). */
+  resolve?: Lookup;
+}
+
 export class PushService {
   private timer: NodeJS.Timeout | null = null;
+  private readonly allowed: AddressRule;
+  private readonly agent: https.Agent;
 
   constructor(
     private readonly store: Store,
     private readonly hub: ListenerHub | null,
     readonly vapid: VapidKeys,
     private readonly vapidSubject: string,
-    /** The connection agent to push services (tests give one trusting their local service). */
-    private readonly agent?: https.Agent,
-  ) {}
+    network: PushNetwork = {},
+  ) {
+    this.allowed = network.allowed ?? isPublicAddress;
+    // Names are resolved and checked at each connection, and the connection uses the checked address.
+    this.agent = new https.Agent({
+      ...(network.agent?.options ?? {}),
+      lookup: checkedLookup(this.allowed, network.resolve) as never,
+    });
+  }
 
   async register(auth: AuthInfo, body: unknown): Promise<{ token: string }> {
     const { subscription, previousToken } = (body ?? {}) as RegisterDeviceRequest;
-    const sub = subscription === undefined || subscription === null ? null : checkSubscription(subscription);
+    const sub =
+      subscription === undefined || subscription === null
+        ? null
+        : checkSubscription(subscription, this.allowed);
     if (typeof previousToken === 'string') {
       const prev = await this.store.devices.get(previousToken);
       if (prev && prev.uid === auth.uid) await this.store.devices.remove(previousToken);
@@ -151,11 +173,17 @@ export class PushService {
         report.failed++;
         continue;
       }
+      // Checked again at each send: what was stored may predate these rules.
+      if (endpointRefusal(new URL(dev.subscription.endpoint), this.allowed) !== null) {
+        report.failed++;
+        await this.store.devices.setSubscription(token, null);
+        continue;
+      }
       try {
         await webpush.sendNotification(dev.subscription, JSON.stringify(message), {
           TTL: 24 * 3600,
           timeout: 10_000,
-          ...(this.agent ? { agent: this.agent } : {}),
+          agent: this.agent,
           vapidDetails: {
             subject: this.vapidSubject,
             publicKey: this.vapid.publicKey,

@@ -37,9 +37,16 @@ class Network {
   online = true;
   private readonly sockets = new Set<WS>();
   loseNextCommitAnswer: (() => Promise<void>) | null = null;
+  /** Runs once before the next commit leaves, with its request. */
+  beforeNextCommit: ((init: RequestInit) => Promise<void>) | null = null;
 
   fetch: typeof fetch = async (input, init) => {
     if (!this.online) throw new TypeError('fetch failed');
+    const before = this.beforeNextCommit;
+    if (before && String(input).endsWith('/docs/commit')) {
+      this.beforeNextCommit = null;
+      await before(init ?? {});
+    }
     const res = await fetch(input, init);
     const lose = this.loseNextCommitAnswer;
     if (lose && String(input).endsWith('/docs/commit') && res.ok) {
@@ -407,6 +414,30 @@ describe('offline first', () => {
     };
     await setDoc(a.documents.doc(ref), { v: 'A' });
     expect((await getDoc(b.documents.doc(ref))).data()).toEqual({ v: 'B' });
+  });
+
+  it('a commit that reaches the server after a later number of its install is sent again under a new one', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const coll = `companies/${companyId}/memo`;
+    a.net.beforeNextCommit = async (init) => {
+      // Another tab of the same install gets a later number in first.
+      const sent = JSON.parse(String(init.body)) as { clientId: string; seq: number };
+      const other = {
+        writes: [{ op: 'set', path: `${coll}/other`, fields: record('other') }],
+        clientId: sent.clientId,
+        seq: sent.seq + 1,
+      };
+      const r = await fetch(`${server.url}/docs/commit`, {
+        method: 'POST',
+        headers: init.headers,
+        body: JSON.stringify(other),
+      });
+      expect(r.status).toBe(200);
+    };
+    await setDoc(a.documents.doc(`${coll}/late`), record('late'));
+    const stored = await server.store.docs.getMany([`${coll}/late`, `${coll}/other`]);
+    expect([...stored.values()].filter((d) => !d.deleted).length).toBe(2);
   });
 
   it('a write refused by the rules is rolled back and fails with permission-denied', async () => {

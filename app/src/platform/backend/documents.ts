@@ -571,10 +571,24 @@ export class Documents {
       }, this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
       return;
+    } else if (failure instanceof BackendError && failure.code === 'aborted') {
+      // It reached the server after a later number of this install and was not stored: it and
+      // everything queued after it go again under new numbers, in the same order.
+      this.renumberFrom(next, failure.lastSeq ?? 0);
     } else {
       this.refuse(next, failure);
     }
     void this.pump();
+  }
+
+  private renumberFrom(first: Pending, serverLast: number): void {
+    const uid = first.entry.uid;
+    const queued = this.outbox.slice(this.outbox.indexOf(first)).filter((p) => p.entry.uid === uid);
+    const old = queued.map((p) => p.entry);
+    let seq = Math.max(this.lastSeq.get(uid) ?? 0, serverLast);
+    for (const p of queued) p.entry = { ...p.entry, seq: ++seq };
+    this.lastSeq.set(uid, seq);
+    void this.store.write({ meta: [[`seq:${uid}`, seq]], remove: old, put: queued.map((p) => p.entry) });
   }
 
   private clientId(uid: string): string {

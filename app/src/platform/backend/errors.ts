@@ -11,6 +11,8 @@ export type ClientErrorCode = AnyErrorCode | 'auth/network-request-failed' | 'ca
 export class BackendError extends Error {
   readonly code: ClientErrorCode;
   readonly reason: string;
+  /** With "aborted" from a commit: the last number the server applied for this install. */
+  lastSeq?: number;
 
   constructor(code: ClientErrorCode, reason: string) {
     super(`${reason} (${code})`);

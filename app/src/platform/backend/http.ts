@@ -82,7 +82,11 @@ async function errorOf(res: Response): Promise<BackendError> {
   } catch {
     // not JSON: fall back on the status
   }
-  if (isErrorBody(body)) return new BackendError(body.code, body.message);
+  if (isErrorBody(body)) {
+    const e = new BackendError(body.code, body.message);
+    if (typeof body.lastSeq === 'number' && Number.isSafeInteger(body.lastSeq)) e.lastSeq = body.lastSeq;
+    return e;
+  }
   const code = STATUS_CODES[res.status] ?? (res.status >= 500 ? 'unavailable' : 'internal');
   return new BackendError(code, `Réponse inattendue du serveur (${res.status}).`);
 }

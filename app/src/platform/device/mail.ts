@@ -1,5 +1,6 @@
 // E-mail composer with attachments. A web page cannot fill the mail application's attachments; the share
 // sheet with the files can, where the browser offers one (the recipients then go into the shared text).
+import { shareThroughSheet } from './share';
 
 export interface MailDraft {
   recipients: string[];
@@ -31,13 +32,16 @@ function sharedText(draft: MailDraft): string {
   return lines.join('\n');
 }
 
-/** Completes once the draft was handed over (or the sheet closed by the user). */
-export async function composeMail(draft: MailDraft): Promise<void> {
+/**
+ * Hands the draft to the share sheet: "sent" once accepted, "cancelled" when the user closed it.
+ * Throws `NeedsFreshTap` when the browser wants a more recent tap.
+ */
+export async function composeMail(draft: MailDraft): Promise<'sent' | 'cancelled'> {
   if (!canComposeWithFiles(draft.attachments)) throw new MailComposerUnavailable();
-  try {
-    await navigator.share({ files: draft.attachments, title: draft.subject, text: sharedText(draft) });
-  } catch (e) {
-    if ((e as { name?: string }).name === 'AbortError') return;
-    throw e;
-  }
+  const r = await shareThroughSheet({
+    files: draft.attachments,
+    title: draft.subject,
+    text: sharedText(draft),
+  });
+  return r === 'shared' ? 'sent' : 'cancelled';
 }

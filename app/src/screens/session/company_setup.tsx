@@ -1,6 +1,7 @@
-// The company set-up, with the SIRET check and the confirmation of the e-mail address. Creating the
-// company changes the cloud session and the authentication gate follows.
-import { useState, type ReactNode } from 'react';
+// The company set-up, with the SIRET check, the confirmation of the e-mail address and the
+// account's invitations. Creating or joining a company changes the cloud session and the
+// authentication gate follows.
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -8,11 +9,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { cloud, errorText } from '../../cloud/cloud';
+import { errorKind } from '../../cloud/errors';
 import { Notice, NOTICE } from '../../theme';
 import { Scaffold } from '../../ui/scaffold';
 import { useListenable } from '../../ui/listen';
 import { cleanSiret, siretOk, siretValid, type Lookup } from '../../models/siret';
 import { Column, authMessage, openLegal, useMounted } from './auth_common';
+import { InvitationList } from './invitations';
 
 /** The notice of the last SIRET lookup. */
 function lookupNotice(lookup: Lookup): ReactNode {
@@ -91,12 +94,17 @@ export function CompanySetupScreen() {
   const [error, setError] = useState<string | null>(null);
   const [lookup, setLookup] = useState<Lookup | null>(null);
   const shown = useMounted();
+  const errorRef = useRef<HTMLDivElement>(null);
   const email = cloud.user?.email ?? '';
 
   const _check = async () => {
     const clean = cleanSiret(siret);
     if (!siretValid(clean)) {
       setError('SIRET invalide : 14 chiffres, vérifiez la saisie.');
+      // The notice sits at the foot of the form: below the fold on a phone, the tap would look dead.
+      requestAnimationFrame(() =>
+        errorRef.current?.scrollIntoView?.({ block: 'center', behavior: 'smooth' }),
+      );
       return;
     }
     setChecking(true);
@@ -111,7 +119,13 @@ export function CompanySetupScreen() {
         if (typeof answer.address === 'string' && answer.address !== '') setAddress(answer.address);
       }
     } catch (e) {
-      if (shown()) setLookup({ unavailable: true, error: errorText(e) });
+      // The directory's own "no answer" would only repeat the notice: a detail for other failures.
+      if (shown())
+        setLookup(
+          errorKind(e) === 'failed-precondition'
+            ? { unavailable: true }
+            : { unavailable: true, error: errorText(e) },
+        );
     } finally {
       if (shown()) setChecking(false);
     }
@@ -147,10 +161,14 @@ export function CompanySetupScreen() {
       <Column width={480} padding={24}>
         <Typography sx={{ color: 'text.secondary' }}>{`Connecté en tant que ${email}.`}</Typography>
         {cloud.emailUnconfirmed && <ConfirmEmailNotice email={email} />}
-        <Notice
-          text="Vous avez été invité par une entreprise ? Demandez à son administrateur de vérifier l'e-mail de l'invitation, puis reconnectez-vous. Sinon, créez votre entreprise : vous en serez le super admin."
-          {...NOTICE.success}
-        />
+        {cloud.myInvites.length > 0 ? (
+          <InvitationList />
+        ) : (
+          <Notice
+            text="Vous avez été invité par une entreprise ? Demandez à son administrateur de vérifier l'e-mail de l'invitation, puis reconnectez-vous. Sinon, créez votre entreprise : vous en serez le super admin."
+            {...NOTICE.success}
+          />
+        )}
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
           <TextField
             sx={{ flex: 1 }}
@@ -217,7 +235,7 @@ export function CompanySetupScreen() {
             </Box>
           </Box>
         </Box>
-        {shownError !== null && <Notice text={shownError} {...NOTICE.warning} />}
+        <Box ref={errorRef}>{shownError !== null && <Notice text={shownError} {...NOTICE.warning} />}</Box>
         <Button
           variant="contained"
           size="large"

@@ -109,6 +109,8 @@ export function LockScreen({ unlocker = defaultUnlocker }: { unlocker?: Unlocker
         <LockOutlined sx={{ fontSize: 56 }} />
         <Box sx={{ height: 16 }} />
         <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Korvantis est verrouillé</Typography>
+        {/* The reason a device prompt would carry: the browser's own prompt cannot show it. */}
+        <Typography sx={{ color: 'text.secondary', mt: 0.5 }}>Déverrouiller Korvantis</Typography>
         <Box sx={{ height: 8 }} />
         {error != null && <Typography role="alert">{error}</Typography>}
         {mode === 'password' && (

@@ -20,7 +20,7 @@ import { buildTheme } from '../../../theme';
 import { MessengerHost, messengerKey } from '../../../ui/messenger';
 import { NavigatorHost, navigator } from '../../../ui/navigator';
 import { _addLine } from './steps/lines';
-import { differenceText, rangeState } from './steps/measures';
+import { dateOfValue, differenceText, rangeState } from './steps/measures';
 import { editorPushOptions, ReportScreen } from './report_editor';
 
 vi.mock('../../../services/media', () => ({
@@ -495,6 +495,18 @@ describe('measures', () => {
     ['100', 'n/a', 'bar', ''],
   ])('previous %s, now %s: %j', (previous, current, unit, text) => {
     expect(differenceText(previous, current, unit)).toBe(text);
+  });
+
+  it.each<[string, [number, number, number] | null]>([
+    ['2026-11-03', [2026, 10, 3]],
+    ['2026-11-03T14:05:09.123', [2026, 10, 3]],
+    ['20261103', [2026, 10, 3]],
+    ['2026-11-03 08:30', [2026, 10, 3]],
+    ['03/11/2026', null],
+    ['', null],
+  ])('a date field holding %j shows %j', (value, want) => {
+    const d = dateOfValue(value);
+    expect(d && [d.getFullYear(), d.getMonth(), d.getDate()]).toEqual(want);
   });
 
   it('shows the range, the notice and the previous reading of the same machine', () => {

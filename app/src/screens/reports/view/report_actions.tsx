@@ -2,7 +2,7 @@
 // draft and attaching a client.
 import { ReportPhoto, type Report } from '../../../models/report';
 import { errorText, sendReportEmail } from '../../../services/actions';
-import { saveOrShare } from '../../../services/files';
+import { NeedsFreshTap, shareFile, type ShareOutcome } from '../../../platform/device/share';
 import { pickPhoto } from '../../../services/media';
 import type { GeneratedPdf } from '../../../services/pdf_report';
 import { store } from '../../../store/store';
@@ -11,6 +11,7 @@ import { showSnack } from '../../../ui/messenger';
 import { push, type PageHandle } from '../../../ui/navigator';
 import { emailBody, emailSubject, sendAddresses } from '../../../services/report_texts';
 import { pickClient } from '../../shared/client_picker';
+import { freshTapDialog } from '../../shared/fresh_tap';
 
 import { CommentDialog, CorrectionSheet, SendDialog, confirmDelete, type SendChoice } from './report_dialogs';
 
@@ -57,11 +58,25 @@ export class ReportActions {
   async share(report: Report): Promise<void> {
     const pdf = await this.pdf(report);
     if (!pdf || !this.shown()) return;
+    const hand = () => shareFile(pdf.fileName, pdf.bytes, null);
+    let outcome: ShareOutcome | undefined;
     try {
-      await saveOrShare(pdf.fileName, pdf.bytes);
+      try {
+        outcome = await hand();
+      } catch (e) {
+        if (!(e instanceof NeedsFreshTap)) throw e;
+        outcome = await freshTapDialog(
+          'PDF prêt',
+          `Le PDF « ${pdf.fileName} » est prêt à partager.`,
+          'Partager',
+        )(hand);
+      }
     } catch {
-      // A share sheet that fails or is refused ends the action quietly.
+      // A share sheet that fails ends the action quietly.
+      return;
     }
+    if (outcome === 'downloaded' && this.shown())
+      showSnack(`Le PDF « ${pdf.fileName} » a été téléchargé.`, 5000);
   }
 
   async send(report: Report): Promise<void> {
@@ -86,7 +101,14 @@ export class ReportActions {
       to,
       emailSubject(r, store.client(r.clientId) ?? client),
       emailBody(r, store.settings),
-      { extraAttachments: r.attachments.map((a) => a.path) },
+      {
+        extraAttachments: r.attachments.map((a) => a.path),
+        freshTap: freshTapDialog(
+          'E-mail prêt',
+          `Le PDF « ${pdf.fileName} » et ses pièces jointes sont prêts.`,
+          "Ouvrir l'e-mail",
+        ),
+      },
     );
     const now = store.report(this.reportId);
     if (sent && now) store.markSent(now);

@@ -32,7 +32,7 @@ import type { MeasureField } from '../../../../models/template';
 import { store } from '../../../../store/store';
 import { NOTICE, Notice, SectionCard, Tag } from '../../../../theme';
 import { AppDialog, showDialog } from '../../../../ui/dialogs';
-import { dateToStored, fixed2, fmtDate, parseNum } from '../../../../utils';
+import { dateToStored, fixed2, fmtDate, parseNum, parseStoredDate } from '../../../../utils';
 import { SignaturePad } from '../../../../widgets/signature_pad';
 import { RED_TAG, TonalButton, type BlockStepProps, type EditorState } from '../editor_context';
 import { _addPhoto, PhotoCard } from './photos';
@@ -112,12 +112,10 @@ const RANGE_NOTICES = {
   alert: { text: 'Valeur hors plage : alerte, la validation reste possible.', look: NOTICE.warning },
 } as const;
 
-/** The date of a stored "YYYY-MM-DD" value, at local midnight; null when it is not one. */
-function dateOfValue(value: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d : null;
+/** The day of a stored value in any form the app reads as a date, at local midnight; else null. */
+export function dateOfValue(value: string): Date | null {
+  const d = parseStoredDate(value.trim());
+  return d ? new Date(d.getFullYear(), d.getMonth(), d.getDate()) : null;
 }
 
 /** The date chooser over 1 January 2000 to 1 January 2100; undefined when dismissed. */
@@ -289,7 +287,8 @@ function FieldControl({ ed, report, field }: { ed: EditorState; report: Report; 
               field.unit !== ''
                 ? { endAdornment: <InputAdornment position="end">{field.unit}</InputAdornment> }
                 : {},
-            htmlInput: { 'aria-label': field.label, inputMode: 'decimal' },
+            // A text keyboard: the decimal one of some phones has no minus sign.
+            htmlInput: { 'aria-label': field.label, inputMode: 'text' },
           }}
         />
       );
