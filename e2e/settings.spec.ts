@@ -150,6 +150,14 @@ test('what each role sees; the prefix reaches the company document; dark mode; s
   const [r, g, b] = (await background()).match(/\d+/g)!.map(Number);
   expect(r + g + b).toBeLessThan(200);
 
+  // The licences of what the build bundled.
+  await again.getByText('Licences des composants').click();
+  await expect(page.getByRole('heading', { name: 'Licences des composants' })).toBeVisible();
+  await expect(page.getByText(/^react-dom \d+\.\d+/)).toBeVisible();
+  await expect(page.getByText(/^@mui\/material \d+\.\d+/)).toBeVisible();
+  await page.goBack();
+  await expect(again).toBeVisible();
+
   // Sign-out asks first.
   await again.getByRole('button', { name: 'Se déconnecter' }).click();
   const confirm = page.getByRole('dialog', { name: 'Se déconnecter ?' });
