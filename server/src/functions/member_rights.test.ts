@@ -2,9 +2,20 @@
 // creator stays out of reach of every other member, a second super admin included; and a company
 // deleted while a member keeps writing leaves nothing behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Write } from '../../../protocol';
+import { serverTimestamp, type Write } from '../../../protocol';
 import type { RunningServer } from '../app';
-import { call, commit, member, owner, seed, startTestServer, type TestUser } from '../../test/test_helpers';
+import {
+  call,
+  commit,
+  member,
+  owner,
+  seed,
+  signUp,
+  startTestServer,
+  uniqueEmail,
+  verifyEmail,
+  type TestUser,
+} from '../../test/test_helpers';
 import { OWNER_PROTECTED } from './members';
 
 let server: RunningServer;
@@ -126,12 +137,36 @@ describe('company deletion while a member writes', () => {
     const tech = await member(server, 'gone', 'technicien');
     await seed(server, { 'companies/gone/clients/k1': { json: '{"id":"k1"}' } });
     await server.store.files.put('gone', 'photo.jpg', Buffer.from([1]), 'image/jpeg');
-    // Each time the deletion looks something up, the technician's device sends a record and a file.
+    const joiner = await signUp(server, uniqueEmail('invite'));
+    await verifyEmail(server, joiner);
+    await seed(server, { [`invites/${joiner.email}`]: { companyId: 'gone', role: 'technicien', name: 'J' } });
+    const join = () =>
+      commit(server, joiner, [
+        {
+          op: 'set',
+          path: `users/${joiner.uid}`,
+          fields: {
+            companyId: 'gone',
+            role: 'technicien',
+            name: 'J',
+            email: joiner.email,
+            disabled: false,
+            createdAt: serverTimestamp(),
+          },
+        },
+        { op: 'delete', path: `invites/${joiner.email}` },
+      ]);
+    // Each time the deletion looks something up, the technician's device sends a record and a file,
+    // and an invited person tries to join (once the members were listed).
     const docs = server.store.docs;
     const query = docs.query.bind(docs);
     let n = 0;
     const accepted: string[] = [];
+    let inside = false;
     docs.query = async (parent, equals) => {
+      // The rules judging those writes look things up too: those go straight through.
+      if (inside) return query(parent, equals);
+      inside = true;
       const id = `w${n++}`;
       const r = await commit(server, tech, [
         { op: 'set', path: `companies/gone/reports/${id}`, fields: { json: `{"id":"${id}"}` } },
@@ -143,6 +178,9 @@ describe('company deletion while a member writes', () => {
       });
       if (r.status === 200) accepted.push(id);
       if (f.status === 200) accepted.push(`${id}.jpg`);
+      if (parent !== 'users' && !accepted.includes('joined') && (await join()).status === 200)
+        accepted.push('joined');
+      inside = false;
       return query(parent, equals);
     };
     let r;
@@ -162,5 +200,8 @@ describe('company deletion while a member writes', () => {
     expect(await server.store.files.list('gone')).toEqual([]);
     expect(await server.store.accounts.byUid(tech.uid)).toBeNull();
     expect(await server.store.accounts.byUid(boss.uid)).toBeNull();
+    expect(accepted).toContain('joined');
+    expect(await fields(`users/${joiner.uid}`)).toBeNull();
+    expect(await fields(`invites/${joiner.email}`)).toBeNull();
   });
 });

@@ -227,26 +227,29 @@ async function deleteCompany(ctx: CallContext): Promise<void> {
   const { docs, store } = ctx.server;
   const id = me.companyId;
   const gone = (paths: string[]) => paths.map((path) => ({ path, fields: null }));
-  // Every other member is withdrawn first: from then on the rules refuse their writes, so nothing
-  // they send during the deletion survives under the deleted company.
-  const members = await store.docs.query('users', [{ field: 'companyId', value: id }]);
-  const others = members.filter((d) => d.id !== me.uid);
-  await serverWrite(docs, gone(others.map((d) => d.path)));
-  for (const d of others) await store.accounts.remove(d.id);
+  // Every other member and every pending invitation go first: from then on the rules refuse the
+  // members' writes and nobody can join, so nothing sent during the deletion survives it.
+  const withdraw = async () => {
+    const members = await store.docs.query('users', [{ field: 'companyId', value: id }]);
+    const others = members.filter((d) => d.id !== me.uid);
+    const invites = await store.docs.query('invites', [{ field: 'companyId', value: id }]);
+    await serverWrite(docs, gone([...invites, ...others].map((d) => d.path)));
+    for (const d of others) await store.accounts.remove(d.id);
+  };
   const sweep = async () => {
     const paths: string[] = [];
     for (const col of SYNCED_COLLECTIONS)
       for (const d of await store.docs.query(`companies/${id}/${col}`, [])) paths.push(d.path);
-    for (const d of await store.docs.query('invites', [{ field: 'companyId', value: id }]))
-      paths.push(d.path);
     await serverWrite(docs, gone(paths));
     for (const f of await store.files.list(id)) await store.files.remove(id, f.name);
   };
+  await withdraw();
   await sweep();
   await serverWrite(docs, gone([`companies/${id}`]));
   // The caller's own document last, so a failure half-way leaves him able to try again.
   await serverWrite(docs, gone([`users/${me.uid}`]));
   // Nobody may write there any more: what landed between the steps goes now.
+  await withdraw();
   await sweep();
   await store.accounts.remove(me.uid);
 }
