@@ -142,13 +142,17 @@ test('what each role sees; the prefix reaches the company document; dark mode; s
   const again = await openPlus(page);
   await expect(again.getByText(`AB-${year}-0001 (prochain numéro)`)).toBeVisible();
 
-  // Dark mode at once.
-  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  const light = await background();
+  // Dark mode at once (the colours fade for 200 ms).
+  const brightness = () =>
+    page.evaluate(() =>
+      getComputedStyle(document.body)
+        .backgroundColor.match(/\d+/g)!
+        .slice(0, 3)
+        .reduce((sum, v) => sum + Number(v), 0),
+    );
+  expect(await brightness()).toBeGreaterThan(600);
   await again.getByRole('checkbox', { name: 'Mode sombre' }).click();
-  await expect.poll(background).not.toBe(light);
-  const [r, g, b] = (await background()).match(/\d+/g)!.map(Number);
-  expect(r + g + b).toBeLessThan(200);
+  await expect.poll(brightness, { timeout: 1000 }).toBeLessThan(200);
 
   // The licences of what the build bundled.
   await again.getByText('Licences des composants').click();
