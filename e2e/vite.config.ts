@@ -27,6 +27,8 @@ export default defineConfig({
         'e2e-media': page('e2e-media.html'),
         'e2e-client': page('e2e-client.html'),
         'e2e-library': page('e2e-library.html'),
+        'e2e-app': page('e2e-app.html'),
+        'e2e-imports': page('e2e-imports.html'),
       },
     },
   },

@@ -359,9 +359,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       .header('etag', `"${meta.sha256}"`)
       .send(bytes);
   });
-  app.get('/files-meta/*', async (req) => {
+  app.get('/files-meta/*', async (req, reply) => {
     const f = await fileAccess(req);
     const meta = await store.files.metadata(f.companyId, f.name);
+    // "?ifAny=1": a missing file is an answer, not a failure (a browser logs every failed request).
+    if (!meta && (req.query as Record<string, unknown>).ifAny === '1')
+      return reply.header('content-type', 'application/json; charset=utf-8').send('null');
     if (!meta) throw new ApiError('not-found', `Fichier introuvable : ${f.name}`);
     return meta;
   });

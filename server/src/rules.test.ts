@@ -35,6 +35,8 @@ beforeAll(async () => {
   await seed(server, {
     'companies/compA/clients/c1': { json: '{"id":"c1"}' },
     'companies/compA/clients/c2': { json: '{"id":"c2"}' },
+    'companies/compA/templates/t1': { json: '{"id":"t1","name":"Entretien"}' },
+    'companies/compA/templates/t2': { json: '{"id":"t2","name":"Dépannage"}' },
     'companies/compB/clients/c1': { json: '{"id":"c1"}' },
     [`invites/${w.NEW.email}`]: { companyId: 'compA', role: 'admin', name: 'Nouveau' },
     [`invites/${w.UNV.email}`]: { companyId: 'compA', name: '' },
@@ -523,6 +525,54 @@ const table: Record<string, Case[]> = {
         writes: () => [
           ...set('companies/compA/clients/ok', { json: '{}' }),
           ...set('companies/compB/clients/no', { json: '{}' }),
+        ],
+      },
+      ok: false,
+    },
+  ],
+  'companies/{companyId}/templates/{id}': [
+    { name: 'technician reads a template', who: 'TA', op: { get: 'companies/compA/templates/t1' }, ok: true },
+    {
+      name: 'technician lists the templates',
+      who: 'TA',
+      op: { query: 'companies/compA/templates' },
+      ok: true,
+    },
+    ...(
+      [
+        ['creates', () => set('companies/compA/templates/n1', { json: '{"id":"n1","name":"Nouveau"}' })],
+        ['changes', () => set('companies/compA/templates/t1', { json: '{"id":"t1","name":"Autre"}' })],
+        ['deletes', () => del('companies/compA/templates/t1')],
+      ] as const
+    ).flatMap(([verb, writes]): Case[] => [
+      { name: `technician ${verb} a template`, who: 'TA', op: { writes }, ok: false },
+      { name: `disabled member ${verb} a template`, who: 'DA', op: { writes }, ok: false },
+    ]),
+    {
+      name: 'admin creates a template',
+      who: 'AA',
+      op: { writes: () => set('companies/compA/templates/n2', { json: '{"id":"n2","name":"Nouveau"}' }) },
+      ok: true,
+    },
+    {
+      name: 'super admin changes a template',
+      who: 'SA',
+      op: { writes: () => set('companies/compA/templates/t1', { json: '{"id":"t1","name":"Autre"}' }) },
+      ok: true,
+    },
+    {
+      name: 'admin deletes a template',
+      who: 'AA',
+      op: { writes: () => del('companies/compA/templates/t2') },
+      ok: true,
+    },
+    {
+      name: 'a technician batch with a template and a report is refused whole',
+      who: 'TA',
+      op: {
+        writes: () => [
+          ...set('companies/compA/reports/r9', { json: '{}', status: 'inProgress' }),
+          ...set('companies/compA/templates/t1', { json: '{"id":"t1"}' }),
         ],
       },
       ok: false,

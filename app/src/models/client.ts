@@ -390,3 +390,12 @@ export class Client {
     });
   }
 }
+
+/**
+ * The clients list's search: the query lower-cased, untrimmed, found in the lower-cased name, one
+ * space and city (so a query may run from the end of the name into the city).
+ */
+export function clientMatchesQuery(client: Client, query: string): boolean {
+  if (query === '') return true;
+  return (client.name + ' ' + client.city).toLowerCase().includes(query.toLowerCase());
+}

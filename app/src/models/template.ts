@@ -59,7 +59,13 @@ export const defaultModules: readonly string[] = [
 const optionNames: readonly string[] = ['gps', 'qr', 'attachments'];
 
 /** Kinds a template may hold several times; the others at most once. */
-const repeatable: readonly string[] = ['checklist', 'photos', 'measures', 'compteRendu', 'attestation'];
+export const repeatableKinds: readonly string[] = [
+  'checklist',
+  'photos',
+  'measures',
+  'compteRendu',
+  'attestation',
+];
 
 function boundText(v: number): string {
   if (!Number.isInteger(v)) return String(v);
@@ -401,7 +407,7 @@ export class ReportTemplate {
   }
 
   canAdd(type: string): boolean {
-    return repeatable.includes(type) || !this.blocks.some((b) => b.type === type);
+    return repeatableKinds.includes(type) || !this.blocks.some((b) => b.type === type);
   }
 
   /** A deep copy through the JSON form; every id stays. */

@@ -29,6 +29,10 @@ export interface Routes {
   clientDetail: ((clientId: string) => void) | null;
   /** A machine of a client. */
   machine: ((clientId: string, machineId: string) => void) | null;
+  /** The company's custom machine fields. */
+  machineFields: (() => void) | null;
+  /** The clients list's import action: picks a file, maps a table's columns or confirms a map file. */
+  clientImport: (() => void) | null;
 
   // ---- catalog/
   /** The catalog with its stock. */
@@ -39,6 +43,8 @@ export interface Routes {
   requests: (() => void) | null;
   /** The quotes. */
   quotes: (() => void) | null;
+  /** The editor of one quote. */
+  quoteEditor: ((quoteId: string) => void) | null;
 
   // ---- planning/
   /** The visit editor: an existing visit, or a new one (on a client when one is given). */
@@ -99,23 +105,39 @@ const newReport: Routes['newReport'] = (clientId) =>
 
 // ---- clients/
 
-const clientDetail: Routes['clientDetail'] = null;
+import { ClientDetailScreen } from './clients/client_detail/client_detail_screen';
+const clientDetail: Routes['clientDetail'] = (clientId) =>
+  void navigator.push(<ClientDetailScreen clientId={clientId} />);
 
-const machine: Routes['machine'] = null;
+import { MachineScreen } from './clients/machines/machine_screen';
+const machine: Routes['machine'] = (clientId, machineId) =>
+  void navigator.push(<MachineScreen clientId={clientId} machineId={machineId} />);
 
-const clientsTab: Routes['clientsTab'] = titleOnly('Clients');
+import { MachineFieldsScreen } from './clients/machines/machine_fields_screen';
+const machineFields: Routes['machineFields'] = () => void navigator.push(<MachineFieldsScreen />);
+
+import { runClientImport } from './clients/imports/client_import_action';
+const clientImport: Routes['clientImport'] = () => void runClientImport();
+
+import { ClientsScreen } from './clients/clients_screen';
+function clientsTab() {
+  return <ClientsScreen />;
+}
 
 const mapTab: Routes['mapTab'] = titleOnly('Carte');
 
 // ---- catalog/
 
-const catalog: Routes['catalog'] = null;
+import { CatalogScreen } from './catalog/catalog_screen';
+const catalog: Routes['catalog'] = () => void navigator.push(<CatalogScreen />);
 
 // ---- quotes/
 
 const requests: Routes['requests'] = null;
 
 const quotes: Routes['quotes'] = null;
+
+const quoteEditor: Routes['quoteEditor'] = null;
 
 // ---- planning/
 
@@ -125,9 +147,11 @@ const planningTab: Routes['planningTab'] = titleOnly('Planning');
 
 // ---- templates/
 
-const templates: Routes['templates'] = null;
+import { TemplatesScreen } from './templates/templates_list';
+const templates: Routes['templates'] = () => void navigator.push(<TemplatesScreen />);
 
-const templateEditor: Routes['templateEditor'] = null;
+import { openTemplateEditor } from './templates/templates_list';
+const templateEditor: Routes['templateEditor'] = (templateId) => openTemplateEditor(templateId);
 
 import { LibraryScreen } from './templates/library/library_screen';
 const library: Routes['library'] = () => void navigator.push(<LibraryScreen />);
@@ -158,11 +182,14 @@ export const routes: Routes = {
   newReport,
   clientDetail,
   machine,
+  machineFields,
+  clientImport,
   clientsTab,
   mapTab,
   catalog,
   requests,
   quotes,
+  quoteEditor,
   visitEditor,
   planningTab,
   templates,

@@ -170,6 +170,27 @@ describe('importClients', () => {
     ]);
   });
 
+  it('matches machines as a scan from the start would, while serials get filled and machines arrive', () => {
+    const first = machine('Doseur', { id: 'a', serial: '' });
+    const second = machine('Doseur', { id: 'b', serial: '' });
+    s.clients.push(client('A', { machines: [first, second] }));
+    s.importClients([
+      // "-" normalises to nothing: it matches the first machine without serial and fills it.
+      imported('A', { machines: [importedMachine('Autre', { serial: '-' })] }),
+      // The first one has a serial now, so the name finds the second one.
+      imported('a', { machines: [importedMachine('doseur', { site: 'Cave' })] }),
+      imported('A', { machines: [importedMachine('Neuf', { serial: 'N1' })] }),
+      // The machine added just before is found by its serial.
+      imported('A', { machines: [importedMachine('Neuf bis', { serial: 'n1', type: 'T' })] }),
+    ]);
+    const machines = s.clients[0].machines;
+    expect(machines.map((m) => [m.name, m.serial, m.site, m.type])).toEqual([
+      ['Doseur', '-', '', ''],
+      ['Doseur', '', 'Cave', ''],
+      ['Neuf', 'N1', '', 'T'],
+    ]);
+  });
+
   it('a new client gets a new id whatever id it had', () => {
     s.importClients([client('Neuf', { id: 'from-file' })]);
     expect(s.clients[0].id).not.toBe('from-file');
@@ -265,7 +286,8 @@ describe('deleting clients', () => {
   });
 
   it('deleteClients removes the clients and their visits; reports and quotes stay', () => {
-    s.deleteClients(new Set(['a', 'c', 'unknown']));
+    // The answer counts only the ids that were still clients: "unknown" is left out.
+    expect(s.deleteClients(new Set(['a', 'c', 'unknown']))).toBe(2);
     expect(s.clients.map((c) => c.id)).toEqual(['b']);
     expect(s.planned.map((v) => v.id)).toEqual(['vb']);
     expect([s.reports.length, s.quotes.length, notes.hook]).toEqual([1, 1, 1]);
@@ -306,6 +328,27 @@ describe('transferMachine', () => {
     }
     expect(unrelated.history).toEqual([]);
     expect(notes.hook).toBe(1);
+  });
+
+  it("moves the store's current record even when given one a change replaced", () => {
+    const stale = machine('Doseur', { id: 'm1' });
+    const current = machine('Doseur v2', { id: 'm1' });
+    const from = client('A', { id: 'a', machines: [current] });
+    const to = client('B', { id: 'b' });
+    s.clients.push(from, to);
+    expect(s.transferMachine('a', stale, 'b')).toBe(true);
+    expect([from.machines.length, to.machines[0]]).toEqual([0, current]);
+  });
+
+  it('does nothing when the source no longer holds the machine (moved by another device)', () => {
+    const m = machine('Doseur', { id: 'm1' });
+    const a = client('A', { id: 'a' });
+    const b = client('B', { id: 'b', machines: [m] });
+    const c = client('C', { id: 'c' });
+    s.clients.push(a, b, c);
+    s.reports.push(report({ machineId: 'm1' }));
+    expect(s.transferMachine('a', m, 'c')).toBe(false);
+    expect([b.machines, c.machines, s.reports[0].history, notes.hook]).toEqual([[m], [], [], 0]);
   });
 
   it.each([

@@ -28,10 +28,46 @@ function replaceOrAppend<T extends { id: string }>(list: T[], record: T): void {
   else list.push(record);
 }
 
-/** The same machine: equal normalised serials, or no serial on either side and equal normalised names. */
-function sameMachine(existing: Machine, imported: Machine): boolean {
-  if (imported.serial !== '') return norm(imported.serial) === norm(existing.serial);
-  return existing.serial === '' && norm(existing.name) === norm(imported.name);
+/**
+ * The machines of one client, indexed the way an import matches them: by normalised serial (a
+ * machine with a serial is matched on it), and, among the machines without serial, by normalised
+ * name. Each key gives the first machine in list order, as a scan from the start would; completing a
+ * machine with a serial moves it out of the name index.
+ */
+class MachineIndex {
+  private bySerial = new Map<string, Machine>();
+  private byName = new Map<string, Machine[]>();
+
+  constructor(machines: readonly Machine[]) {
+    for (const m of machines) this.add(m);
+  }
+
+  add(m: Machine): void {
+    const serial = norm(m.serial);
+    if (!this.bySerial.has(serial)) this.bySerial.set(serial, m);
+    if (m.serial !== '') return;
+    const name = norm(m.name);
+    const list = this.byName.get(name);
+    if (list) list.push(m);
+    else this.byName.set(name, [m]);
+  }
+
+  /** The existing machine that is the same as the imported one, if any. */
+  same(imported: Machine): Machine | undefined {
+    if (imported.serial !== '') return this.bySerial.get(norm(imported.serial));
+    return this.byName.get(norm(imported.name))?.[0];
+  }
+
+  /** After `completeMachine`: a machine that got a serial is no longer matched by its name. */
+  completed(m: Machine, hadSerial: boolean): void {
+    if (hadSerial || m.serial === '') return;
+    const name = norm(m.name);
+    const list = this.byName.get(name);
+    if (!list) return;
+    const at = list.indexOf(m);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.byName.delete(name);
+  }
 }
 
 /** Completes a machine with what the import knows and it lacks; nothing filled is overwritten. */
@@ -91,12 +127,14 @@ export class StoreMutations extends StoreLifeCycle {
   importClients(imported: readonly Client[]): [added: number, merged: number] {
     let added = 0;
     let merged = 0;
-    // Names do not change during the import, so the first client of each name can be indexed.
+    // Names do not change during the import, so the first client of each name can be indexed; the
+    // machines and contacts of a client are indexed when something is first merged into it.
     const byName = new Map<string, Client>();
     for (const c of this.clients) {
       const key = norm(c.name);
       if (!byName.has(key)) byName.set(key, c);
     }
+    const indexes = new Map<Client, { machines: MachineIndex; contacts: Set<string> }>();
     for (const incoming of imported) {
       if (incoming.name.trim() === '') continue;
       const key = norm(incoming.name);
@@ -110,10 +148,24 @@ export class StoreMutations extends StoreLifeCycle {
         continue;
       }
       merged++;
+      let index = indexes.get(existing);
+      if (!index) {
+        index = {
+          machines: new MachineIndex(existing.machines),
+          contacts: new Set(existing.contacts.map((c) => norm(c.name))),
+        };
+        indexes.set(existing, index);
+      }
       for (const m of incoming.machines) {
-        const same = existing.machines.find((e) => sameMachine(e, m));
-        if (same) completeMachine(same, m);
-        else existing.machines.push(m);
+        const same = index.machines.same(m);
+        if (same) {
+          const hadSerial = same.serial !== '';
+          completeMachine(same, m);
+          index.machines.completed(same, hadSerial);
+        } else {
+          existing.machines.push(m);
+          index.machines.add(m);
+        }
       }
       if (existing.address === '') existing.address = incoming.address;
       if (existing.city === '') existing.city = incoming.city;
@@ -123,7 +175,9 @@ export class StoreMutations extends StoreLifeCycle {
       if (existing.lng === null) existing.lng = incoming.lng;
       for (const contact of incoming.contacts) {
         const name = norm(contact.name);
-        if (!existing.contacts.some((c) => norm(c.name) === name)) existing.contacts.push(contact);
+        if (index.contacts.has(name)) continue;
+        index.contacts.add(name);
+        existing.contacts.push(contact);
       }
     }
     sortByLowerName(this.clients);
@@ -131,12 +185,18 @@ export class StoreMutations extends StoreLifeCycle {
     return [added, merged];
   }
 
-  /** Clients and their planned visits; their reports, quotes and requests stay. */
-  deleteClients(ids: ReadonlySet<string>): void {
-    if (ids.size === 0) return;
+  /**
+   * Clients and their planned visits; their reports, quotes and requests stay. Answers how many of
+   * the ids were still clients of the store (another member may have removed some meanwhile).
+   */
+  deleteClients(ids: ReadonlySet<string>): number {
+    if (ids.size === 0) return 0;
+    const before = this.clients.length;
     removeWhere(this.clients, (c) => ids.has(c.id));
     removeWhere(this.planned, (v) => ids.has(v.clientId));
+    const removed = before - this.clients.length;
     this.changed();
+    return removed;
   }
 
   deleteClient(id: string): void {
@@ -145,21 +205,30 @@ export class StoreMutations extends StoreLifeCycle {
     this.changed();
   }
 
-  /** The machine's reports stay with the source client and are listed for the target through it. */
-  transferMachine(sourceId: string, machine: Machine, targetId: string): void {
+  /**
+   * Moves the machine with this id from the source to the end of the target's machines. Nothing
+   * happens (false) unless the source holds that id now: a screen may be holding a record that a
+   * change from another member replaced, or a machine another device already moved away. The object
+   * moved is the one in the store. The machine's reports stay with the source client and are listed
+   * for the target through it.
+   */
+  transferMachine(sourceId: string, machine: Machine, targetId: string): boolean {
     const source = this.client(sourceId);
     const target = this.client(targetId);
-    if (!source || !target || source === target) return;
-    removeWhere(source.machines, (m) => m.id === machine.id);
-    target.machines.push(machine);
+    if (!source || !target || source === target) return false;
+    const current = source.machines.find((m) => m.id === machine.id);
+    if (!current) return false;
+    removeWhere(source.machines, (m) => m.id === current.id);
+    target.machines.push(current);
     const now = new Date();
     const note = `Machine transférée de ${source.name} à ${target.name}`;
     for (const report of this.reports) {
-      if (report.machineId === machine.id) {
+      if (report.machineId === current.id) {
         report.history.push(new HistoryEntry({ date: now, author: this.settings.techName, note }));
       }
     }
     this.changed();
+    return true;
   }
 
   /**
@@ -206,6 +275,18 @@ export class StoreMutations extends StoreLifeCycle {
     sortByLowerName(catalog);
     this.changed();
     return [added, updated];
+  }
+
+  /** After the article dialog: a new article is appended; the catalog is kept sorted by name. */
+  saveArticle(item: CatalogItem): void {
+    if (!this.catalog.includes(item)) this.catalog.push(item);
+    sortByLowerName(this.catalog);
+    this.changed();
+  }
+
+  deleteArticle(id: string): void {
+    removeWhere(this.catalog, (item) => item.id === id);
+    this.changed();
   }
 
   /** Replaces the visit with the same id in place, or appends it (the editor works on a copy). */

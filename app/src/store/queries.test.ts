@@ -176,6 +176,9 @@ describe('stock and planning', () => {
     visits.forEach((d, i) => s.planned.push(visit('v' + i, d)));
     s.planned.push(visit('other', new Date(2020, 0, 1), 'b'));
     expect(s.clientStatus('a')).toBe(status);
+    // The one-pass map of every client agrees ("ajour" clients are absent from it).
+    expect(s.clientStatuses().get('a') ?? 'ajour').toBe(status);
+    expect(s.clientStatuses().get('b')).toBe('retard');
   });
 });
 

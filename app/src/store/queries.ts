@@ -17,6 +17,13 @@ export type PreviousValue = [value: string, validatedAt: Date | null];
 
 const dayMs = 86_400_000;
 
+export type ClientStatus = 'retard' | 'prevu' | 'ajour';
+
+function todayMidnightKey(): number {
+  const now = new Date();
+  return timeKey(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
+}
+
 /** Microseconds since the epoch, keeping the part a stored date holds beyond the millisecond. */
 export function timeKey(date: Date): number {
   return date.getTime() * 1000 + (date instanceof StoredDate ? date.micro : 0);
@@ -177,17 +184,19 @@ export class StoreQueries extends StoreCore {
     return this.reports.filter((r) => r.status === ReportStatus.validated && r.contractId === contract.id);
   }
 
-  /** Hours (minutes truncated per report) for an "hours" contract; the number of reports otherwise. */
+  /**
+   * Hours for an "hours" contract: the whole minutes of each report (work, and travel when counted)
+   * summed first and divided by 60 once, so ten reports of 6 minutes make exactly 1 h. The number of
+   * reports otherwise.
+   */
   contractUsed(contract: Contract): number {
     const reports = this.contractReports(contract);
     if (contract.type !== 'hours') return reports.length;
-    let used = 0.0;
+    let minutes = 0;
     for (const r of reports) {
-      const minutes =
-        Math.trunc(r.elapsed / 60000) + (contract.countTravel ? Math.trunc(r.travel / 60000) : 0);
-      used += minutes / 60;
+      minutes += Math.trunc(r.elapsed / 60000) + (contract.countTravel ? Math.trunc(r.travel / 60000) : 0);
     }
-    return used;
+    return minutes / 60;
   }
 
   /** Contracts in force with at least 80 % of their total used. */
@@ -220,9 +229,8 @@ export class StoreQueries extends StoreCore {
   }
 
   /** "retard" with a visit before today 00:00, "prevu" with any visit, else "ajour". */
-  clientStatus(clientId: string): 'retard' | 'prevu' | 'ajour' {
-    const now = new Date();
-    const midnight = timeKey(new Date(now.getFullYear(), now.getMonth(), now.getDate()));
+  clientStatus(clientId: string): ClientStatus {
+    const midnight = todayMidnightKey();
     let any = false;
     for (const visit of this.planned) {
       if (visit.clientId !== clientId) continue;
@@ -230,6 +238,20 @@ export class StoreQueries extends StoreCore {
       any = true;
     }
     return any ? 'prevu' : 'ajour';
+  }
+
+  /**
+   * The status of every client that has a visit, in one pass over the visits (a client missing from
+   * the map is "ajour"): screens that show many clients read this instead of asking client by client.
+   */
+  clientStatuses(): Map<string, ClientStatus> {
+    const midnight = todayMidnightKey();
+    const out = new Map<string, ClientStatus>();
+    for (const visit of this.planned) {
+      if (out.get(visit.clientId) === 'retard') continue;
+      out.set(visit.clientId, timeKey(visit.date) < midnight ? 'retard' : 'prevu');
+    }
+    return out;
   }
 
   /**

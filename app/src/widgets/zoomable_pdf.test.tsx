@@ -92,12 +92,31 @@ describe('PdfViewerScreen', () => {
     expect(screen.getByLabelText('Imprimer')).toBeTruthy();
   });
 
-  test('without print or share, only the zoom buttons are offered', () => {
-    control.pages = [];
-    open(false, false);
-    expect(screen.queryByLabelText('Imprimer')).toBeNull();
-    expect(screen.queryByLabelText('Partager')).toBeNull();
-    expect(screen.getByLabelText('Zoom avant')).toBeTruthy();
+  test.each([
+    [true, true],
+    [false, false],
+  ])('without print or share, on a wide screen %s, zoom buttons shown %s', (wide, zoom) => {
+    const before = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      matches: wide && query.includes('min-width:600px'),
+      media: query,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      onchange: null,
+      dispatchEvent: () => false,
+    })) as typeof window.matchMedia;
+    try {
+      control.pages = [];
+      open(false, false);
+      expect(screen.queryByLabelText('Imprimer')).toBeNull();
+      expect(screen.queryByLabelText('Partager')).toBeNull();
+      // On a phone the fingers zoom: the buttons would leave the title no room.
+      expect(screen.queryByLabelText('Zoom avant') !== null).toBe(zoom);
+    } finally {
+      window.matchMedia = before;
+    }
   });
 
   test('closing the viewer while it renders cancels the stream', async () => {

@@ -18,6 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import ZoomIn from '@mui/icons-material/ZoomIn';
@@ -341,6 +342,7 @@ export function pdfNameOf(title: string, fileName?: string | null): string {
 }
 
 export function PdfViewerScreen({ title, bytes, fileName, canPrint, canShare }: PdfViewerScreenProps) {
+  const wide = useMediaQuery('(min-width:600px)');
   const viewerKey = useRef<ZoomablePagesHandle>(null);
   const pages = useRef<PageImage[]>([]);
   const [, setCount] = useState(0);
@@ -377,7 +379,8 @@ export function PdfViewerScreen({ title, bytes, fileName, canPrint, canShare }: 
 
   const actions = (
     <>
-      {zoomButtons(viewerKey)}
+      {/* On a phone the fingers zoom; the buttons would leave no room for the title. */}
+      {wide && zoomButtons(viewerKey)}
       {canPrint && (
         <Tooltip title="Imprimer">
           <IconButton
@@ -393,7 +396,12 @@ export function PdfViewerScreen({ title, bytes, fileName, canPrint, canShare }: 
           <IconButton
             aria-label="Partager"
             onClick={() =>
-              shareFile(name, bytes, null).catch((e) => showSnack(`Partage impossible : ${e}`, 5000))
+              shareFile(name, bytes, null).then(
+                (outcome) => {
+                  if (outcome === 'downloaded') showSnack(`Le PDF « ${name} » a été téléchargé.`, 5000);
+                },
+                (e) => showSnack(`Partage impossible : ${e}`, 5000),
+              )
             }
           >
             <ShareOutlined />

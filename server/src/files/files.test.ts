@@ -63,6 +63,16 @@ describe('company files', () => {
     expect((await get(a, 'companies/A/files/none.jpg')).status).toBe(404);
   });
 
+  it('asked "if any", a missing file is a plain answer, after the rules', async () => {
+    const ask = (u: TestUser, path: string) =>
+      fetch(`${server.url}/files-meta/${path}?ifAny=1`, { headers: { authorization: `Bearer ${u.token}` } });
+    const missing = await ask(a, 'companies/A/files/none.jpg');
+    expect([missing.status, await missing.json()]).toEqual([200, null]);
+    const stored = await ask(a, 'companies/A/files/ph_1.jpg');
+    expect((await stored.json()).size).toBe(5000);
+    expect((await ask(b, 'companies/A/files/none.jpg')).status).toBe(403);
+  });
+
   it('another company, a disabled member and an anonymous caller can do nothing with them', async () => {
     for (const r of [
       await get(b, 'companies/A/files/ph_1.jpg'),

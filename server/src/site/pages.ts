@@ -26,7 +26,7 @@ export function page(title: string, bodyHtml: string): string {
 <title>${escapeHtml(title)} – Korvantis</title>
 <style>
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f6f6f6;color:#1f2937;margin:0;padding:24px}
-main{max-width:440px;margin:40px auto;background:#fff;border-radius:12px;padding:28px;box-shadow:0 1px 4px rgba(0,0,0,.12)}
+main{max-width:440px;margin:40px auto;background:#fff;border-radius:12px;padding:28px;box-shadow:0 1px 4px rgba(0,0,0,.12);overflow-wrap:anywhere}
 h1{font-size:22px;margin:0 0 16px}.brand{color:#F69321;font-weight:800;letter-spacing:.5px}
 label{display:block;margin:14px 0 6px;font-weight:600}
 input{width:100%;box-sizing:border-box;padding:10px;font-size:16px;border:1px solid #9ca3af;border-radius:8px}

@@ -40,6 +40,13 @@ export class Files {
     return bytes;
   }
 
+  /** The file's metadata, or null when the storage has no such file (asked without a failure). */
+  async findMetadata(path: string): Promise<FileMetadata | null> {
+    const url = Endpoints.fileMetadata.path + urlPath(path) + '?ifAny=1';
+    const token = await this.auth.token(false);
+    return this.http.json<FileMetadata | null>('GET', url, undefined, { token, timeoutMs: 20_000 });
+  }
+
   async getMetadata(path: string): Promise<FileMetadata> {
     const url = Endpoints.fileMetadata.path + urlPath(path);
     const token = await this.auth.token(false);

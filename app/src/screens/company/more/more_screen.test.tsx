@@ -17,6 +17,7 @@ const links: MoreLinks = {
   quotes: vi.fn(),
   requests: vi.fn(),
   onboarding: vi.fn(),
+  machineFields: vi.fn(),
 };
 
 beforeEach(() => {
@@ -62,8 +63,14 @@ describe('what the Plus tab shows by role', () => {
         'Modèles de rapports',
         'Catalogue produits',
         'Demandes de pièces',
+        'Champs de la fiche machine',
       ],
-      ['Mon compte', 'Entreprise et PDF', 'Préfixe de numérotation'],
+      [
+        'Mon compte',
+        'Entreprise et PDF',
+        'Préfixe de numérotation',
+        'Ajoutez les informations propres à votre métier',
+      ],
       ['Zone sensible'],
       '2 en cours · demandes au bureau',
     ],
@@ -75,6 +82,7 @@ describe('what the Plus tab shows by role', () => {
         'Modèles de rapports',
         'Catalogue produits',
         'Demandes de pièces',
+        'Champs de la fiche machine',
       ],
       ['Zone sensible', 'Entreprise et PDF'],
       ['Mon compte'],

@@ -13,6 +13,7 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import DeveloperMode from '@mui/icons-material/DeveloperMode';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import PrecisionManufacturingOutlined from '@mui/icons-material/PrecisionManufacturingOutlined';
 import RequestQuoteOutlined from '@mui/icons-material/RequestQuoteOutlined';
 import School from '@mui/icons-material/School';
 import Search from '@mui/icons-material/Search';
@@ -35,7 +36,15 @@ interface NavCard {
 /** What the cards open; entries still null leave their card out. */
 export type MoreLinks = Pick<
   Routes,
-  'search' | 'members' | 'developerSpace' | 'templates' | 'catalog' | 'quotes' | 'requests' | 'onboarding'
+  | 'search'
+  | 'members'
+  | 'developerSpace'
+  | 'templates'
+  | 'catalog'
+  | 'quotes'
+  | 'requests'
+  | 'onboarding'
+  | 'machineFields'
 >;
 
 function cards(links: MoreLinks): NavCard[] {
@@ -82,7 +91,13 @@ function cards(links: MoreLinks): NavCard[] {
     title: 'Demandes de pièces',
     subtitle: `${open} en cours · demandes au bureau`,
   });
-  // "Champs de la fiche machine" comes once its screen has an entry in the route table.
+  const fields = s.machineFields.length;
+  card(admin, links.machineFields, {
+    icon: PrecisionManufacturingOutlined,
+    title: 'Champs de la fiche machine',
+    subtitle:
+      fields > 0 ? `${fields} champ(s) personnalisé(s)` : 'Ajoutez les informations propres à votre métier',
+  });
   return out.filter((c): c is NavCard => c !== null);
 }
 

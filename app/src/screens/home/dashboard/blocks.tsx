@@ -57,7 +57,7 @@ function Row({
   onTap,
 }: {
   title: string;
-  subtitle: string;
+  subtitle: ReactNode;
   leading?: ReactNode;
   trailing?: ReactNode;
   onTap?: () => void;
@@ -366,7 +366,15 @@ export function Recent({ links }: { links: DashboardLinks }) {
             <Row
               key={r.id}
               title={clientName(r.clientId, '—')}
-              subtitle={`${r.template.name} · ${r.number ?? ''}`}
+              subtitle={
+                <>
+                  {`${r.template.name} · `}
+                  {/* A report number never breaks across lines. */}
+                  <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                    {r.number ?? ''}
+                  </Box>
+                </>
+              }
               trailing={
                 r.sentAt === null ? (
                   <Tag text="Non envoyé" color={RED} />

@@ -447,6 +447,9 @@ describe('recent reports', () => {
       store.changed();
     });
     expect(within(section(titles.recent)).queryByRole('button')).toBeNull();
-    expect(within(section(titles.recent)).getByText('t · RI-9')).toBeTruthy();
+    const number = within(section(titles.recent)).getByText('RI-9');
+    expect(number.parentElement?.textContent).toBe('t · RI-9');
+    // The number never breaks across lines on a narrow screen.
+    expect(getComputedStyle(number).whiteSpace).toBe('nowrap');
   });
 });

@@ -6,6 +6,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import DrawOutlined from '@mui/icons-material/DrawOutlined';
@@ -148,11 +150,19 @@ export function ClientSignScreen({ report }: { report: Report }) {
       actions={
         <>
           {wide && zoomButtons(viewerKey)}
-          {signPage !== null && (
-            <Button color="inherit" startIcon={<ArrowDownward />} onClick={goToSignature}>
-              Aller à la signature
-            </Button>
-          )}
+          {signPage !== null &&
+            (wide ? (
+              <Button color="inherit" startIcon={<ArrowDownward />} onClick={goToSignature}>
+                Aller à la signature
+              </Button>
+            ) : (
+              // On a phone the words would leave the title unreadable: the icon alone.
+              <Tooltip title="Aller à la signature">
+                <IconButton color="inherit" aria-label="Aller à la signature" onClick={goToSignature}>
+                  <ArrowDownward />
+                </IconButton>
+              </Tooltip>
+            ))}
         </>
       }
       fab={

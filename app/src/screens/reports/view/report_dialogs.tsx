@@ -77,10 +77,13 @@ export function SendDialog({
             />
           );
         })}
+        {/* Above the field rather than inside it: a floating label would be cut on a phone. */}
+        <Typography component="label" htmlFor="send-extra" sx={{ display: 'block', mt: 2, mb: 0.5 }}>
+          Autres adresses (séparées par des virgules)
+        </Typography>
         <TextField
+          id="send-extra"
           fullWidth
-          margin="normal"
-          label="Autres adresses (séparées par des virgules)"
           value={extra}
           onChange={(e) => setExtra(e.target.value)}
           // The e-mail keyboard on a plain text field: the browser leaves the separators as typed.

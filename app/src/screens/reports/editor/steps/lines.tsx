@@ -136,6 +136,9 @@ export function BillingStep({ ed, report }: StepProps) {
         <TextField
           fullWidth
           size="small"
+          // A text area, so the hint wraps on a narrow screen instead of being cut.
+          multiline
+          maxRows={3}
           placeholder="Ajout manuel : pièce, main d'œuvre…"
           value={manual.text}
           onChange={(e) => {

@@ -20,18 +20,13 @@ import Typography from '@mui/material/Typography';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Close from '@mui/icons-material/Close';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { frFR } from '@mui/x-date-pickers/locales';
-import { fr } from 'date-fns/locale/fr';
 import { encodeJson, parseJson } from '../../../../json';
 import { strokesFromJson, strokesToJson, type Strokes } from '../../../../models/common';
 import type { Report } from '../../../../models/report';
 import type { MeasureField } from '../../../../models/template';
 import { store } from '../../../../store/store';
 import { NOTICE, Notice, SectionCard, Tag } from '../../../../theme';
-import { AppDialog, showDialog } from '../../../../ui/dialogs';
+import { DATE_RANGES, pickDate as pickDateIn } from '../../../../ui/pick_date';
 import { dateToStored, fixed2, fmtDate, parseNum, parseStoredDate } from '../../../../utils';
 import { SignaturePad } from '../../../../widgets/signature_pad';
 import { RED_TAG, TonalButton, type BlockStepProps, type EditorState } from '../editor_context';
@@ -120,24 +115,7 @@ export function dateOfValue(value: string): Date | null {
 
 /** The date chooser over 1 January 2000 to 1 January 2100; undefined when dismissed. */
 export function pickDate(initial: Date): Promise<Date | undefined> {
-  return showDialog<Date>((close) => (
-    <AppDialog aria-label="Choisir une date">
-      <LocalizationProvider
-        dateAdapter={AdapterDateFns}
-        adapterLocale={fr}
-        localeText={frFR.components.MuiLocalizationProvider.defaultProps.localeText}
-      >
-        <StaticDatePicker
-          defaultValue={initial}
-          minDate={new Date(2000, 0, 1)}
-          maxDate={new Date(2100, 0, 1)}
-          onAccept={(d) => close(d && !Number.isNaN(d.getTime()) ? d : undefined)}
-          onClose={() => close(undefined)}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-        />
-      </LocalizationProvider>
-    </AppDialog>
-  ));
+  return pickDateIn(initial, DATE_RANGES.machine());
 }
 
 function FieldControl({ ed, report, field }: { ed: EditorState; report: Report; field: MeasureField }) {

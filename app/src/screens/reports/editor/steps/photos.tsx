@@ -240,7 +240,7 @@ export function PhotosStep({ ed, report, block }: BlockStepProps) {
   const addButtons = (slotId: string | null = null, camLabel = 'Appareil photo') => (
     <Box sx={{ display: 'flex', gap: 1 }}>
       <Button
-        sx={{ flex: 1 }}
+        sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', px: 1.5 }}
         variant="contained"
         startIcon={<CameraAlt />}
         onClick={() => void _addPhoto(ed, 'camera', block.id, slotId)}
@@ -248,7 +248,7 @@ export function PhotosStep({ ed, report, block }: BlockStepProps) {
         {camLabel}
       </Button>
       <Button
-        sx={{ flex: 1 }}
+        sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', px: 1.5 }}
         variant="outlined"
         startIcon={<PhotoLibraryOutlined />}
         onClick={() => void _addPhoto(ed, 'gallery', block.id, slotId)}

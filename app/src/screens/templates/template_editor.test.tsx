@@ -1,0 +1,322 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChecklistItem, MeasureField, PhotoSlot, ReportTemplate } from '../../models/template';
+import { block, template } from '../../../test/test_fixtures';
+import { store } from '../../store/store';
+import { NavigatorHost, navigator } from '../../ui/navigator';
+import { TemplateEditorScreen } from './editor/template_editor';
+import { TemplatesScreen } from './templates_list';
+
+const snacks: string[] = [];
+vi.mock('../../ui/messenger', async (orig) => ({
+  ...(await orig<object>()),
+  showSnack: (t: string) => snacks.push(t),
+}));
+
+let wide = false;
+beforeEach(() => {
+  wide = false;
+  snacks.length = 0;
+  window.matchMedia = ((q: string) => ({
+    matches: wide && q.includes('min-width:1000px'),
+    media: q,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    addListener: () => {},
+    removeListener: () => {},
+  })) as never;
+  store.clear();
+  store.role = 'admin';
+  render(<NavigatorHost initial={() => <div>accueil</div>} />);
+});
+afterEach(() => {
+  cleanup();
+  navigator.reset();
+});
+
+const labels = () => screen.queryAllByTestId('block-label').map((e) => e.textContent);
+const cards = () => screen.queryAllByTestId('block-card');
+const settle = () => act(() => new Promise((r) => setTimeout(r, 250)));
+const click = (el: Element) => act(() => void fireEvent.click(el));
+
+function openEditor(t: ReportTemplate) {
+  store.templates.push(t);
+  act(() => void navigator.push(<TemplateEditorScreen templateId={t.id} />));
+}
+
+/** Another member's change: the store's template object replaced by a copy with the same ids. */
+function replaceFromOutside(id: string): ReportTemplate {
+  const i = store.templates.findIndex((t) => t.id === id);
+  const copy = store.templates[i].copy();
+  store.templates[i] = copy;
+  act(() => store.refresh());
+  return copy;
+}
+
+function removeFromOutside(id: string) {
+  store.templates = store.templates.filter((t) => t.id !== id);
+  act(() => store.refresh());
+}
+
+describe('templates list and blank template', () => {
+  it('"Modèle vierge" makes the seven default sections; "Ajouter" › "Checklist" adds Checklist 2, selected', async () => {
+    act(() => void navigator.push(<TemplatesScreen />));
+    expect(
+      screen.getByText('Un modèle modifié ne change pas les rapports déjà faits ni ceux en cours.'),
+    ).toBeTruthy();
+    expect(screen.queryAllByTestId('template-card')).toHaveLength(0);
+    await click(screen.getByRole('button', { name: 'Modèle' }));
+    await click(screen.getByText('Modèle vierge'));
+    await settle();
+    expect(store.templates.map((t) => [t.name, [...t.options]])).toEqual([
+      ['Nouveau modèle', ['gps', 'attachments']],
+    ]);
+    expect(labels()).toEqual([
+      'Checklist',
+      'Photos',
+      'Mesures et champs',
+      'Travaux à facturer',
+      'Texte / compte rendu',
+      'Signatures',
+      'Avis du client (étoiles)',
+    ]);
+    await click(screen.getByRole('button', { name: 'Ajouter' }));
+    const sheet = await screen.findByTestId('palette-sheet');
+    const avis = within(sheet)
+      .getAllByTestId('palette-tile')
+      .find((e) => e.dataset.kind === 'avis')!;
+    expect(avis.getAttribute('aria-disabled')).toBe('true');
+    expect(within(avis).getByText('Déjà dans le rapport (une seule fois)')).toBeTruthy();
+    await click(avis);
+    expect(screen.getByTestId('palette-sheet')).toBeTruthy();
+    await click(within(sheet).getByText('Checklist'));
+    await settle();
+    expect(labels()).toHaveLength(8);
+    expect(labels()[7]).toBe('Checklist 2');
+    expect(cards()[7].dataset.selected).toBe('true');
+    // The list follows at the store's notification once the editor is left.
+    act(() => navigator.pop());
+    await settle();
+    expect(screen.getByTestId('template-card').textContent).toContain('Checklist › Photos');
+  });
+});
+
+describe('wide editor', () => {
+  it('a tapped tile lands after the selected section, or at the end; the placeholder without selection', async () => {
+    wide = true;
+    const t = template('t', [block('checklist'), block('photos'), block('billing')]);
+    openEditor(t);
+    expect(
+      screen.getByText('Sélectionnez une section du rapport pour régler son titre et son contenu.'),
+    ).toBeTruthy();
+    const tile = (kind: string) =>
+      within(screen.getByTestId('palette'))
+        .getAllByTestId('palette-tile')
+        .find((e) => e.dataset.kind === kind)!;
+    await click(tile('measures'));
+    expect(t.blocks.map((b) => b.type)).toEqual(['checklist', 'photos', 'billing', 'measures']);
+    await click(cards()[1]);
+    expect(within(screen.getByTestId('settings-column')).getByText('Photos demandées')).toBeTruthy();
+    await click(tile('safety'));
+    expect(t.blocks.map((b) => b.type)).toEqual(['checklist', 'photos', 'safety', 'billing', 'measures']);
+    expect(t.blocks[2].checklist).toHaveLength(6);
+    expect(tile('billing').getAttribute('aria-disabled')).toBe('true');
+  });
+});
+
+describe('writes after a dialog find the template again by id', () => {
+  const field = () => new MeasureField({ id: 'f1', label: 'Pression', unit: 'bar', min: 1, max: 3 });
+  const setUp = () => {
+    wide = true;
+    const t = template('t', [
+      block('checklist', { id: 'c', checklist: [new ChecklistItem({ label: 'P1', blocking: false })] }),
+      block('measures', { id: 'm', fields: [field()] }),
+      block('photos', { id: 'p', photoSlots: [new PhotoSlot({ id: 's1', title: 'Plaque' })] }),
+    ]);
+    openEditor(t);
+  };
+  const dialog = () => screen.getByRole('dialog');
+  const live = () => store.template('t')!;
+
+  it.each([
+    {
+      name: 'rename',
+      open: async () => click(screen.getByRole('button', { name: 'Renommer' })),
+      fill: () =>
+        fireEvent.change(within(dialog()).getByRole('textbox'), { target: { value: ' Entretien ' } }),
+      confirm: 'OK',
+      check: (t: ReportTemplate) => expect(t.name).toBe('Entretien'),
+    },
+    {
+      name: 'field editor',
+      open: async () => {
+        await click(cards()[1]);
+        await click(screen.getByText('Pression'));
+      },
+      fill: () =>
+        fireEvent.change(within(dialog()).getByRole('textbox', { name: 'Unité (ex. : bar)' }), {
+          target: { value: 'kPa' },
+        }),
+      confirm: 'Enregistrer',
+      check: (t: ReportTemplate) => expect(t.block('m')!.fields[0].unit).toBe('kPa'),
+    },
+    {
+      name: 'field delete',
+      open: async () => {
+        await click(cards()[1]);
+        await click(screen.getByText('Pression'));
+      },
+      fill: () => {},
+      confirm: 'Supprimer',
+      check: (t: ReportTemplate) => expect(t.block('m')!.fields).toEqual([]),
+    },
+    {
+      name: 'checklist item',
+      open: async () => {
+        await click(cards()[0]);
+        await click(within(screen.getByTestId('check-row')).getByText('P1'));
+      },
+      fill: () =>
+        fireEvent.change(within(dialog()).getByRole('textbox', { name: 'Libellé' }), {
+          target: { value: 'P1 bis' },
+        }),
+      confirm: 'Enregistrer',
+      check: (t: ReportTemplate) => expect(t.checklist.map((i) => i.label)).toEqual(['P1 bis']),
+    },
+    {
+      name: 'photo slot title',
+      open: async () => {
+        await click(cards()[2]);
+        await click(screen.getByText('📷 Plaque'));
+      },
+      fill: () => fireEvent.change(within(dialog()).getByRole('textbox'), { target: { value: 'Compteur' } }),
+      confirm: 'OK',
+      check: (t: ReportTemplate) => expect(t.block('p')!.photoSlots[0].title).toBe('Compteur'),
+    },
+    {
+      name: '"Retirer"',
+      open: async () => {
+        await click(cards()[1]);
+        await click(screen.getByRole('button', { name: 'Retirer' }));
+      },
+      fill: () => {},
+      confirm: 'Retirer',
+      check: (t: ReportTemplate) => expect(t.blocks.map((b) => b.id)).toEqual(['c', 'p']),
+    },
+  ])('$name lands in the replacing template, and nowhere once it is gone', async (c) => {
+    setUp();
+    await c.open();
+    c.fill();
+    const old = live();
+    const untouched = JSON.stringify(old.toJson());
+    const copy = replaceFromOutside('t');
+    await click(within(dialog()).getByRole('button', { name: c.confirm }));
+    await settle();
+    c.check(copy);
+    expect(JSON.stringify(old.toJson())).toBe(untouched);
+    expect(live()).toBe(copy);
+
+    // Same dialog again, the template removed meanwhile: nothing changes and nothing is re-created.
+    cleanup();
+    navigator.reset();
+    store.clear();
+    render(<NavigatorHost initial={() => <div>accueil</div>} />);
+    setUp();
+    await c.open();
+    c.fill();
+    const before = JSON.stringify(live().toJson());
+    const orphan = live();
+    removeFromOutside('t');
+    expect(screen.getByText('Modèle supprimé.')).toBeTruthy();
+    const confirm = screen.queryByRole('dialog') && within(dialog()).getByRole('button', { name: c.confirm });
+    if (confirm) await click(confirm);
+    await settle();
+    expect(store.templates).toEqual([]);
+    expect(JSON.stringify(orphan.toJson())).toBe(before);
+  });
+
+  it('delete removes the template by id and closes the editor, even when it was replaced meanwhile', async () => {
+    setUp();
+    await click(screen.getByRole('button', { name: 'Supprimer le modèle' }));
+    replaceFromOutside('t');
+    await click(within(dialog()).getByRole('button', { name: 'Supprimer' }));
+    await settle();
+    expect(store.templates).toEqual([]);
+    expect(screen.queryByText('Modèle supprimé.')).toBeNull();
+    expect(navigator.live).toHaveLength(1);
+  });
+});
+
+describe('measure field dialog', () => {
+  async function openNewField() {
+    wide = true;
+    openEditor(template('t', [block('measures', { id: 'm' })]));
+    await click(cards()[0]);
+    await click(screen.getByRole('button', { name: 'Ajouter un champ' }));
+  }
+  const dlg = () => within(screen.getByRole('dialog'));
+  const type = (name: string, value: string) =>
+    fireEvent.change(dlg().getByRole('textbox', { name }), { target: { value } });
+
+  it('saves the trimmed field, shows its range and tag, and reopens its bounds with a point', async () => {
+    await openNewField();
+    expect(dlg().queryByRole('button', { name: 'Supprimer' })).toBeNull();
+    type('Nom (ex. : Pression)', '  Pression  ');
+    type('Unité (ex. : bar)', ' bar ');
+    type('Minimum', '1,5');
+    type('Maximum', '3');
+    await click(dlg().getByRole('button', { name: 'Enregistrer' }));
+    await settle();
+    const f = store.template('t')!.block('m')!.fields[0];
+    expect([f.label, f.unit, f.min, f.max, f.blocking]).toEqual(['Pression', 'bar', 1.5, 3, false]);
+    const row = screen.getByTestId('field-row');
+    expect(row.textContent).toContain('1.5 à 3 bar');
+    expect(row.textContent).toContain('Alerte');
+    await click(row);
+    expect([
+      (dlg().getByRole('textbox', { name: 'Minimum' }) as HTMLInputElement).value,
+      (dlg().getByRole('textbox', { name: 'Maximum' }) as HTMLInputElement).value,
+    ]).toEqual(['1.5', '3.0']);
+  });
+
+  it.each([
+    ['a blocking range with its minimum above its maximum', ['5', '1,5'], 'Le minimum dépasse le maximum'],
+  ])('"Enregistrer" refuses %s and keeps the dialog open', async (_n, [min, max], message) => {
+    await openNewField();
+    type('Nom (ex. : Pression)', 'Pression');
+    type('Minimum', min);
+    type('Maximum', max);
+    await click(dlg().getByRole('checkbox', { name: 'Bloquant si hors plage' }));
+    await click(dlg().getByRole('button', { name: 'Enregistrer' }));
+    expect(dlg().getByText(message, { exact: false })).toBeTruthy();
+    expect(store.template('t')!.block('m')!.fields).toEqual([]);
+    type('Maximum', '6');
+    await click(dlg().getByRole('button', { name: 'Enregistrer' }));
+    await settle();
+    expect(
+      store
+        .template('t')!
+        .block('m')!
+        .fields.map((f) => [f.min, f.max, f.blocking]),
+    ).toEqual([[5, 6, true]]);
+  });
+
+  it('refuses a required list without choices, then keeps the two choices of "A, , B,"', async () => {
+    await openNewField();
+    type('Nom (ex. : Pression)', 'Marque');
+    fireEvent.mouseDown(dlg().getByRole('combobox', { name: 'Type de champ' }));
+    await click(await screen.findByRole('option', { name: 'Liste déroulante' }));
+    await click(dlg().getByRole('checkbox', { name: 'Obligatoire (bloquant)' }));
+    type('Choix (séparés par des virgules)', ' , ');
+    await click(dlg().getByRole('button', { name: 'Enregistrer' }));
+    expect(dlg().getByText('Une liste obligatoire doit proposer au moins un choix.')).toBeTruthy();
+    type('Choix (séparés par des virgules)', 'A, , B,');
+    await click(dlg().getByRole('button', { name: 'Enregistrer' }));
+    await settle();
+    const f = store.template('t')!.block('m')!.fields[0];
+    expect([f.kind, f.options, f.blocking]).toEqual(['choice', ['A', 'B'], true]);
+    expect(screen.getByTestId('field-row').textContent).toContain('Liste déroulante : A, B');
+    expect(screen.getByTestId('field-row').textContent).toContain('Obligatoire');
+  });
+});
