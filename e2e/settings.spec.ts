@@ -66,7 +66,11 @@ async function company<K extends string = never>(
   await serverWrite(server.docs, [
     {
       path: `companies/${id}`,
-      fields: { name: 'Froid Service', ownerUid: owner.uid, settings: { companyName: 'Froid Service' } },
+      fields: {
+        name: 'Froid Service',
+        ownerUid: owner.uid,
+        settings: { companyName: 'Froid Service', stockEnabled: false },
+      },
     },
     user(owner, 'superadmin', 'Nadia Ferrand'),
     ...Object.entries<string>(members).map(([name, role]) => user(others[name], role, name)),
@@ -110,6 +114,8 @@ test('what each role sees; the prefix reaches the company document; dark mode; s
   const tech = await browserPage(browser, c.Yann);
   const techMore = await openPlus(tech);
   await expect(techMore.getByText('Recherche et mémo des pannes')).toBeVisible();
+  await expect(techMore.getByText('Catalogue produits')).toBeVisible();
+  await expect(techMore.getByText('Modèles de rapports')).toHaveCount(0);
   await expect(techMore.getByText('Mon compte', { exact: true })).toBeVisible();
   await expect(techMore.getByText('Zone sensible')).toHaveCount(0);
   await expect(techMore.getByText('Entreprise et PDF')).toHaveCount(0);
@@ -122,6 +128,8 @@ test('what each role sees; the prefix reaches the company document; dark mode; s
   await expect(more.getByText('Zone sensible')).toBeVisible();
   await expect(more.getByText('Mon compte', { exact: true })).toHaveCount(0);
   await expect(more.getByText('2 comptes · invitations et rôles')).toBeVisible();
+  await expect(more.getByText('Modèles de rapports')).toBeVisible();
+  await expect(more.getByText('Champs de la fiche machine')).toBeVisible();
   await expect(more.getByText('Super admin', { exact: true })).toBeVisible();
 
   // The prefix, upper-cased, in the chips and the tile at once, then in the company document.
