@@ -52,7 +52,6 @@ const outbox = () => outboxMails(dataDir);
 
 declare const kvImports: {
   readTable(base64: string, name: string): Promise<ReadOutcome>;
-  clientImport(): void;
   catalog(): void;
   clients(): { name: string; city: string; machines: string[] }[];
   decode(bytes: number[]): string;
@@ -121,7 +120,10 @@ test('clients from a table, a map file and other files; a second member sees the
   test.setTimeout(180_000);
   const bossMail = await owner(page);
   const fieldId = await page.evaluate(() => kvImports.addField('Version logiciel'));
-  const importClients = () => page.evaluate(() => kvImports.clientImport());
+  // The import action of the Clients tab.
+  await page.getByTestId('home-shell').getByRole('button', { name: 'Clients' }).last().click();
+  await expect(page.getByRole('heading', { name: 'Clients' })).toBeVisible();
+  const importClients = () => page.getByRole('button', { name: 'Importer un fichier clients' }).click();
 
   // The decoding of a Windows export, in this browser.
   expect(await page.evaluate(() => kvImports.decode([0x80, 0x9c, 0xe9, 0x81]))).toBe('€œé\u0081');
@@ -190,6 +192,7 @@ test('clients from a table, a map file and other files; a second member sees the
   const contextB = await browser.newContext();
   const b = await contextB.newPage();
   await signUp(b, techMail);
+  await b.getByRole('button', { name: /^Rejoindre / }).click();
   await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
   await expect.poll(() => b.evaluate(() => kvImports.clients()), { timeout: 20_000 }).toEqual(imported);
   await contextB.close();

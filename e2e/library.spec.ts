@@ -168,6 +168,9 @@ test('a developer imports, withdraws and publishes library entries; a copy becom
     .click();
   await expect(a.getByRole('heading', { name: 'Bibliothèque de modèles' })).toHaveCount(0);
   await expect.poll(() => a.evaluate(() => kvLibrary.templateId('Intervention électrique'))).not.toBeNull();
+  // The editor opens on the copy.
+  await expect(a.getByRole('heading', { name: 'Intervention électrique' })).toBeVisible();
+  await a.goBack();
 
   // A first publication of a company template writes "t-" + its id; the dialog then proposes to
   // replace it, with the free trade kept.

@@ -115,6 +115,7 @@ test('what each role sees; the prefix reaches the company document; dark mode; s
   const techMore = await openPlus(tech);
   await expect(techMore.getByText('Recherche et mémo des pannes')).toBeVisible();
   await expect(techMore.getByText('Catalogue produits')).toBeVisible();
+  await expect(techMore.getByText('Demandes de pièces')).toBeVisible();
   await expect(techMore.getByText('Modèles de rapports')).toHaveCount(0);
   await expect(techMore.getByText('Mon compte', { exact: true })).toBeVisible();
   await expect(techMore.getByText('Zone sensible')).toHaveCount(0);
@@ -205,7 +206,9 @@ test('members: an address without "@" invites nobody; withdrawn, then deleted, t
   expect(await server.store.docs.query('invites', [{ field: 'companyId', value: c.id }])).toEqual([]);
 
   // The super admin's own row has no menu.
-  await expect(cards.filter({ hasText: 'Nadia Ferrand' }).getByRole('button')).toHaveCount(0);
+  await expect(
+    cards.filter({ hasText: 'Nadia Ferrand' }).getByRole('button', { name: /^Menu de/ }),
+  ).toHaveCount(0);
 
   const tech = await browserPage(browser, c.Yann);
   const yann = cards.filter({ hasText: 'Yann' });

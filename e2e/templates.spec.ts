@@ -229,6 +229,7 @@ test('an administrator shapes a template on a phone and a tablet; it reaches rep
   const b = await contextB.newPage();
   await signUpInApp(b, server.url, techMail);
   await confirmInApp(b, outbox, techMail);
+  await b.getByRole('button', { name: /^Rejoindre / }).click();
   await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
   await b.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
   await b.getByRole('button', { name: 'Nouveau rapport' }).click();

@@ -29,6 +29,7 @@ export default defineConfig({
         'e2e-library': page('e2e-library.html'),
         'e2e-app': page('e2e-app.html'),
         'e2e-imports': page('e2e-imports.html'),
+        'e2e-planning': page('e2e-planning.html'),
       },
     },
   },

@@ -55,6 +55,31 @@ describe('order-keeping reader', () => {
   );
 });
 
+describe('strings read in place', () => {
+  it.each([
+    '"plain"',
+    '""',
+    '"quote \\" inside"',
+    '"back\\\\slash"',
+    '"\\/ \\b \\f \\n \\r \\t"',
+    '"\\u00e9t\\u00C9 \\u20ac"',
+    '"\\ud83d\\ude97 car"',
+    '"lone \\ud83d surrogate"',
+    '"é € 🚗 as they are"',
+    '"ends with an escape \\n"',
+  ])('%s reads as JSON.parse reads it', (text) => {
+    expect(parseJson(text)).toBe(JSON.parse(text));
+    expect((parseJson(`{${text}:1}`) as Map<string, unknown>).has(JSON.parse(text))).toBe(true);
+  });
+
+  it.each(['"\\x"', '"\\u12"', '"\\u12G4"', '"bad \\', '"unterminated', '"tab\there"', '"\\\n"'])(
+    '%s is refused',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(JsonFormatError);
+    },
+  );
+});
+
 describe('JsonReader', () => {
   const r = new JsonReader(parseJson('{"s":"x","n":2.5,"i":3,"b":true,"nul":null,"l":[1]}'), 'T');
 

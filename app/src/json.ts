@@ -85,6 +85,43 @@ export function encodeJson(v: JsonOut): string {
   return out.join('');
 }
 
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+const HEX4 = /^[0-9A-Fa-f]{4}$/;
+
+/** The text of a JSON string's body from `start` to `end` (quotes excluded), escapes decoded. */
+function unescape(text: string, start: number, end: number, fail: (what: string) => never): string {
+  let out = '';
+  let from = start;
+  for (let i = start; i < end; i++) {
+    if (text.charCodeAt(i) !== 92) continue;
+    out += text.slice(from, i);
+    const e = text[i + 1];
+    if (e === 'u') {
+      const hex = text.slice(i + 2, i + 6);
+      if (i + 6 > end || !HEX4.test(hex)) fail('échappement');
+      // Code unit by code unit, as JSON.parse does (a lone surrogate stays as it is).
+      out += String.fromCharCode(parseInt(hex, 16));
+      i += 5;
+    } else {
+      const ch = e !== undefined && i + 1 < end && Object.hasOwn(ESCAPES, e) ? ESCAPES[e] : undefined;
+      if (ch === undefined) fail('échappement');
+      out += ch;
+      i += 1;
+    }
+    from = i + 1;
+  }
+  return out + text.slice(from, end);
+}
+
 /** JSON.parse with objects as Maps in text order. Throws JsonFormatError on malformed text. */
 export function parseJson(text: string): JsonIn {
   let i = 0;
@@ -100,24 +137,20 @@ export function parseJson(text: string): JsonIn {
     }
   };
   const str = (): string => {
-    // Find the closing quote, then let JSON.parse decode the escapes of that slice.
-    const start = i;
-    i++;
+    // Read in place: JSON.parse on every slice was the reader's main cost on a large cache.
+    const start = ++i;
     let escaped = false;
     for (; i < n; i++) {
       const c = text.charCodeAt(i);
-      if (escaped) escaped = false;
-      else if (c === 92) escaped = true;
-      else if (c === 34) break;
-      else if (c < 32) fail('caractère de contrôle');
+      if (c === 34) break;
+      if (c === 92) {
+        escaped = true;
+        i++;
+      } else if (c < 32) fail('caractère de contrôle');
     }
     if (i >= n) fail('texte non terminé');
-    i++;
-    try {
-      return JSON.parse(text.slice(start, i)) as string;
-    } catch {
-      return fail('échappement');
-    }
+    const end = i++;
+    return escaped ? unescape(text, start, end, fail) : text.slice(start, end);
   };
   const num = (): number => {
     const m = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;

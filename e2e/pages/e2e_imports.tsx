@@ -1,5 +1,5 @@
 // Test page of the end-to-end tests of the imports: the real application, started as main.tsx starts
-// it, with the route entries that the clients list and the settings will call, and a look at the store.
+// it, with the catalog's route entry that the settings will call, and a look at the store.
 import { createRoot } from 'react-dom/client';
 import { VelmoraApp } from '../../app/src/app';
 import { cloud } from '../../app/src/cloud/cloud';
@@ -18,7 +18,6 @@ export type ReadOutcome = { rows: string[][] | null } | { error: string; format:
 declare global {
   interface Window {
     kvImports: {
-      clientImport(): void;
       catalog(): void;
       clients(): { name: string; city: string; machines: string[] }[];
       decode(bytes: number[]): string;
@@ -35,8 +34,7 @@ async function start() {
   cloud.setNotifier((text, duration) => messengerKey.current?.showSnackBar({ text, duration }));
   cloud.start();
   window.kvImports = {
-    // Through the route table, as the clients list and the settings will.
-    clientImport: () => routes.clientImport!(),
+    // Through the route table, as the settings screen will.
     catalog: () => routes.catalog!(),
     clients: () =>
       store.clients.map((c) => ({

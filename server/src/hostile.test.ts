@@ -340,6 +340,14 @@ describe('order of numbered commits', () => {
     // The retries of applied numbers are duplicates, each with its own version.
     expect((await send(1, 'un')).body).toMatchObject({ duplicate: true, version: first.body.version });
     expect((await send(3, 'trois')).body).toMatchObject({ duplicate: true, version: third.body.version });
+    // Another commit under an applied number (a device that lost count after a reload) is not
+    // acknowledged as that one: refused, so the device sends it again under a new number.
+    const reused = await send(3, 'quatre');
+    expect(reused.status).toBe(409);
+    expect(reused.body).toMatchObject({ code: 'aborted', lastSeq: 3 });
+    expect((await server.store.docs.getMany([p])).get(p)!.fields!.json).toBe('trois');
+    expect((await send(4, 'quatre')).status).toBe(200);
+    expect((await server.store.docs.getMany([p])).get(p)!.fields!.json).toBe('quatre');
   });
 });
 

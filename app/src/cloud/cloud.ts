@@ -12,6 +12,7 @@ import { PushState } from '../services/push';
 import { ChangeNotifier } from '../store/core';
 import { store as sharedStore, type AppStore } from '../store/store';
 import * as accounts from './accounts';
+import * as developer from './developer';
 import { lookupSiret } from './directory';
 import type { CloudErrorKind } from './errors';
 import {
@@ -307,6 +308,23 @@ export class Cloud extends ChangeNotifier {
   /** Checks the signed-in account's password (the lock screen without a device authenticator). */
   verifyPassword(password: string): Promise<boolean> {
     return accounts.verifyPassword(this, password);
+  }
+
+  // --- developers (the server checks devs/{uid}) ---
+
+  /** Every company with its use of the app, and the overall totals. */
+  devCompanies(): Promise<developer.DevCompanies> {
+    return developer.devCompanies(this);
+  }
+
+  /** The public site's audience, one record per day of the last `days` days. */
+  devSiteStats(days: number): Promise<developer.JsonMap[]> {
+    return developer.devSiteStats(this, days);
+  }
+
+  /** Publishes the release record (merged); fails with the server's reason when it refuses. */
+  setRelease(values: developer.JsonMap): Promise<void> {
+    return developer.setRelease(this, values);
   }
 
   memberName(uid: string | null | undefined): string {

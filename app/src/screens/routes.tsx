@@ -5,6 +5,7 @@
 // inside a function or as a `function` declaration (imports between areas and this table can be
 // circular).
 import type { ComponentType } from 'react';
+import type { Member } from '../cloud/members';
 import { navigator } from '../ui/navigator';
 import { Scaffold } from '../ui/scaffold';
 
@@ -43,12 +44,16 @@ export interface Routes {
   requests: (() => void) | null;
   /** The quotes. */
   quotes: (() => void) | null;
+  /** A new part request made from a report in progress, for its client. */
+  partRequest: ((reportId: string) => void) | null;
   /** The editor of one quote. */
   quoteEditor: ((quoteId: string) => void) | null;
 
   // ---- planning/
   /** The visit editor: an existing visit, or a new one (on a client when one is given). */
   visitEditor: ((visitId: string | null, clientId?: string) => void) | null;
+  /** The chooser of a member's planning colour; `isShown` tells whether the asking screen still is. */
+  memberColor: ((context: { isShown(): boolean }, member: Member) => void) | null;
 
   // ---- templates/
   /** The list of the company's templates. */
@@ -133,17 +138,35 @@ const catalog: Routes['catalog'] = () => void navigator.push(<CatalogScreen />);
 
 // ---- quotes/
 
-const requests: Routes['requests'] = null;
+import { RequestsScreen } from './planning/requests/requests_screen';
+const requests: Routes['requests'] = () => void navigator.push(<RequestsScreen />);
 
-const quotes: Routes['quotes'] = null;
+import { QuotesScreen } from './quotes/quotes_screen';
+const quotes: Routes['quotes'] = () => void navigator.push(<QuotesScreen />);
 
-const quoteEditor: Routes['quoteEditor'] = null;
+import { newPartRequest } from './planning/requests/request_edit';
+import { store } from '../store/store';
+const partRequest: Routes['partRequest'] = (reportId) => {
+  const report = store.report(reportId);
+  if (report) void newPartRequest({ isShown: () => true }, { report });
+};
+
+import { QuoteEditorScreen } from './quotes/quote_editor';
+const quoteEditor: Routes['quoteEditor'] = (quoteId) =>
+  void navigator.push(<QuoteEditorScreen quoteId={quoteId} />);
 
 // ---- planning/
 
-const visitEditor: Routes['visitEditor'] = null;
+import { openVisitEditor } from './planning/visit_editor';
+const visitEditor: Routes['visitEditor'] = (visitId, clientId) => void openVisitEditor(visitId, clientId);
 
-const planningTab: Routes['planningTab'] = titleOnly('Planning');
+import { pickTechColor } from './planning/tech_color';
+const memberColor: Routes['memberColor'] = (context, member) => void pickTechColor(context, member);
+
+import { PlanningScreen } from './planning/planning_screen';
+const planningTab: Routes['planningTab'] = function PlanningTab() {
+  return <PlanningScreen />;
+};
 
 // ---- templates/
 
@@ -163,9 +186,11 @@ const companySettings: Routes['companySettings'] = null;
 import { UsersScreen } from './company/users_screen';
 const members: Routes['members'] = () => void navigator.push(<UsersScreen />);
 
-const developerSpace: Routes['developerSpace'] = null;
+import { DevScreen } from './company/dev/dev_screen';
+const developerSpace: Routes['developerSpace'] = () => void navigator.push(<DevScreen />);
 
-const audience: Routes['audience'] = null;
+import { SiteStatsScreen } from './company/dev/site_stats';
+const audience: Routes['audience'] = () => void navigator.push(<SiteStatsScreen />);
 
 import { MoreScreen } from './company/more/more_screen';
 const moreTab: Routes['moreTab'] = function MoreTab() {
@@ -189,8 +214,10 @@ export const routes: Routes = {
   catalog,
   requests,
   quotes,
+  partRequest,
   quoteEditor,
   visitEditor,
+  memberColor,
   planningTab,
   templates,
   templateEditor,

@@ -251,7 +251,7 @@ export function buildClients(
   mapping.forEach((key, i) => {
     if (key.startsWith('x.')) customColumns.push(i);
   });
-  const groups = new Map<string, { client: Client; contacts: Set<string>; machines: MachineSeen }>();
+  const groups = new Map<string, { client: Client; contacts: Set<string>; machines: Set<string> }>();
   const out: Client[] = [];
   for (let r = 1; r < rows.length; r++) {
     const row = rows[r];
@@ -265,7 +265,7 @@ export function buildClients(
     let group = groups.get(key);
     if (!group) {
       const client = new Client({ id: '', name });
-      group = { client, contacts: new Set(), machines: new MachineSeen() };
+      group = { client, contacts: new Set(), machines: new Set() };
       groups.set(key, group);
       out.push(client);
     }
@@ -300,36 +300,27 @@ export function buildClients(
     const type = cell('m.type');
     const site = cell('m.site');
     if (mName === '' && serial === '' && type === '' && site === '' && extra.size === 0) continue;
-    const machine = new Machine({
-      id: '',
-      name: mName !== '' ? mName : type !== '' ? type : serial !== '' ? 'Machine ' + serial : 'Machine',
-      serial,
-      type,
-      site,
-      installDate: _date(cell('m.install')),
-      warrantyEnd: _date(cell('m.warranty')),
-      extra,
-    });
-    if (group.machines.has(machine)) continue;
-    group.machines.add(machine);
-    client.machines.push(machine);
+    const machineName =
+      mName !== '' ? mName : type !== '' ? type : serial !== '' ? 'Machine ' + serial : 'Machine';
+    // The same machine as an earlier row's (same serial, or no serial and the same name) is dropped
+    // whole, before its dates are read.
+    const seenKey = serial !== '' ? 's' + norm(serial) : 'n' + norm(machineName);
+    if (group.machines.has(seenKey)) continue;
+    group.machines.add(seenKey);
+    client.machines.push(
+      new Machine({
+        id: '',
+        name: machineName,
+        serial,
+        type,
+        site,
+        installDate: _date(cell('m.install')),
+        warrantyEnd: _date(cell('m.warranty')),
+        extra,
+      }),
+    );
   }
   return out;
-}
-
-/** The machines of one client already built, by normalised serial and, without serial, by name. */
-class MachineSeen {
-  private serials = new Set<string>();
-  private names = new Set<string>();
-
-  has(m: Machine): boolean {
-    return m.serial !== '' ? this.serials.has(norm(m.serial)) : this.names.has(norm(m.name));
-  }
-
-  add(m: Machine): void {
-    if (m.serial !== '') this.serials.add(norm(m.serial));
-    else this.names.add(norm(m.name));
-  }
 }
 
 /** A table read by title synonyms alone: one client per named row, without machines. */

@@ -381,6 +381,26 @@ describe('visits, requests and quotes', () => {
     expect(notes.hook).toBe(3);
   });
 
+  it('removePlanned goes by id, so a visit replaced by another member is still removed', () => {
+    const a = new PlannedVisit({ id: 'a', clientId: 'c', templateId: 't', date: NOW });
+    s.planned.push(a);
+    s.planned[0] = a.copy(); // the cloud applied another member's edit
+    expect(s.removePlanned(a)).toBe(true);
+    expect(s.planned).toEqual([]);
+    expect([s.removePlanned(a), s.removePlanned('a'), notes.hook]).toEqual([false, false, 1]);
+  });
+
+  it('an edited visit removed meanwhile is not saved back', () => {
+    const a = new PlannedVisit({ id: 'a', clientId: 'c', templateId: 't', date: NOW });
+    s.planned.push(a);
+    const copy = a.copy();
+    s.removePlanned('a');
+    expect(s.savePlanned(copy, { existing: true })).toBe(false);
+    expect([s.planned.length, notes.hook]).toEqual([0, 1]);
+    expect(s.savePlanned(copy)).toBe(true);
+    expect(s.planned).toEqual([copy]);
+  });
+
   it('saveRequest replaces by id or appends', () => {
     const request = (id: string, note: string) =>
       new PartRequest({ id, techUid: 'u', techName: 'n', clientId: '', reportId: null, note });
@@ -415,7 +435,8 @@ describe('visits, requests and quotes', () => {
   });
 
   it.each([
-    { quoteTemplate: 'q', templates: ['t1'], expected: 'q' },
+    { quoteTemplate: 't2', templates: ['t1', 't2'], expected: 't2' },
+    { quoteTemplate: 'gone', templates: ['t1'], expected: 't1' },
     { quoteTemplate: null, templates: ['t1', 't2'], expected: 't1' },
     { quoteTemplate: null, templates: [], expected: '' },
   ])('signQuote with template $quoteTemplate and templates $templates plans $expected', (c) => {
@@ -435,5 +456,14 @@ describe('visits, requests and quotes', () => {
       v.durationMin,
       v.note,
     ]).toEqual(['c1', c.expected, day, false, null, false, 120, '']);
+  });
+
+  it('signQuote does nothing on a quote signed already', () => {
+    const quote = new Quote({ id: 'q1', number: 'DV-1', clientId: 'c1' });
+    expect(s.signQuote(quote, NOW)).toBe(true);
+    const signedAt = quote.signedAt;
+    vi.setSystemTime(new Date(NOW.getTime() + 60_000));
+    expect(s.signQuote(quote, NOW)).toBe(false);
+    expect([s.planned.length, quote.signedAt, notes.hook]).toEqual([1, signedAt, 1]);
   });
 });

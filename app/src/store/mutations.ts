@@ -289,16 +289,29 @@ export class StoreMutations extends StoreLifeCycle {
     this.changed();
   }
 
-  /** Replaces the visit with the same id in place, or appends it (the editor works on a copy). */
-  savePlanned(visit: PlannedVisit): void {
+  /**
+   * Replaces the visit with the same id in place, or appends it (the editor works on a copy). With
+   * `existing`, a visit that is no longer stored (started or deleted meanwhile, here or by another
+   * member) is not brought back: nothing changes and the answer is false.
+   */
+  savePlanned(visit: PlannedVisit, opts: { existing?: boolean } = {}): boolean {
+    if (opts.existing && !this.planned.some((v) => v.id === visit.id)) return false;
     replaceOrAppend(this.planned, visit);
     this.changed();
+    return true;
   }
 
-  removePlanned(visit: PlannedVisit): void {
-    const i = this.planned.indexOf(visit);
-    if (i >= 0) this.planned.splice(i, 1);
+  /**
+   * Removes the visit by id: the stored object may have been replaced by another member's change
+   * since the caller read it. False, without a notification, when it is gone.
+   */
+  removePlanned(visit: PlannedVisit | string): boolean {
+    const id = typeof visit === 'string' ? visit : visit.id;
+    const i = this.planned.findIndex((v) => v.id === id);
+    if (i < 0) return false;
+    this.planned.splice(i, 1);
     this.changed();
+    return true;
   }
 
   saveRequest(request: PartRequest): void {
@@ -321,14 +334,23 @@ export class StoreMutations extends StoreLifeCycle {
     return quote;
   }
 
-  /** Marks the quote signed and plans the visit it was signed for. */
-  signQuote(quote: Quote, date: Date): void {
+  /**
+   * Marks the quote signed and plans the visit it was signed for. A quote signed already is left as
+   * it is (a second tap must not plan a second visit); a template id naming no template counts as none.
+   * False when nothing was done.
+   */
+  signQuote(quote: Quote, date: Date): boolean {
+    if (quote.signedAt !== null) return false;
+    const templateId =
+      quote.templateId !== null && this.templates.some((t) => t.id === quote.templateId)
+        ? quote.templateId
+        : (this.templates[0]?.id ?? '');
     quote.signedAt = new Date();
     this.planned.push(
       new PlannedVisit({
         id: newId(),
         clientId: quote.clientId,
-        templateId: quote.templateId ?? this.templates[0]?.id ?? '',
+        templateId,
         date,
         automatic: false,
         techUid: null,
@@ -338,5 +360,6 @@ export class StoreMutations extends StoreLifeCycle {
       }),
     );
     this.changed();
+    return true;
   }
 }

@@ -53,6 +53,7 @@ CREATE TABLE IF NOT EXISTS client_commits (
   seq INTEGER NOT NULL,
   version INTEGER NOT NULL,
   commit_time INTEGER NOT NULL,
+  digest TEXT,
   PRIMARY KEY (client_id, uid, seq)
 );
 CREATE TABLE IF NOT EXISTS accounts (
@@ -159,6 +160,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Data folders from before commit digests: the column is added, older commits have none.
+  const commitColumns = db.prepare('PRAGMA table_info(client_commits)').all() as { name: string }[];
+  if (!commitColumns.some((c) => c.name === 'digest'))
+    db.exec('ALTER TABLE client_commits ADD COLUMN digest TEXT');
   db.exec(STATS_SCHEMA);
   const filesDir = path.join(dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
@@ -189,11 +194,14 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
        ON CONFLICT(client_id, uid) DO UPDATE SET seq = excluded.seq, version = excluded.version,
          commit_time = excluded.commit_time`,
     ),
-    getCommit: db.prepare<[string, string, number], { seq: number; version: number; commit_time: number }>(
-      'SELECT seq, version, commit_time FROM client_commits WHERE client_id = ? AND uid = ? AND seq = ?',
+    getCommit: db.prepare<
+      [string, string, number],
+      { seq: number; version: number; commit_time: number; digest: string | null }
+    >(
+      'SELECT seq, version, commit_time, digest FROM client_commits WHERE client_id = ? AND uid = ? AND seq = ?',
     ),
     putCommit: db.prepare(
-      'INSERT OR REPLACE INTO client_commits (client_id, uid, seq, version, commit_time) VALUES (?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO client_commits (client_id, uid, seq, version, commit_time, digest) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     pruneCommits: db.prepare('DELETE FROM client_commits WHERE client_id = ? AND uid = ? AND seq <= ?'),
   };
@@ -202,7 +210,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     (
       changes: DocChangeToApply[],
       commitTime: number,
-      client?: { clientId: string; uid: string; seq: number },
+      client?: { clientId: string; uid: string; seq: number; digest?: string },
     ) => {
       const version = st.version.get()!.value + 1;
       st.setVersion.run(version);
@@ -243,7 +251,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       }
       if (client) {
         st.putSeq.run(client.clientId, client.uid, client.seq, version, commitTime);
-        st.putCommit.run(client.clientId, client.uid, client.seq, version, commitTime);
+        st.putCommit.run(client.clientId, client.uid, client.seq, version, commitTime, client.digest ?? null);
         // Kept for retries of recent commits only; a client sends its commits one after the other.
         if (client.seq % 100 === 0)
           st.pruneCommits.run(client.clientId, client.uid, client.seq - CLIENT_COMMITS_KEPT);
@@ -293,7 +301,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async clientCommit(clientId, uid, seq): Promise<ClientSeqRecord | null> {
       // The last applied number is always that client's own last commit (also for older data folders).
       const r = st.getCommit.get(clientId, uid, seq) ?? st.getSeq.get(clientId, uid);
-      return r && r.seq === seq ? { seq: r.seq, version: r.version, commitTime: r.commit_time } : null;
+      if (!r || r.seq !== seq) return null;
+      const digest = 'digest' in r ? (r.digest as string | null) : null;
+      return { seq: r.seq, version: r.version, commitTime: r.commit_time, digest };
     },
   };
 

@@ -47,6 +47,8 @@ export interface ClientSeqRecord {
   seq: number;
   version: number;
   commitTime: number;
+  /** The applied writes' digest; null when unknown (older data folders). */
+  digest?: string | null;
 }
 
 export interface DocStore {
@@ -61,7 +63,7 @@ export interface DocStore {
   applyCommit(
     changes: DocChangeToApply[],
     commitTime: number,
-    client?: { clientId: string; uid: string; seq: number },
+    client?: { clientId: string; uid: string; seq: number; digest?: string },
   ): Promise<AppliedCommit>;
   lastClientSeq(clientId: string, uid: string): Promise<ClientSeqRecord | null>;
   /** The applied commit of that client numbered `seq`, among its latest ones; null when none. */

@@ -12,6 +12,7 @@ import {
   type QuerySpec,
   type Write,
 } from '../../../protocol';
+import { createHash } from 'node:crypto';
 import type { AuthInfo } from '../auth/service';
 import type { Store, StoredDoc } from '../db/store';
 import { ApiError, denied, invalid } from '../errors';
@@ -232,7 +233,11 @@ export class DocsService {
       if (clientId !== undefined && seq !== undefined) {
         // A duplicate is that very commit applied before; a later one's number proves nothing.
         const same = await this.store.docs.clientCommit(clientId, auth.uid, seq);
-        if (same) return { version: same.version, commitTime: same.commitTime, duplicate: true };
+        // Same number, other writes: a device that lost count after a reload. Acknowledging it would
+        // drop those writes; refusing it makes the device renumber and send them again.
+        const sameWrites = same !== null && (same.digest === null || same.digest === digestOf(writes));
+        if (same && sameWrites)
+          return { version: same.version, commitTime: same.commitTime, duplicate: true };
         const last = await this.store.docs.lastClientSeq(clientId, auth.uid);
         if (last && seq <= last.seq)
           throw new ApiError(
@@ -285,7 +290,9 @@ export class DocsService {
       const applied = await this.store.docs.applyCommit(
         [...state].map(([path, fields]) => ({ path, fields })),
         now,
-        clientId !== undefined && seq !== undefined ? { clientId, uid: auth.uid, seq } : undefined,
+        clientId !== undefined && seq !== undefined
+          ? { clientId, uid: auth.uid, seq, digest: digestOf(writes) }
+          : undefined,
       );
       await this.hub.broadcast(applied, stored, this);
       return { version: applied.version, commitTime: applied.commitTime };
@@ -312,4 +319,9 @@ export class DocsService {
     const docs = await this.store.docs.query(q.collection, q.where ?? []);
     return { docs: docs.map((d) => toSnapshot(d.path, d)), readVersion };
   }
+}
+
+/** What identifies a commit's content, so a retry is told from another commit under its number. */
+function digestOf(writes: Write[]): string {
+  return createHash('sha256').update(JSON.stringify(writes)).digest('base64url');
 }

@@ -176,11 +176,12 @@ describe('listeners', () => {
     expect(v21 < v22 && v22 < v23).toBe(true);
     expect((await call(server.url, '/docs/get', { path }, a1.token)).body.doc.fields.json).toBe('23');
 
-    const again = await commit(server, a1, [{ op: 'set', path, fields: { json: 'old' } }], {
-      clientId: 'device-001',
-      seq: 5,
-    });
-    expect(again.body).toMatchObject({ duplicate: true, version: versions[4] });
+    const resend = (json: string) =>
+      commit(server, a1, [{ op: 'set', path, fields: { json } }], { clientId: 'device-001', seq: 5 });
+    // The same commit again is that one, answered with its version; other writes under its number
+    // are refused for a new number rather than acknowledged and lost.
+    expect((await resend('4')).body).toMatchObject({ duplicate: true, version: versions[4] });
+    expect((await resend('old')).body).toMatchObject({ code: 'aborted', lastSeq: 23 });
     expect((await call(server.url, '/docs/get', { path }, a1.token)).body.doc.fields.json).toBe('23');
   });
 });

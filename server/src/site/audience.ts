@@ -96,13 +96,15 @@ export function sourceOf(h: Headers, ownHosts: readonly string[]): string | null
 
 /** The calendar day of `t` in the time zone, as YYYY-MM-DD. */
 export function dayIn(timeZone: string, t: Date): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(t);
+  // One formatter per zone: building one costs more than the rest of counting a hit.
+  let f = DAY_FORMATS.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    DAY_FORMATS.set(timeZone, f);
+  }
+  return f.format(t);
 }
+const DAY_FORMATS = new Map<string, Intl.DateTimeFormat>();
 
 /** The day `n` days before the YYYY-MM-DD day. */
 export function daysBefore(day: string, n: number): string {

@@ -23,6 +23,7 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import { ROLE } from '../../../../protocol';
 import { cloud, errorText, type Invite, type Member } from '../../cloud/cloud';
 import { roleLabel, roleLabels } from '../../cloud/members';
+import { cssColor, techColorIn } from '../../services/planning';
 import { showSnack } from '../../services/snacks';
 import { store } from '../../store/store';
 import { Tag } from '../../theme';
@@ -30,6 +31,7 @@ import { AppDialog, showDialog } from '../../ui/dialogs';
 import { useListenable } from '../../ui/listen';
 import { useMaybePage } from '../../ui/navigator';
 import { Scaffold } from '../../ui/scaffold';
+import { routes } from '../routes';
 import { DANGER } from './removal';
 
 /** The first character of the name, else of the e-mail, in upper case; "?" without either. */
@@ -124,10 +126,18 @@ function MemberMenu({ member, shown }: { member: Member; shown: () => boolean })
 
 function MemberCard({ m, shown }: { m: Member; shown: () => boolean }) {
   const superAdmin = store.isSuperAdmin;
+  // The super admin colours everyone, any other member his own row.
+  const pick = (superAdmin || m.uid === store.uid) && routes.memberColor ? routes.memberColor : null;
   return (
     <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }} data-testid="member-card">
       <Tooltip title="Couleur dans le planning">
-        <Avatar sx={{ bgcolor: 'primary.main', color: '#fff' }}>{avatarLetter(m)}</Avatar>
+        <Avatar
+          component={pick ? 'button' : 'div'}
+          onClick={pick ? () => pick({ isShown: shown }, m) : undefined}
+          sx={{ bgcolor: cssColor(techColorIn(m.uid, cloud.members)), color: '#fff', border: 0, p: 0 }}
+        >
+          {avatarLetter(m)}
+        </Avatar>
       </Tooltip>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>

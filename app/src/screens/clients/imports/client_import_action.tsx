@@ -12,6 +12,7 @@ import { store } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { showSnack } from '../../../ui/messenger';
 import { navigator } from '../../../ui/navigator';
+import { routes } from '../../routes';
 import { ImportMappingScreen } from './import_mapping_screen';
 
 function confirmKml(count: number, fileName: string, examples: string[]): Promise<boolean | undefined> {
@@ -42,6 +43,11 @@ export interface ClientImportOptions {
 
 /** Picks a file and imports its clients; every outcome ends in a snack bar. */
 export async function runClientImport(options: ClientImportOptions = {}): Promise<void> {
+  // The custom fields screen, through the route table; the mapping screen rebuilds on the store's
+  // notifications, so a field created there shows as soon as it is saved.
+  const fieldsRoute = routes.machineFields;
+  const openMachineFields =
+    options.openMachineFields ?? (fieldsRoute ? async () => fieldsRoute() : undefined);
   try {
     const file = await pickFile();
     if (!file) return;
@@ -54,7 +60,7 @@ export async function runClientImport(options: ClientImportOptions = {}): Promis
         return;
       }
       const text = await navigator.push<string>(
-        <ImportMappingScreen rows={rows} fileName={name} openMachineFields={options.openMachineFields} />,
+        <ImportMappingScreen rows={rows} fileName={name} openMachineFields={openMachineFields} />,
       );
       if (typeof text === 'string') showSnack(text);
       return;

@@ -709,3 +709,29 @@ describe('photos', () => {
     expect(r.photos).toHaveLength(0);
   });
 });
+
+describe('part request from the report', () => {
+  it('asks the office for parts for the report’s client and this report', async () => {
+    store.uid = 'u1';
+    store.clients.push(client('Boulangerie Marchal', { id: 'c1' }));
+    const r = report({ clientId: 'c1', template: template('t', []) });
+    open(r);
+    fireEvent.click(screen.getByRole('button', { name: 'Demander des pièces au bureau' }));
+    expect(await screen.findByRole('heading', { name: 'Demande de pièces' })).toBeTruthy();
+    // A request made from a report keeps the report's client.
+    const forClient = screen.getByRole('button', { name: /Boulangerie Marchal/ });
+    expect(forClient.getAttribute('aria-disabled') ?? String(forClient.hasAttribute('disabled'))).toBe(
+      'true',
+    );
+    fireEvent.change(screen.getByLabelText('Désignation'), { target: { value: 'Courroie' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Ajouter' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Envoyer au bureau' }));
+    await vi.waitFor(() =>
+      expect(messengerKey.current?.queue.at(-1)?.text).toBe('Demande envoyée au bureau.'),
+    );
+    expect(store.requests.map((q) => [q.clientId, q.reportId, q.techUid, q.techName])).toEqual([
+      ['c1', r.id, 'u1', 'Nina Roussel'],
+    ]);
+    expect(stepLine()).toBe('Étape 1/2 : Informations');
+  });
+});

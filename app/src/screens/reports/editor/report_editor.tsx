@@ -21,6 +21,7 @@ import MyLocation from '@mui/icons-material/MyLocation';
 import Pause from '@mui/icons-material/Pause';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import type { Client, Contract } from '../../../models/client';
 import type { Report } from '../../../models/report';
 import { navigateTo } from '../../../services/actions';
@@ -46,6 +47,7 @@ import { bodyFor } from './editor_steps';
 import { InfoIcon } from '../../shared/info';
 import { pickClient } from '../../shared/client_picker';
 import { QrScanScreen } from '../media/qr_scan';
+import { routes } from '../../routes';
 
 /** How the editor is pushed: the back action goes through its own pause, not a direct pop. */
 export const editorPushOptions: PushOptions = { canPop: false };
@@ -144,6 +146,7 @@ class Editor extends EditorState {
 }
 
 function Infos({ ed, report, client }: { ed: Editor; report: Report; client: Client | null }) {
+  const partRequest = routes.partRequest;
   const template = report.template;
   const machine = store.machine(report.clientId, report.machineId);
   const current = client ? client.contracts.filter((c) => c.current) : [];
@@ -264,6 +267,15 @@ function Infos({ ed, report, client }: { ed: Editor; report: Report; client: Cli
             })}
           </Box>
         </>
+      )}
+      {partRequest && (
+        <Button
+          variant="outlined"
+          startIcon={<ShoppingCartOutlined />}
+          onClick={() => partRequest(report.id)}
+        >
+          Demander des pièces au bureau
+        </Button>
       )}
     </>
   );
