@@ -38,7 +38,12 @@ export interface Exports {
   exportBillingCsv: typeof exportBillingCsv;
   saveOrShare: typeof saveOrShare;
 }
-const defaultExports: Exports = { exportAll, exportBillingCsv, saveOrShare };
+// Looked up at each call, not when the module loads (tests replace these modules).
+const defaultExports: Exports = {
+  exportAll: (...a) => exportAll(...a),
+  exportBillingCsv: (...a) => exportBillingCsv(...a),
+  saveOrShare: (...a) => saveOrShare(...a),
+};
 
 export async function backup(x: Exports = defaultExports): Promise<void> {
   showSnack('Préparation de la sauvegarde…', 4000);
