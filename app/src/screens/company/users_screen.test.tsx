@@ -2,11 +2,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { cloud } from '../../cloud/cloud';
+import { cloud, Member } from '../../cloud/cloud';
+import { routes } from '../routes';
 import { store } from '../../store/store';
 import { buildTheme } from '../../theme';
 import { NavigatorHost, navigator } from '../../ui/navigator';
-import { _invite, avatarLetter, invitationText, memberMenu } from './users_screen';
+import { _invite, avatarLetter, invitationText, memberMenu, UsersScreen } from './users_screen';
 
 afterEach(() => {
   cleanup();
@@ -79,5 +80,37 @@ describe('the invitation dialog', () => {
     await waitFor(() => expect(done).toBe(true));
     expect(invite).not.toHaveBeenCalled();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('the planning colour of a member', () => {
+  test.each([
+    ['technicien', ['Moi']],
+    ['admin', ['Moi']],
+    ['superadmin', ['Autre', 'Moi']],
+  ])('role %s may colour the rows of %j', (role, rows) => {
+    store.role = role;
+    store.uid = 'me';
+    cloud.members = [
+      new Member('other', 'Autre', 'a@x.fr', 'technicien', false, null),
+      new Member('me', 'Moi', 'm@x.fr', role, false, 0xff15803d),
+    ];
+    const pick = vi.fn();
+    const saved = routes.memberColor;
+    routes.memberColor = pick;
+    try {
+      render(
+        <ThemeProvider theme={buildTheme('light')}>
+          <UsersScreen />
+        </ThemeProvider>,
+      );
+      const avatars = screen.getAllByRole('button', { name: 'Couleur dans le planning' });
+      expect(avatars.map((a) => a.textContent)).toEqual(rows.map((r) => r[0]));
+      fireEvent.click(avatars[avatars.length - 1]);
+      expect(pick).toHaveBeenCalledWith(expect.anything(), cloud.members[1]);
+    } finally {
+      routes.memberColor = saved;
+      cloud.members = [];
+    }
   });
 });
