@@ -111,4 +111,23 @@ export default tseslint.config(
   restrict(['app/src/services/**'], SERVICES),
   restrict(['app/src/cloud/**'], cloudView('ui')),
   ...areaRules,
+  // Every browser test runs under the guard that fails it on traffic off the machine.
+  {
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message:
+                'Les tests du navigateur prennent `test` de e2e/guard.ts (aucune requête hors de la machine).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

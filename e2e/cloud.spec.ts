@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './guard';
 import { serverTimestamp } from '../protocol';
 import { startServer, type RunningServer } from '../server/src/app';
 import type { Mail } from '../server/src/mail';

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './guard';
 import { startServer, type RunningServer } from '../server/src/app';
 import type { Mail } from '../server/src/mail';
 import { confirmInApp, email, setUpCompanyInApp, signUpInApp, startDirectory } from './accounts';

@@ -2,7 +2,7 @@
 // without a client walks every step to the validation step, with a photo from the camera chooser, a
 // blocking measure out of range then in range, a sketch and a billing line; the page is reloaded in
 // the middle and every value is still there.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './guard';
 import { jpeg } from './drawing';
 
 const url = () => process.env.KORVANTIS_E2E_URL!;

@@ -1,12 +1,14 @@
 // Starts the real server (as `npm start` does) on a free port with a temporary data folder, serving
 // the production build with the test pages from dist-e2e/ (e2e/vite.config.ts); the tests find it in
-// KORVANTIS_E2E_URL and KORVANTIS_E2E_DATA.
+// KORVANTIS_E2E_URL and KORVANTIS_E2E_DATA. Its tile relay, and that of every server a test starts,
+// reads from a tile stub on the loopback (KORVANTIS_E2E_TILES), never from the public tile service.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startTileStub } from './tile_stub';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,6 +28,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error(
       'dist-e2e/e2e-client.html manque : lancez « npm run e2e » (il construit les pages de test)',
     );
+  const tiles = await startTileStub();
+  process.env.KORVANTIS_TILE_URL = `${tiles.url}/{z}/{x}/{y}.png`;
+  process.env.KORVANTIS_E2E_TILES = tiles.url;
   const dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -67,5 +72,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
     if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+    await tiles.close();
   };
 }

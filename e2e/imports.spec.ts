@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './guard';
 import { readerCases } from '../app/test/reader_cases';
 import { startServer, type RunningServer } from '../server/src/app';
 import type { ReadOutcome } from './pages/e2e_imports';

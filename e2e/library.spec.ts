@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './guard';
 import type { GetResponse } from '../protocol';
 import { startServer, type RunningServer } from '../server/src/app';
 import { serverWrite } from '../server/src/functions/members';

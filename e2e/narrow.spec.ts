@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './guard';
 import { startServer, type RunningServer } from '../server/src/app';
 import { confirmationLink, outboxMails, PASSWORD, setUpCompanyInApp, startDirectory } from './accounts';
 import { sign } from './drawing';

@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './guard';
 import { serverTimestamp } from '../protocol';
 import { startServer, type RunningServer } from '../server/src/app';
 import { encodeJson } from '../app/src/json';

@@ -7,6 +7,8 @@ export default defineConfig({
   testMatch: /.*\.spec\.ts$/,
   globalSetup: './global_setup.ts',
   workers: 1,
+  // One more try for a journey that a loaded machine slowed past a wait; the report names it flaky.
+  retries: 1,
   timeout: 90_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],

@@ -1,7 +1,7 @@
 // The application shell in a real browser, served by the real server: the splash and then the
 // gate's screen; pages pushed and popped with the browser's back button; a PDF rendered page by
 // page in the viewer and zoomed; the lock screen on a fresh start and on a resume after the delay.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './guard';
 import { tinyPdf } from './fixtures/tiny_pdf';
 
 const url = () => process.env.KORVANTIS_E2E_URL!;

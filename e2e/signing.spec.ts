@@ -3,7 +3,7 @@
 // shown to the client as its PDF, signed by the client on the sign-here box found on the rendered
 // page after "Aller à la signature", validated at once, shown in the report view with its number,
 // and its PDF opens in the viewer. Going back does not return to the editor.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './guard';
 import { sign } from './drawing';
 
 const url = () => process.env.KORVANTIS_E2E_URL!;

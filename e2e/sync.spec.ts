@@ -1,7 +1,7 @@
 // The back-end client in a real browser against the real server: the page loads from the server,
 // a write of one member reaches another member's browser, and writes made offline survive a reload
 // and arrive once the device is back online.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from './guard';
 import { openSqliteStore } from '../server/src/db/sqlite';
 import { applySet } from '../server/src/docs/values';
 

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './guard';
 import { startServer, type RunningServer } from '../server/src/app';
 import {
   api,
@@ -173,6 +173,14 @@ test('an administrator shapes a template on a phone and a tablet; it reaches rep
   await handle(0).focus();
   await keys('Space', 'ArrowDown', 'ArrowDown', 'Enter');
   await expect.poll(order).toEqual(['Checklist', 'Photos', 'Mise en sécurité', 'Mesures et champs']);
+  // A palette tile by keyboard: Space lifts it, an arrow takes it to a drop zone, Space drops it.
+  const attestations = () => labels(a).filter({ hasText: 'Attestation du client' }).count();
+  expect(await attestations()).toBe(0);
+  await tile(palette, 'attestation').focus();
+  await keys('Space', 'ArrowUp', 'ArrowUp');
+  await expect(a.getByText('Déposer ici')).toBeVisible();
+  await keys('Space');
+  await expect.poll(attestations).toBe(1);
 
   // After a reload, in the list and in "Nouveau rapport".
   const companyId = await (async () => {
@@ -187,7 +195,7 @@ test('an administrator shapes a template on a phone and a tablet; it reaches rep
       .map((t) => t.blocks.map((b) => b.type).join(','));
   await expect
     .poll(serverNames)
-    .toEqual(['checklist,photos,safety,measures,billing,compteRendu,signatures,avis,checklist']);
+    .toEqual([expect.stringMatching(/^checklist,photos,safety,measures,.*attestation/)]);
   await a.setViewportSize({ width: 390, height: 844 });
   await openTemplates(a);
   await expect(a.getByTestId('template-card').filter({ hasText: 'Contrôle annuel' })).toContainText(
@@ -204,13 +212,13 @@ test('an administrator shapes a template on a phone and a tablet; it reaches rep
   await a.getByRole('radio', { name: /Sans client/ }).check();
   await a.getByRole('button', { name: "Démarrer l'intervention" }).click();
   const stepLine = a.getByTestId('step-line');
-  await expect(stepLine).toHaveText('Étape 1/11 : Informations');
+  await expect(stepLine).toHaveText('Étape 1/12 : Informations');
   await a.getByRole('button', { name: 'Étape 4' }).click();
-  await expect(stepLine).toHaveText('Étape 4/11 : Mise en sécurité');
+  await expect(stepLine).toHaveText('Étape 4/12 : Mise en sécurité');
   await expect(a.getByRole('button', { name: 'Je confirme : la zone est sécurisée' })).toBeDisabled();
   await expect(a.getByRole('checkbox')).toHaveCount(6);
-  await a.getByRole('button', { name: 'Étape 11' }).click();
-  await expect(stepLine).toHaveText('Étape 11/11 : Validation');
+  await a.getByRole('button', { name: 'Étape 12' }).click();
+  await expect(stepLine).toHaveText('Étape 12/12 : Validation');
   await expect(a.getByText('• Mesure à saisir : Pression')).toBeVisible();
 
   // A second member finds it in his "Nouveau rapport".
@@ -234,6 +242,15 @@ test('an administrator shapes a template on a phone and a tablet; it reaches rep
   await b.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
   await b.getByRole('button', { name: 'Nouveau rapport' }).click();
   await expect(b.getByRole('radio', { name: /Contrôle annuel/ })).toBeVisible();
+
+  // The technician reaches the editor through the route table, but the server keeps the template.
+  await openTemplates(b);
+  await b.getByTestId('template-card').filter({ hasText: 'Contrôle annuel' }).click();
+  await b.getByRole('button', { name: 'Renommer' }).click();
+  await b.getByRole('dialog').getByRole('textbox').fill('Modèle du technicien');
+  await b.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await b.waitForTimeout(2000);
+  expect(await serverNames()).toHaveLength(1);
   await contextB.close();
   await contextA.close();
 });

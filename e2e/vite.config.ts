@@ -30,6 +30,7 @@ export default defineConfig({
         'e2e-app': page('e2e-app.html'),
         'e2e-imports': page('e2e-imports.html'),
         'e2e-planning': page('e2e-planning.html'),
+        'e2e-map': page('e2e-map.html'),
       },
     },
   },

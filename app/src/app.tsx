@@ -35,6 +35,7 @@ import { buildTheme } from './theme';
 import { useListenable } from './ui/listen';
 import { MessengerHost } from './ui/messenger';
 import { NavigatorHost, navigator, useMaybePage } from './ui/navigator';
+import { TabShownContext } from './ui/tab_shown';
 
 const THEMES = { light: buildTheme('light'), dark: buildTheme('dark') };
 
@@ -167,7 +168,7 @@ export function HomeShell({ pages = defaultPages }: { pages?: ShellPages }) {
             inert={i !== tabIndex}
             sx={{ position: 'absolute', inset: 0, visibility: i === tabIndex ? 'visible' : 'hidden' }}
           >
-            {pane}
+            <TabShownContext.Provider value={i === tabIndex}>{pane}</TabShownContext.Provider>
           </Box>
         ))}
       </Box>

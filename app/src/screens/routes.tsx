@@ -129,7 +129,10 @@ function clientsTab() {
   return <ClientsScreen />;
 }
 
-const mapTab: Routes['mapTab'] = titleOnly('Carte');
+import { MapScreen } from './clients/map/map_screen';
+function mapTab() {
+  return <MapScreen />;
+}
 
 // ---- catalog/
 

@@ -320,3 +320,88 @@ describe('measure field dialog', () => {
     expect(screen.getByTestId('field-row').textContent).toContain('Obligatoire');
   });
 });
+
+describe('checklist item dialog', () => {
+  const item = (label: string, showIf: number | null = null) =>
+    new ChecklistItem({ label, blocking: false, showIf });
+  async function pickerOf(label: string) {
+    await click(
+      within(screen.getAllByTestId('check-row').find((r) => r.textContent?.includes(label))!).getByText(
+        label,
+      ),
+    );
+    fireEvent.mouseDown(within(screen.getByRole('dialog')).getByRole('combobox', { name: 'Affichage' }));
+    const options = (await screen.findAllByRole('option')).map((o) => o.textContent);
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    return options;
+  }
+
+  it('offers every other item, never one whose conditions lead back, with block prefixes once there are two', async () => {
+    wide = true;
+    const t = template('t', [
+      block('checklist', { id: 'c1', checklist: [item('P1'), item('P2', 0), item('P3', 0)] }),
+    ]);
+    openEditor(t);
+    await click(cards()[0]);
+    expect(screen.getAllByTestId('check-row')[2].textContent).toContain('Si « P1 » est coché');
+    // P1 is the condition of P2 and P3: giving P1 either as its condition would hide both for good.
+    expect(await pickerOf('P1')).toEqual(['Toujours affiché']);
+    await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Annuler' }));
+    await settle();
+    expect(await pickerOf('P2')).toEqual(['Toujours affiché', 'Si « P1 » est coché', 'Si « P3 » est coché']);
+    await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Annuler' }));
+    await settle();
+    act(() => {
+      t.addBlock('checklist', { title: 'Checklist 2' }).checklist.push(item('Q1'));
+      store.changed();
+    });
+    expect(await pickerOf('P2')).toEqual([
+      'Toujours affiché',
+      'Si « Checklist › P1 » est coché',
+      'Si « Checklist › P3 » est coché',
+      'Si « Checklist 2 › Q1 » est coché',
+    ]);
+  });
+
+  it('"Retirer" empties the settings column and clears the conditions that pointed into the section', async () => {
+    wide = true;
+    const f = new MeasureField({ id: 'f', label: 'Pression', showIf: 0 });
+    openEditor(
+      template('t', [block('checklist', { checklist: [item('P1')] }), block('measures', { fields: [f] })]),
+    );
+    await click(cards()[0]);
+    await click(screen.getByRole('button', { name: 'Retirer' }));
+    expect(within(screen.getByRole('dialog')).getByText('Retirer « Checklist » ?')).toBeTruthy();
+    await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Retirer' }));
+    await settle();
+    expect(labels()).toEqual(['Mesures et champs']);
+    expect(f.showIf).toBeNull();
+    expect(
+      screen.getByText('Sélectionnez une section du rapport pour régler son titre et son contenu.'),
+    ).toBeTruthy();
+  });
+});
+
+describe('narrow settings sheet', () => {
+  it('opens on a tapped section, follows the store, and closes when its section is removed', async () => {
+    openEditor(template('t', [block('photos', { id: 'p' }), block('billing')]));
+    await click(cards()[0]);
+    await settle();
+    const panel = screen.getByTestId('block-settings');
+    expect(within(panel).getByText('Photos demandées')).toBeTruthy();
+    expect(cards()[0].dataset.selected).toBe('true');
+    act(() => {
+      store
+        .template('t')!
+        .block('p')!
+        .photoSlots.push(new PhotoSlot({ id: 's', title: 'Compteur' }));
+      store.changed();
+    });
+    expect(within(panel).getByText('📷 Compteur')).toBeTruthy();
+    await click(within(panel).getByRole('button', { name: 'Retirer' }));
+    await click(within(screen.getAllByRole('dialog').at(-1)!).getByRole('button', { name: 'Retirer' }));
+    await settle();
+    expect(screen.queryByTestId('block-settings')).toBeNull();
+    expect(labels()).toEqual(['Travaux à facturer']);
+  });
+});

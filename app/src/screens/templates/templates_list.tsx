@@ -1,4 +1,5 @@
-// The company's report templates: one card each, opening the editor; a new template from scratch.
+// The company's report templates: one card each, opening the editor; a new template from scratch or
+// from the library.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -11,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
 import NoteAddOutlined from '@mui/icons-material/NoteAddOutlined';
 import { ReportTemplate } from '../../models/template';
 import { store } from '../../store/store';
@@ -20,6 +22,7 @@ import { navigator, usePage } from '../../ui/navigator';
 import { Scaffold } from '../../ui/scaffold';
 import { newId } from '../../utils';
 import { TemplateEditorScreen } from './editor/template_editor';
+import { LibraryScreen } from './library/library_screen';
 
 /** "Checklist › Photos › … · récurrence 12 mois". */
 export function templateSubtitle(t: ReportTemplate): string {
@@ -36,7 +39,16 @@ async function askNewTemplate(): Promise<string | undefined> {
     <AppDialog aria-labelledby="new-template-title">
       <DialogTitle id="new-template-title">Nouveau modèle</DialogTitle>
       <List sx={{ pb: 2 }}>
-        {/* "Depuis la bibliothèque" joins this list with the template library. */}
+        <ListItemButton onClick={() => close('library')}>
+          <ListItemIcon>
+            <LocalLibraryOutlined sx={{ color: '#F69321' }} />
+          </ListItemIcon>
+          <ListItemText
+            primary="Depuis la bibliothèque"
+            secondary="Modèles prêts à l'emploi par métier"
+            slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+          />
+        </ListItemButton>
         <ListItemButton onClick={() => close('')}>
           <ListItemIcon>
             <NoteAddOutlined />
@@ -55,7 +67,9 @@ export function TemplatesScreen() {
   const create = async () => {
     const choice = await askNewTemplate();
     if (choice === undefined || !page.isShown()) return;
-    if (choice === '') {
+    if (choice === 'library') {
+      await navigator.push(<LibraryScreen />);
+    } else if (choice === '') {
       const t = new ReportTemplate({ id: newId(), name: 'Nouveau modèle' });
       store.templates.push(t);
       store.changed();

@@ -29,6 +29,8 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import Add from '@mui/icons-material/Add';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
+import { cloud } from '../../../cloud/cloud';
 import { titleForAdded } from '../../../models/template_editing';
 import { store } from '../../../store/store';
 import { AppDialog, showBottomSheet, showDialog } from '../../../ui/dialogs';
@@ -37,6 +39,7 @@ import { usePage } from '../../../ui/navigator';
 import { Scaffold } from '../../../ui/scaffold';
 import { _askText } from '../ask_text';
 import { BlockSettings } from '../block_settings/block_settings';
+import { publishTemplateDialog } from '../library/publish_dialog';
 import { goneMeanwhile, liveTemplate } from '../live';
 import { useDragSensors } from '../sortable_rows';
 import { _canvas as Canvas } from './canvas';
@@ -48,6 +51,15 @@ export const WIDE_MIN = 1000;
 
 const isPalette = (data: unknown): data is { type: 'palette'; kind: string } =>
   (data as { type?: unknown } | undefined)?.type === 'palette';
+
+// The drop zone a keyboard palette drag stands on, by position: zones grow under a hovering tile, so
+// their geometry moves under the keys and cannot tell which one comes next.
+let keyboardZone: number | null = null;
+
+const zonePosition = (data: unknown): number | null => {
+  const d = data as { type?: string; position?: number } | undefined;
+  return d?.type === 'zone' && typeof d.position === 'number' ? d.position : null;
+};
 
 /**
  * The keyboard has no pointer: its moves put the dragged card's top (going up) or bottom (going down)
@@ -69,7 +81,9 @@ const keyboardTarget: CollisionDetection = ({ collisionRect: c, droppableRects, 
 const collision: CollisionDetection = (args) => {
   const palette = isPalette(args.active.data.current);
   if (args.pointerCoordinates) return palette ? pointerWithin(args) : closestCenter(args);
-  return palette ? closestCenter(args) : keyboardTarget(args);
+  if (!palette) return keyboardTarget(args);
+  const zone = args.droppableContainers.find((c) => zonePosition(c.data.current) === keyboardZone);
+  return zone ? [{ id: zone.id }] : [];
 };
 
 /** Arrow keys move a palette tile from one drop zone to the next; sections move as a sortable list. */
@@ -78,18 +92,22 @@ const coordinates: KeyboardCoordinateGetter = (event, args) => {
   if (!isPalette(active?.data.current)) return sortableKeyboardCoordinates(event, args);
   if (!collisionRect || (event.code !== 'ArrowDown' && event.code !== 'ArrowUp')) return undefined;
   event.preventDefault();
-  const mid = collisionRect.top + collisionRect.height / 2;
-  const centres = droppableContainers
+  const zones = droppableContainers
     .getEnabled()
-    .map((c) => droppableRects.get(c.id))
-    .filter((r) => r !== undefined)
-    .map((r) => ({ left: r.left, mid: r.top + r.height / 2 }))
-    .sort((a, b) => a.mid - b.mid);
+    .map((c) => ({ position: zonePosition(c.data.current), rect: droppableRects.get(c.id) }))
+    .filter((z) => z.position !== null && z.rect !== undefined)
+    .sort((a, b) => a.position! - b.position!);
+  if (zones.length === 0) return undefined;
+  const at = zones.findIndex((z) => z.position === keyboardZone);
   const next =
-    event.code === 'ArrowDown'
-      ? centres.find((c) => c.mid > mid + 1)
-      : centres.findLast((c) => c.mid < mid - 1);
-  return next ? { x: next.left, y: next.mid - collisionRect.height / 2 } : undefined;
+    at < 0
+      ? event.code === 'ArrowDown'
+        ? 0
+        : zones.length - 1
+      : Math.min(zones.length - 1, Math.max(0, at + (event.code === 'ArrowDown' ? 1 : -1)));
+  keyboardZone = zones[next].position;
+  const r = zones[next].rect!;
+  return { x: r.left, y: r.top + r.height / 2 - collisionRect.height / 2 };
 };
 
 async function confirmDelete(): Promise<boolean> {
@@ -112,6 +130,7 @@ async function confirmDelete(): Promise<boolean> {
 
 export function TemplateEditorScreen({ templateId }: { templateId: string }) {
   useListenable(store);
+  useListenable(cloud);
   const page = usePage();
   const wide = useMediaQuery(`(min-width:${WIDE_MIN}px)`);
   const [selectedBlockId, setSelectedBlockId] = useState<string | null>(null);
@@ -214,6 +233,16 @@ export function TemplateEditorScreen({ templateId }: { templateId: string }) {
       scroll={false}
       actions={
         <>
+          {cloud.isDev && (
+            <Tooltip title="Publier dans la bibliothèque">
+              <IconButton
+                aria-label="Publier dans la bibliothèque"
+                onClick={() => void publishTemplateDialog(page, template)}
+              >
+                <LocalLibraryOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title="Renommer">
             <IconButton aria-label="Renommer" onClick={() => void rename()}>
               <EditOutlined />
@@ -240,6 +269,7 @@ export function TemplateEditorScreen({ templateId }: { templateId: string }) {
         collisionDetection={collision}
         measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
         onDragStart={(e) => {
+          keyboardZone = null;
           const data = e.active.data.current;
           if (isPalette(data)) setDragKind(data.kind);
         }}
