@@ -1,5 +1,6 @@
-// Build steps of the application: the pdf.js data folders served under "pdfjs/", and the service
-// worker, written with the list of this build's files.
+// Build steps of the application: the pdf.js data folders served under "pdfjs/", the list of the
+// bundled packages with their licences, and the service worker, written with the list of this
+// build's files.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -52,6 +53,77 @@ export function pdfjsAssets(): Plugin {
   };
 }
 
+export const LICENCES_FILE = 'licences.json';
+
+export interface BundledPackage {
+  name: string;
+  version: string;
+  license: string;
+  text: string;
+}
+
+/** The package a bundled module comes from: the folder under the last "node_modules". */
+export function packageDirOf(moduleId: string): string | null {
+  const id = moduleId.replace(/\\/g, '/').replace(/^\0/, '').split('?')[0];
+  const at = id.lastIndexOf('/node_modules/');
+  if (at < 0) return null;
+  const rest = id.slice(at + '/node_modules/'.length).split('/');
+  const depth = rest[0].startsWith('@') ? 2 : 1;
+  if (rest.length <= depth) return null;
+  return id.slice(0, at + '/node_modules/'.length) + rest.slice(0, depth).join('/');
+}
+
+const LICENCE_FILE = /^(licen[cs]e|copying)(\.(md|txt|markdown))?$/i;
+
+/** Name, version, licence and licence text of each package folder, sorted by name. */
+export function describePackages(dirs: Iterable<string>): BundledPackage[] {
+  const out = new Map<string, BundledPackage>();
+  for (const dir of dirs) {
+    let pkg: { name?: unknown; version?: unknown; license?: unknown; licenses?: unknown };
+    try {
+      pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (typeof pkg.name !== 'string') continue;
+    const license =
+      typeof pkg.license === 'string'
+        ? pkg.license
+        : Array.isArray(pkg.licenses)
+          ? pkg.licenses
+              .map((l: unknown) => (typeof l === 'object' && l && 'type' in l ? String(l.type) : ''))
+              .filter(Boolean)
+              .join(' OR ')
+          : '';
+    const file = fs.readdirSync(dir).find((f) => LICENCE_FILE.test(f));
+    const text = file ? fs.readFileSync(path.join(dir, file), 'utf8').trim() : '';
+    out.set(pkg.name, { name: pkg.name, version: String(pkg.version ?? ''), license, text });
+  }
+  return [...out.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** Writes "licences.json": the packages whose code went into this build's chunks. */
+export function bundledLicences(): Plugin {
+  return {
+    name: 'korvantis-bundled-licences',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const dirs = new Set<string>();
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        const ids = item.moduleIds ?? Object.keys(item.modules ?? {});
+        for (const id of ids) {
+          const dir = packageDirOf(id);
+          if (dir) dirs.add(dir);
+        }
+      }
+      const list = describePackages(dirs);
+      if (list.length === 0) this.error('licences: no bundled package found');
+      this.emitFile({ type: 'asset', fileName: LICENCES_FILE, source: JSON.stringify(list) });
+    },
+  };
+}
+
 export function serviceWorker(): Plugin {
   return {
     name: 'korvantis-service-worker',
@@ -76,6 +148,7 @@ export function serviceWorker(): Plugin {
       for (const [name, item] of Object.entries(bundle)) {
         if (item.type === 'chunk' && item.isEntry && item.facadeModuleId?.endsWith('/app/index.html'))
           visit(name);
+        if (name === LICENCES_FILE) files.add(name);
         if (name.startsWith('pdfjs/') && OFFLINE_FOLDERS.some((f) => name.startsWith(`pdfjs/${f}/`)))
           files.add(name);
       }

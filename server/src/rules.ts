@@ -335,8 +335,13 @@ async function userWrite(
     return onlyKeys(changed, SELF_USER_FIELDS) ? OK : 'rôle, accès et entreprise changent par le serveur';
   }
   const companyId = isText(before.companyId) ? before.companyId : '';
-  if (me.role === ROLE.superadmin && isMember(me, companyId))
-    return onlyKeys(changed, SUPERADMIN_USER_FIELDS) ? OK : 'seuls le rôle et la couleur d’un membre';
+  if (me.role === ROLE.superadmin && isMember(me, companyId)) {
+    if (!onlyKeys(changed, SUPERADMIN_USER_FIELDS)) return 'seuls le rôle et la couleur d’un membre';
+    // Whoever asks, the company's creator keeps his role.
+    if (changed.includes('role') && (await data.before(`companies/${companyId}`))?.ownerUid === uid)
+      return 'le rôle du créateur de l’entreprise ne change pas';
+    return OK;
+  }
   return 'utilisateur d’un autre compte';
 }
 

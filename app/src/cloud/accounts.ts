@@ -14,6 +14,7 @@ import {
 } from '../platform/backend';
 import type { Cloud } from './cloud';
 import { CloudError } from './errors';
+import { schedulePush } from './push';
 import { APP_BUILD } from './release';
 import { attach, detach, signOut } from './session';
 
@@ -190,8 +191,18 @@ export async function deleteWith(c: Cloud, name: string, password: string): Prom
   await reauthenticate(c, password);
   if (c.pushTimer) clearTimeout(c.pushTimer);
   c.pushTimer = null;
+  const wasDone = c.initialDone;
   c.initialDone = false;
-  await callFunction(c, name, {});
+  try {
+    await callFunction(c, name, {});
+  } catch (e) {
+    // Nothing was deleted: the edits made from now on must still reach the server.
+    if (c.user && c.companyId !== null) {
+      c.initialDone = wasDone;
+      schedulePush(c);
+    }
+    throw e;
+  }
   try {
     await signOut(c);
   } catch {

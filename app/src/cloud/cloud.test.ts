@@ -156,6 +156,27 @@ describe('session, company and invitation', () => {
     expect(owner.cloud.assignable.map((m) => m.name)).not.toContain('Zoé');
   });
 
+  it('opens the invitations listener when a member is promoted, and closes it when he is demoted', async () => {
+    const other = await invitedDevice(owner, 'technicien', 'Promu');
+    const email = uniqueEmail('attendu');
+    await owner.cloud.invite(email, 'Attendu', 'technicien');
+    await owner.cloud.setRole(other.store.uid, 'admin');
+    await eventually(() => other.cloud.invites.some((i) => i.email === email), 10_000, 'invitations');
+    expect(other.cloud.listeners).toHaveLength(4 + syncedCollections.length);
+    await owner.cloud.setRole(other.store.uid, 'technicien');
+    await eventually(() => other.store.role === 'technicien' && other.cloud.invites.length === 0);
+    expect(other.cloud.listeners).toHaveLength(3 + syncedCollections.length);
+  });
+
+  it('restores the push when the removal call is refused: a later edit still reaches the server', async () => {
+    // The super admin cannot delete only his own account: the server refuses after the password.
+    await expect(owner.cloud.deleteMyAccount(PASSWORD)).rejects.toThrow(/supprimez l’entreprise/);
+    expect(owner.cloud.state).toBe('ready');
+    owner.store.clients.push(new Client({ id: 'after-refusal', name: 'Après refus' }));
+    owner.store.changed();
+    await eventually(async () => (await serverIds(owner.companyId, 'clients')).includes('after-refusal'));
+  });
+
   it('shows the disabled-access state when the super admin withdraws access', async () => {
     const other = await invitedDevice(owner, 'technicien', 'Retiré');
     await owner.cloud.setDisabled(other.store.uid, true);

@@ -94,6 +94,8 @@ export class Cloud extends ChangeNotifier {
   release: AppRelease = new AppRelease();
   releaseListener: Unsubscribe | null = null;
   listeners: Unsubscribe[] = [];
+  /** The invitations listener (one of `listeners`), open while the user is an administrator. */
+  invitesListener: Unsubscribe | null = null;
   /** Per collection, record id -> the last JSON text seen for its document. */
   remoteJson = new Map<string, Map<string, string>>();
   pendingInitial = new Set<string>();

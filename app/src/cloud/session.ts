@@ -179,18 +179,7 @@ export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): voi
       fail,
     ),
   );
-  if (isAdminRole(store.role)) {
-    c.listeners.push(
-      onSnapshot(
-        query(db.collection('invites'), where('companyId', '==', companyId)),
-        (s) => {
-          c.invites = s.docs.map((d) => Invite.fromDoc(d.id, d.data()));
-          c.notify();
-        },
-        fail,
-      ),
-    );
-  }
+  watchInvites(c);
   for (const col of SYNCED_COLLECTIONS) {
     c.remoteJson.set(col, new Map());
     c.listeners.push(
@@ -223,6 +212,7 @@ export function detach(c: Cloud): void {
   stopFileRetries(c);
   for (const stop of c.listeners) stop();
   c.listeners = [];
+  c.invitesListener = null;
   c.attachGen++;
   c.initialDone = false;
   c.remoteJson = new Map();
@@ -254,7 +244,34 @@ function onOwnUser(c: Cloud, s: DocumentSnapshot): void {
   }
   c.store.role = typeof data.role === 'string' ? data.role : ROLE.technician;
   onOwnPrefs(c, data);
+  // A promotion shows the pending invitations at once, a demotion stops reading them.
+  watchInvites(c);
   c.store.refresh();
+}
+
+/** Opens the invitations listener while the user is an administrator, and closes it otherwise. */
+export function watchInvites(c: Cloud): void {
+  const admin = isAdminRole(c.store.role);
+  if (admin === (c.invitesListener !== null) || c.companyId === null) return;
+  if (!admin) {
+    const stop = c.invitesListener!;
+    c.invitesListener = null;
+    c.listeners = c.listeners.filter((l) => l !== stop);
+    stop();
+    c.invites = [];
+    c.notify();
+    return;
+  }
+  const stop = onSnapshot(
+    query(c.firestore.collection('invites'), where('companyId', '==', c.companyId)),
+    (s) => {
+      c.invites = s.docs.map((d) => Invite.fromDoc(d.id, d.data()));
+      c.notify();
+    },
+    (e) => reportError(c, e),
+  );
+  c.invitesListener = stop;
+  c.listeners.push(stop);
 }
 
 /** One more listener delivered its first snapshot; when all have, pushes may start. */

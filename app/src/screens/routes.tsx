@@ -5,10 +5,19 @@
 // inside a function or as a `function` declaration (imports between areas and this table can be
 // circular).
 import type { ComponentType } from 'react';
+import type { Member } from '../cloud/members';
 import { navigator } from '../ui/navigator';
 import { Scaffold } from '../ui/scaffold';
 
 export interface Routes {
+  // ---- session/
+  /** The introduction, as a full-screen dialog page (finishing it marks it done). */
+  onboarding: (() => void) | null;
+
+  // ---- home/
+  /** The search of reports, phone fixes and the fault memo, on one of its tabs. */
+  search: ((initialTab: number) => void) | null;
+
   // ---- reports/
   /** The report editor, on a report in progress. */
   reportEditor: ((reportId: string) => void) | null;
@@ -43,6 +52,8 @@ export interface Routes {
   // ---- planning/
   /** The visit editor: an existing visit, or a new one (on a client when one is given). */
   visitEditor: ((visitId: string | null, clientId?: string) => void) | null;
+  /** The chooser of a member's planning colour; `isShown` tells whether the asking screen still is. */
+  memberColor: ((context: { isShown(): boolean }, member: Member) => void) | null;
 
   // ---- templates/
   /** The list of the company's templates. */
@@ -71,6 +82,18 @@ function titleOnly(title: string): ComponentType {
   Tab.displayName = `TitleOnly(${title})`;
   return Tab;
 }
+
+// ---- session/
+
+import { OnboardingScreen } from './session/onboarding';
+const onboarding: Routes['onboarding'] = () =>
+  void navigator.push(<OnboardingScreen />, { fullscreenDialog: true });
+
+// ---- home/
+
+import { SearchScreen } from './home/search';
+const search: Routes['search'] = (initialTab) =>
+  void navigator.push(<SearchScreen initialTab={initialTab} />);
 
 // ---- reports/
 
@@ -140,6 +163,9 @@ const quoteEditor: Routes['quoteEditor'] = (quoteId) =>
 import { openVisitEditor } from './planning/visit_editor';
 const visitEditor: Routes['visitEditor'] = (visitId, clientId) => void openVisitEditor(visitId, clientId);
 
+import { pickTechColor } from './planning/tech_color';
+const memberColor: Routes['memberColor'] = (context, member) => void pickTechColor(context, member);
+
 import { PlanningScreen } from './planning/planning_screen';
 const planningTab: Routes['planningTab'] = function PlanningTab() {
   return <PlanningScreen />;
@@ -160,7 +186,8 @@ const library: Routes['library'] = () => void navigator.push(<LibraryScreen />);
 
 const companySettings: Routes['companySettings'] = null;
 
-const members: Routes['members'] = null;
+import { UsersScreen } from './company/users_screen';
+const members: Routes['members'] = () => void navigator.push(<UsersScreen />);
 
 import { DevScreen } from './company/dev/dev_screen';
 const developerSpace: Routes['developerSpace'] = () => void navigator.push(<DevScreen />);
@@ -168,11 +195,16 @@ const developerSpace: Routes['developerSpace'] = () => void navigator.push(<DevS
 import { SiteStatsScreen } from './company/dev/site_stats';
 const audience: Routes['audience'] = () => void navigator.push(<SiteStatsScreen />);
 
-const moreTab: Routes['moreTab'] = titleOnly('Plus');
+import { MoreScreen } from './company/more/more_screen';
+const moreTab: Routes['moreTab'] = function MoreTab() {
+  return <MoreScreen />;
+};
 
 // ---- the table (every entry is listed already: plug a screen in above, not here)
 
 export const routes: Routes = {
+  onboarding,
+  search,
   reportEditor,
   reportView,
   newReport,
@@ -188,6 +220,7 @@ export const routes: Routes = {
   partRequest,
   quoteEditor,
   visitEditor,
+  memberColor,
   planningTab,
   templates,
   templateEditor,

@@ -9,6 +9,8 @@ import { navigator, OverlayContext, usePage } from './navigator';
 export interface OverlayOptions {
   /** Whether a tap outside (or Escape) closes it; true by default. */
   barrierDismissible?: boolean;
+  /** False: the back action does not close it (the dialog may handle `onBackRefused` itself). */
+  canPop?: boolean;
 }
 
 type Builder<T> = (close: (result?: T) => void) => ReactNode;
@@ -23,7 +25,12 @@ export function showDialog<T = unknown>(
   build: Builder<T>,
   options: OverlayOptions = {},
 ): Promise<T | undefined> {
-  return navigator.openOverlay<T>('dialog', <Built build={build} />, options.barrierDismissible ?? true);
+  return navigator.openOverlay<T>(
+    'dialog',
+    <Built build={build} />,
+    options.barrierDismissible ?? true,
+    options.canPop ?? true,
+  );
 }
 
 /** Opens a modal bottom sheet; `build` returns an `AppSheet`. */

@@ -141,8 +141,13 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Opens a dialog or a bottom sheet entry; see dialogs.tsx. */
-  openOverlay<T>(kind: 'dialog' | 'sheet', element: ReactNode, dismissible: boolean): Promise<T | undefined> {
-    return this._add<T>(kind, element, { transition: 'none' }, dismissible);
+  openOverlay<T>(
+    kind: 'dialog' | 'sheet',
+    element: ReactNode,
+    dismissible: boolean,
+    canPop = true,
+  ): Promise<T | undefined> {
+    return this._add<T>(kind, element, { transition: 'none', canPop }, dismissible);
   }
 
   /** Back to an empty stack (tests). */

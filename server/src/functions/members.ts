@@ -83,8 +83,13 @@ async function managedMember(ctx: CallContext, me: Me, uid: string): Promise<Fie
   const doc = await read(ctx.server.docs, `users/${uid}`);
   if (!doc || doc.companyId !== me.companyId)
     throw new HttpsError('permission-denied', 'Cet utilisateur n’est pas membre de votre entreprise.');
+  // Another super admin may manage members, never the one who created the company.
+  const company = await read(ctx.server.docs, `companies/${me.companyId}`);
+  if (company?.ownerUid === uid) throw new HttpsError('permission-denied', OWNER_PROTECTED);
   return doc;
 }
+
+export const OWNER_PROTECTED = 'Le créateur de l’entreprise ne peut être ni modifié ni retiré.';
 
 /** Writes documents as the server (no access rules) and tells the listeners, one commit per chunk. */
 export async function serverWrite(
@@ -221,20 +226,32 @@ async function deleteCompany(ctx: CallContext): Promise<void> {
   requireRecentLogin(ctx.auth!);
   const { docs, store } = ctx.server;
   const id = me.companyId;
-  const changes: { path: string; fields: null }[] = [];
-  for (const col of SYNCED_COLLECTIONS)
-    for (const d of await store.docs.query(`companies/${id}/${col}`, []))
-      changes.push({ path: d.path, fields: null });
-  const invites = await store.docs.query('invites', [{ field: 'companyId', value: id }]);
-  for (const d of invites) changes.push({ path: d.path, fields: null });
-  const members = await store.docs.query('users', [{ field: 'companyId', value: id }]);
-  // The caller's own document goes last, so a failure half-way leaves him able to try again.
-  for (const d of members) if (d.id !== me.uid) changes.push({ path: d.path, fields: null });
-  changes.push({ path: `companies/${id}`, fields: null });
-  changes.push({ path: `users/${me.uid}`, fields: null });
-  await serverWrite(docs, changes);
-  for (const f of await store.files.list(id)) await store.files.remove(id, f.name);
-  for (const d of members) await store.accounts.remove(d.id);
+  const gone = (paths: string[]) => paths.map((path) => ({ path, fields: null }));
+  // Every other member and every pending invitation go first: from then on the rules refuse the
+  // members' writes and nobody can join, so nothing sent during the deletion survives it.
+  const withdraw = async () => {
+    const members = await store.docs.query('users', [{ field: 'companyId', value: id }]);
+    const others = members.filter((d) => d.id !== me.uid);
+    const invites = await store.docs.query('invites', [{ field: 'companyId', value: id }]);
+    await serverWrite(docs, gone([...invites, ...others].map((d) => d.path)));
+    for (const d of others) await store.accounts.remove(d.id);
+  };
+  const sweep = async () => {
+    const paths: string[] = [];
+    for (const col of SYNCED_COLLECTIONS)
+      for (const d of await store.docs.query(`companies/${id}/${col}`, [])) paths.push(d.path);
+    await serverWrite(docs, gone(paths));
+    for (const f of await store.files.list(id)) await store.files.remove(id, f.name);
+  };
+  await withdraw();
+  await sweep();
+  await serverWrite(docs, gone([`companies/${id}`]));
+  // The caller's own document last, so a failure half-way leaves him able to try again.
+  await serverWrite(docs, gone([`users/${me.uid}`]));
+  // Nobody may write there any more: what landed between the steps goes now.
+  await withdraw();
+  await sweep();
+  await store.accounts.remove(me.uid);
 }
 
 export function registerMemberFunctions(registry: FunctionRegistry): FunctionRegistry {
