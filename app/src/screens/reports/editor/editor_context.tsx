@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { ReportStatus, type Report, type ReportPhoto } from '../../../models/report';
 import type { TemplateBlock } from '../../../models/template';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
 import type { PageHandle } from '../../../ui/navigator';
@@ -75,7 +76,8 @@ export class EditorState {
     const r = this.report();
     if (!r) return;
     write(r);
-    store.changed();
+    // Named, so the push compares this report alone rather than the whole store.
+    store.changed(touchedOf('reports', [r]));
   }
 
   /** Same, for a block of the report found again by id. */
@@ -84,7 +86,7 @@ export class EditorState {
     const b = r ? this.block(r, blockId) : null;
     if (!r || !b) return;
     write(r, b);
-    store.changed();
+    store.changed(touchedOf('reports', [r]));
   }
 
   /** Moves to a step: the keyboard goes, the step is stored in the report. */
