@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './guard';
 import { unzipSync } from 'fflate';
 import { startServer, type RunningServer } from '../server/src/app';
 import { serverWrite } from '../server/src/functions/members';

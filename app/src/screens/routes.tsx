@@ -7,7 +7,6 @@
 import type { ComponentType } from 'react';
 import type { Member } from '../cloud/members';
 import { navigator } from '../ui/navigator';
-import { Scaffold } from '../ui/scaffold';
 
 export interface Routes {
   // ---- session/
@@ -74,13 +73,6 @@ export interface Routes {
   mapTab: ComponentType;
   planningTab: ComponentType;
   moreTab: ComponentType;
-}
-
-/** A tab that shows only its title until its own screen is built. */
-function titleOnly(title: string): ComponentType {
-  const Tab = () => <Scaffold title={title} leading={null} />;
-  Tab.displayName = `TitleOnly(${title})`;
-  return Tab;
 }
 
 // ---- session/
