@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/src/app';
 import { startTestServer, uniqueEmail } from '../../../server/test/test_helpers';
-import { Client, Machine } from '../models/client';
+import { CallNote, Client, Contract, Machine } from '../models/client';
 import { Report, ReportStatus } from '../models/report';
 import { ReportTemplate } from '../models/template';
 import { directoryBody, eventually, makeDevice, startDirectory, type Device } from '../../test/test_devices';
@@ -107,5 +107,36 @@ describe('clients on two devices', () => {
       10_000,
       'suppression reçue',
     );
+  });
+  it("a technician's change of contracts is refused and his device shows the server's copy again", async () => {
+    a.store.clients.push(
+      new Client({ id: 'k', name: 'Sous contrat', contracts: [new Contract({ id: 'k1', total: 10 })] }),
+    );
+    a.store.changed();
+    await eventually(() => b.store.client('k')?.contracts.length === 1);
+    const path = `companies/${a.cloud.companyId}/clients/k`;
+    const serverJson = async () => (await server.store.docs.getMany([path])).get(path)?.fields?.json;
+    const before = await serverJson();
+
+    const onB = b.store.client('k')!;
+    onB.contracts[0].total = 50;
+    onB.contracts.push(new Contract({ id: 'k2', total: 3 }));
+    b.store.changed();
+    await eventually(
+      () =>
+        b.store
+          .client('k')
+          ?.contracts.map((c) => c.total)
+          .join() === '10',
+      10_000,
+      'copie du serveur',
+    );
+    expect(await serverJson()).toBe(before);
+
+    // A call note of the same technician on the same client is written.
+    b.store.client('k')!.callNotes.push(new CallNote({ date: new Date(2026, 0, 5, 10), note: 'Rappeler' }));
+    b.store.changed();
+    await eventually(async () => String(await serverJson()).includes('Rappeler'), 10_000, 'note écrite');
+    await eventually(() => a.store.client('k')?.callNotes.length === 1);
   });
 });
