@@ -104,7 +104,7 @@ export async function serverWrite(
         })),
         now,
       );
-      await docs.hub.broadcast(applied, before, docs);
+      docs.hub.broadcast(applied, before, docs);
     });
   }
 }
