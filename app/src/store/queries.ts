@@ -29,6 +29,20 @@ export function timeKey(date: Date): number {
   return date.getTime() * 1000 + (date instanceof StoredDate ? date.micro : 0);
 }
 
+/**
+ * Hours for an "hours" contract: the whole minutes of each report (work, and travel when counted)
+ * summed first and divided by 60 once, so ten reports of 6 minutes make exactly 1 h. The number of
+ * reports otherwise.
+ */
+function usedBy(contract: Contract, reports: Report[]): number {
+  if (contract.type !== 'hours') return reports.length;
+  let minutes = 0;
+  for (const r of reports) {
+    minutes += Math.trunc(r.elapsed / 60000) + (contract.countTravel ? Math.trunc(r.travel / 60000) : 0);
+  }
+  return minutes / 60;
+}
+
 // What each UTF-16 code unit becomes after lower-casing: itself for a-z and 0-9, its base letter
 // for the French accents, 0 (part of a gap) for anything else.
 const folded = new Uint8Array(65536);
@@ -184,28 +198,27 @@ export class StoreQueries extends StoreCore {
     return this.reports.filter((r) => r.status === ReportStatus.validated && r.contractId === contract.id);
   }
 
-  /**
-   * Hours for an "hours" contract: the whole minutes of each report (work, and travel when counted)
-   * summed first and divided by 60 once, so ten reports of 6 minutes make exactly 1 h. The number of
-   * reports otherwise.
-   */
+  /** What the contract's validated reports have used (see `usedBy`). */
   contractUsed(contract: Contract): number {
-    const reports = this.contractReports(contract);
-    if (contract.type !== 'hours') return reports.length;
-    let minutes = 0;
-    for (const r of reports) {
-      minutes += Math.trunc(r.elapsed / 60000) + (contract.countTravel ? Math.trunc(r.travel / 60000) : 0);
-    }
-    return minutes / 60;
+    return usedBy(contract, this.contractReports(contract));
   }
 
-  /** Contracts in force with at least 80 % of their total used. */
+  /** Contracts in force with at least 80 % of their total used; one pass over the reports. */
   get contractsNearEnd(): ContractUse[] {
+    const open = new Map<string, Report[]>();
+    for (const client of this.clients)
+      for (const contract of client.contracts)
+        if (contract.current && contract.total > 0) open.set(contract.id, []);
+    if (open.size === 0) return [];
+    for (const r of this.reports) {
+      if (r.status !== ReportStatus.validated || r.contractId === null) continue;
+      open.get(r.contractId)?.push(r);
+    }
     const out: ContractUse[] = [];
     for (const client of this.clients) {
       for (const contract of client.contracts) {
         if (!contract.current || !(contract.total > 0)) continue;
-        const used = this.contractUsed(contract);
+        const used = usedBy(contract, open.get(contract.id)!);
         if (used >= 0.8 * contract.total) out.push([client, contract, used]);
       }
     }
