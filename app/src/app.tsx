@@ -32,7 +32,7 @@ import { SplashScreen } from './screens/session/splash';
 import { UpdateGate } from './screens/session/update_gate';
 import { store } from './store/store';
 import { buildTheme } from './theme';
-import { useListenable } from './ui/listen';
+import { KeptPane, PaneShown, useListenable } from './ui/listen';
 import { MessengerHost } from './ui/messenger';
 import { NavigatorHost, navigator, useMaybePage } from './ui/navigator';
 
@@ -167,7 +167,9 @@ export function HomeShell({ pages = defaultPages }: { pages?: ShellPages }) {
             inert={i !== tabIndex}
             sx={{ position: 'absolute', inset: 0, visibility: i === tabIndex ? 'visible' : 'hidden' }}
           >
-            {pane}
+            <PaneShown.Provider value={i === tabIndex}>
+              <KeptPane shown={i === tabIndex}>{pane}</KeptPane>
+            </PaneShown.Provider>
           </Box>
         ))}
       </Box>
