@@ -415,6 +415,14 @@ describe('searches', () => {
     expect(s.searchReports('RI 2026')).toEqual([]);
     s.report('r2')!.validatedAt = new Date(2025, 0, 1);
     expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1', 'r2']);
+    // A piece gone (fewer pieces than cached) and a piece split in two (more pieces) are both seen.
+    s.report('r2')!.measures.delete('x');
+    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1']);
+    s.report('r2')!.texts.set('b9', 'Gre');
+    s.report('r2')!.measures.set('y', 'noble');
+    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1']);
+    s.report('r2')!.measures.set('y', 'Grenoble');
+    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1', 'r2']);
   });
 
   it.each([
