@@ -1,14 +1,14 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { pdfjsAssets, serviceWorker } from './app/build/app_plugins.ts';
+import { pdfjsAssets, precompress, serviceWorker } from './app/build/app_plugins.ts';
 
 const app = (page: string) => resolve(import.meta.dirname, 'app', page);
 
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [react(), pdfjsAssets(), serviceWorker()],
+  plugins: [react(), pdfjsAssets(), serviceWorker(), precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
