@@ -26,8 +26,15 @@ export default defineConfig({
             { name: 'mui-icons', test: /node_modules[\\/]@mui[\\/]icons-material[\\/]/, priority: 25 },
             {
               name: 'mui',
-              test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/,
+              test: /node_modules[\\/](@mui[\\/](?!x-date-pickers)|@emotion|@popperjs|react-transition-group|stylis)/,
               priority: 20,
+            },
+            // The date and time pickers load with their first dialog, not at start-up; below the
+            // others, so that what they share with the rest stays in those chunks.
+            {
+              name: 'pickers',
+              test: /node_modules[\\/](@mui[\\/]x-date-pickers|date-fns)[\\/]/,
+              priority: 10,
             },
           ],
         },
