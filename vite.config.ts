@@ -1,14 +1,14 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { bundledLicences, pdfjsAssets, serviceWorker } from './app/build/app_plugins.ts';
+import { bundledLicences, pdfjsAssets, precompress, serviceWorker } from './app/build/app_plugins.ts';
 
 const app = (page: string) => resolve(import.meta.dirname, 'app', page);
 
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [react(), pdfjsAssets(), bundledLicences(), serviceWorker()],
+  plugins: [react(), pdfjsAssets(), bundledLicences(), serviceWorker(), precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
@@ -26,8 +26,15 @@ export default defineConfig({
             { name: 'mui-icons', test: /node_modules[\\/]@mui[\\/]icons-material[\\/]/, priority: 25 },
             {
               name: 'mui',
-              test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/,
+              test: /node_modules[\\/](@mui[\\/](?!x-date-pickers)|@emotion|@popperjs|react-transition-group|stylis)/,
               priority: 20,
+            },
+            // The date and time pickers load with their first dialog, not at start-up; below the
+            // others, so that what they share with the rest stays in those chunks.
+            {
+              name: 'pickers',
+              test: /node_modules[\\/](@mui[\\/]x-date-pickers|date-fns)[\\/]/,
+              priority: 10,
             },
           ],
         },

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 
 const PDFJS_DIR = path.resolve(import.meta.dirname, '../../node_modules/pdfjs-dist');
@@ -162,6 +163,44 @@ export function serviceWorker(): Plugin {
         .replace('__PRECACHE__', JSON.stringify(precache))
         .replace('__VERSION__', JSON.stringify(version));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
+/** What the server sends precompressed: the text files of the build (see server/src/site/static.ts). */
+const PRECOMPRESS = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map|bcmap|wasm|pfb|ttf)$/i;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, kept only when
+ * smaller: the server picks one by the browser's Accept-Encoding and never compresses on the fly.
+ */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'korvantis-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+          const p = path.join(dir, e.name);
+          return e.isDirectory() ? walk(p) : PRECOMPRESS.test(e.name) ? [p] : [];
+        });
+      for (const file of walk(outDir)) {
+        const bytes = fs.readFileSync(file);
+        if (bytes.length < 1024) continue;
+        const br = zlib.brotliCompressSync(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        const gz = zlib.gzipSync(bytes, { level: 9 });
+        if (br.length < bytes.length) fs.writeFileSync(file + '.br', br);
+        if (gz.length < bytes.length) fs.writeFileSync(file + '.gz', gz);
+      }
     },
   };
 }

@@ -32,10 +32,9 @@ import { SplashScreen } from './screens/session/splash';
 import { UpdateGate } from './screens/session/update_gate';
 import { store } from './store/store';
 import { buildTheme } from './theme';
-import { useListenable } from './ui/listen';
+import { KeptPane, PaneShown, useListenable } from './ui/listen';
 import { MessengerHost } from './ui/messenger';
 import { NavigatorHost, navigator, useMaybePage } from './ui/navigator';
-import { TabShownContext } from './ui/tab_shown';
 
 const THEMES = { light: buildTheme('light'), dark: buildTheme('dark') };
 
@@ -168,7 +167,9 @@ export function HomeShell({ pages = defaultPages }: { pages?: ShellPages }) {
             inert={i !== tabIndex}
             sx={{ position: 'absolute', inset: 0, visibility: i === tabIndex ? 'visible' : 'hidden' }}
           >
-            <TabShownContext.Provider value={i === tabIndex}>{pane}</TabShownContext.Provider>
+            <PaneShown.Provider value={i === tabIndex}>
+              <KeptPane shown={i === tabIndex}>{pane}</KeptPane>
+            </PaneShown.Provider>
           </Box>
         ))}
       </Box>

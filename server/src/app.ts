@@ -27,7 +27,7 @@ import { loadVapidKeys, PushService, type PushNetwork } from './push/service';
 import { canUseFile } from './rules';
 import * as S from './schemas';
 import { emailConfirmed, linkError, PAGE_HEADERS, placeholder, resetDone, resetForm } from './site/pages';
-import { contentTypeOf, resolveStatic } from './site/static';
+import { COMPRESSIBLE, contentTypeOf, precompressed, resolveStatic } from './site/static';
 import { TileRelay } from './tiles';
 import { Audience } from './site/audience';
 import { registerPublicSite } from './site/public_site';
@@ -454,10 +454,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (!file && !/\.[A-Za-z0-9]+$/.test(pathname)) file = index;
     if (!file) return sendError(reply, new ApiError('not-found', 'Fichier introuvable.'));
     const immutable = pathname.startsWith('/assets/');
-    return reply
+    reply
       .header('content-type', contentTypeOf(file))
-      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(fs.createReadStream(file));
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    // The build wrote .br and .gz copies beside the text files: the one the browser takes is sent.
+    if (COMPRESSIBLE.test(file)) reply.header('vary', 'Accept-Encoding');
+    const packed = precompressed(file, req.headers['accept-encoding']);
+    if (packed) reply.header('content-encoding', packed.encoding);
+    return reply.send(fs.createReadStream(packed?.file ?? file));
   });
 
   await app.ready();

@@ -49,6 +49,9 @@ export function createSocketServer(deps: {
       auth: null,
       messagingToken: null,
       send(msg: ServerMessage) {
+        this.sendText!(JSON.stringify(msg));
+      },
+      sendText(text: string) {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > maxBuffered) {
           // A reader this far behind gets nothing more: the client reconnects and resumes from the
@@ -56,7 +59,7 @@ export function createSocketServer(deps: {
           ws.terminate();
           return;
         }
-        ws.send(JSON.stringify(msg));
+        ws.send(text);
       },
     };
     hub.sessionsAll.add(session);

@@ -86,15 +86,18 @@ export async function call<T = any>(
 /** Writes documents directly in the store, as server functions do (no rules). */
 export async function seed(server: RunningServer, docs: Record<string, WriteFields | null>): Promise<void> {
   const now = Date.now();
-  await server.docs.serial(() =>
-    server.store.docs.applyCommit(
+  await server.docs.serial(async () => {
+    const before = await server.store.docs.getMany(Object.keys(docs));
+    const applied = await server.store.docs.applyCommit(
       Object.entries(docs).map(([p, f]) => ({
         path: p,
         fields: f === null ? null : applySet(null, f, false, now),
       })),
       now,
-    ),
-  );
+    );
+    // Heard by the listeners as any server write is.
+    server.hub.broadcast(applied, before, server.docs);
+  });
 }
 
 let counter = 0;

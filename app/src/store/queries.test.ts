@@ -132,6 +132,33 @@ describe('contract use', () => {
     s.reports.push(report({ contractId: k.id, elapsedMs: minutes(c.usedMin), validatedAt: NOW }));
     expect(s.contractsNearEnd).toEqual(c.listed ? [[owner, k, c.usedMin / 60]] : []);
   });
+
+  it('contractsNearEnd, read in one pass, agrees with contractUsed for several clients and contracts', () => {
+    const start = new Date(2026, 0, 1);
+    const visits = contract({ type: 'visits', total: 3, start });
+    const hours = contract({ type: 'hours', total: 2, start, countTravel: true });
+    const short = contract({ type: 'hours', total: 10, start });
+    const a = client('A', { contracts: [visits, short] });
+    const b = client('B', { contracts: [hours] });
+    s.clients.push(a, b);
+    const done = { validatedAt: NOW };
+    s.reports.push(
+      report({ contractId: visits.id, ...done }),
+      report({ contractId: hours.id, elapsedMs: minutes(60), travelMs: minutes(40), ...done }),
+      report({ contractId: visits.id, ...done }),
+      report({ contractId: short.id, elapsedMs: minutes(60), ...done }),
+      report({ contractId: visits.id }), // in progress
+      report({ contractId: 'other', elapsedMs: minutes(600), ...done }),
+      report({ contractId: visits.id, ...done }),
+    );
+    const expected = [a, b].flatMap((c) =>
+      c.contracts
+        .map((k) => [c, k, s.contractUsed(k)] as const)
+        .filter(([, k, used]) => used >= 0.8 * k.total),
+    );
+    expect(expected.map(([, k]) => k)).toEqual([visits, hours]);
+    expect(s.contractsNearEnd).toEqual(expected);
+  });
 });
 
 describe('stock and planning', () => {
@@ -387,6 +414,14 @@ describe('searches', () => {
     s.report('r1')!.number = null;
     expect(s.searchReports('RI 2026')).toEqual([]);
     s.report('r2')!.validatedAt = new Date(2025, 0, 1);
+    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1', 'r2']);
+    // A piece gone (fewer pieces than cached) and a piece split in two (more pieces) are both seen.
+    s.report('r2')!.measures.delete('x');
+    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1']);
+    s.report('r2')!.texts.set('b9', 'Gre');
+    s.report('r2')!.measures.set('y', 'noble');
+    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1']);
+    s.report('r2')!.measures.set('y', 'Grenoble');
     expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1', 'r2']);
   });
 

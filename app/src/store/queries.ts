@@ -29,6 +29,20 @@ export function timeKey(date: Date): number {
   return date.getTime() * 1000 + (date instanceof StoredDate ? date.micro : 0);
 }
 
+/**
+ * Hours for an "hours" contract: the whole minutes of each report (work, and travel when counted)
+ * summed first and divided by 60 once, so ten reports of 6 minutes make exactly 1 h. The number of
+ * reports otherwise.
+ */
+function usedBy(contract: Contract, reports: Report[]): number {
+  if (contract.type !== 'hours') return reports.length;
+  let minutes = 0;
+  for (const r of reports) {
+    minutes += Math.trunc(r.elapsed / 60000) + (contract.countTravel ? Math.trunc(r.travel / 60000) : 0);
+  }
+  return minutes / 60;
+}
+
 // What each UTF-16 code unit becomes after lower-casing: itself for a-z and 0-9, its base letter
 // for the French accents, 0 (part of a gap) for anything else.
 const folded = new Uint8Array(65536);
@@ -98,12 +112,6 @@ function newestFirst(reports: Report[]): Report[] {
   const keyed = reports.map((r) => ({ r, key: r.validatedAt ? timeKey(r.validatedAt) : -Infinity }));
   keyed.sort((a, b) => (a.key === b.key ? 0 : a.key > b.key ? -1 : 1));
   return keyed.map((k) => k.r);
-}
-
-function sameTexts(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function machineOf(client: Client | undefined, machineId: string | null): Machine | undefined {
@@ -184,28 +192,27 @@ export class StoreQueries extends StoreCore {
     return this.reports.filter((r) => r.status === ReportStatus.validated && r.contractId === contract.id);
   }
 
-  /**
-   * Hours for an "hours" contract: the whole minutes of each report (work, and travel when counted)
-   * summed first and divided by 60 once, so ten reports of 6 minutes make exactly 1 h. The number of
-   * reports otherwise.
-   */
+  /** What the contract's validated reports have used (see `usedBy`). */
   contractUsed(contract: Contract): number {
-    const reports = this.contractReports(contract);
-    if (contract.type !== 'hours') return reports.length;
-    let minutes = 0;
-    for (const r of reports) {
-      minutes += Math.trunc(r.elapsed / 60000) + (contract.countTravel ? Math.trunc(r.travel / 60000) : 0);
-    }
-    return minutes / 60;
+    return usedBy(contract, this.contractReports(contract));
   }
 
-  /** Contracts in force with at least 80 % of their total used. */
+  /** Contracts in force with at least 80 % of their total used; one pass over the reports. */
   get contractsNearEnd(): ContractUse[] {
+    const open = new Map<string, Report[]>();
+    for (const client of this.clients)
+      for (const contract of client.contracts)
+        if (contract.current && contract.total > 0) open.set(contract.id, []);
+    if (open.size === 0) return [];
+    for (const r of this.reports) {
+      if (r.status !== ReportStatus.validated || r.contractId === null) continue;
+      open.get(r.contractId)?.push(r);
+    }
     const out: ContractUse[] = [];
     for (const client of this.clients) {
       for (const contract of client.contracts) {
         if (!contract.current || !(contract.total > 0)) continue;
-        const used = this.contractUsed(contract);
+        const used = usedBy(contract, open.get(contract.id)!);
         if (used >= 0.8 * contract.total) out.push([client, contract, used]);
       }
     }
@@ -312,22 +319,55 @@ export class StoreQueries extends StoreCore {
   // Searches.
 
   /** The pieces of the text a report search looks into; the reserves, signatures and history are left out. */
+  /** Calls `visit` with each searchable piece of a report, in order, until it answers false. */
+  private _eachPart(
+    r: Report,
+    clients: ReadonlyMap<string, Client>,
+    memo: ReadonlyMap<string, MemoEntry>,
+    visit: (text: string) => boolean,
+  ): boolean {
+    const client = clients.get(r.clientId);
+    const machine = machineOf(client, r.machineId);
+    if (!visit(r.number ?? '') || !visit(r.template.name) || !visit(r.comment)) return false;
+    for (const text of r.texts.values()) if (!visit(text)) return false;
+    if (!visit(client?.name ?? '') || !visit(client?.city ?? '') || !visit(client?.address ?? ''))
+      return false;
+    if (!visit(machine?.name ?? '') || !visit(machine?.serial ?? '') || !visit(machine?.type ?? ''))
+      return false;
+    for (const line of r.lines) if (!visit(line.label)) return false;
+    for (const photo of r.photos) if (!visit(photo.comment)) return false;
+    for (const id of r.faultIds) if (!visit(memo.get(id)?.title ?? '')) return false;
+    for (const value of r.measures.values()) if (!visit(value)) return false;
+    return true;
+  }
+
   private _reportParts(
     r: Report,
     clients: ReadonlyMap<string, Client>,
     memo: ReadonlyMap<string, MemoEntry>,
   ): string[] {
-    const client = clients.get(r.clientId);
-    const machine = machineOf(client, r.machineId);
-    const parts: string[] = [r.number ?? '', r.template.name, r.comment];
-    for (const text of r.texts.values()) parts.push(text);
-    parts.push(client?.name ?? '', client?.city ?? '', client?.address ?? '');
-    parts.push(machine?.name ?? '', machine?.serial ?? '', machine?.type ?? '');
-    for (const line of r.lines) parts.push(line.label);
-    for (const photo of r.photos) parts.push(photo.comment);
-    for (const id of r.faultIds) parts.push(memo.get(id)?.title ?? '');
-    for (const value of r.measures.values()) parts.push(value);
+    const parts: string[] = [];
+    this._eachPart(r, clients, memo, (text) => parts.push(text) > 0);
     return parts;
+  }
+
+  /** The report's cached normalised text, made again only when one of its pieces differs. */
+  private _searchText(
+    r: Report,
+    clients: ReadonlyMap<string, Client>,
+    memo: ReadonlyMap<string, MemoEntry>,
+  ): string {
+    const entry = this._searchTexts.get(r);
+    if (entry) {
+      const parts = entry.parts;
+      let i = 0;
+      const same = this._eachPart(r, clients, memo, (text) => parts[i++] === text) && i === parts.length;
+      if (same) return entry.normed;
+    }
+    const parts = this._reportParts(r, clients, memo);
+    const normed = norm(parts.join(' '));
+    this._searchTexts.set(r, { parts, normed });
+    return normed;
   }
 
   /** The searchable text of a report, its pieces joined with single spaces. */
@@ -343,13 +383,7 @@ export class StoreQueries extends StoreCore {
     // Filtering before the sort gives the same list as filtering the sorted one (the sort is stable).
     const found = this.reports.filter((r) => {
       if (r.status !== ReportStatus.validated) return false;
-      const parts = this._reportParts(r, clients, memo);
-      let entry = this._searchTexts.get(r);
-      if (!entry || !sameTexts(entry.parts, parts)) {
-        entry = { parts, normed: norm(parts.join(' ')) };
-        this._searchTexts.set(r, entry);
-      }
-      const text = entry.normed;
+      const text = this._searchText(r, clients, memo);
       return words.every((word) => text.includes(word));
     });
     return newestFirst(found);

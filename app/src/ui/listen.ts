@@ -1,12 +1,32 @@
 // Subscribing views to a change notifier: records change in place, so a view re-renders on the
 // notifier's version counter rather than on the identity of what it reads.
-import { useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 export interface Listenable {
   subscribe: (listener: () => void) => () => void;
   getVersion: () => number;
 }
 
+/** False inside a pane that is kept mounted but not shown (a home tab behind another). */
+export const PaneShown = createContext(true);
+
+/**
+ * The notifier's version; inside a hidden pane, the version it had when the pane was last shown,
+ * so changes made meanwhile rebuild nothing until the pane shows again.
+ */
 export function useListenable(notifier: Listenable): number {
-  return useSyncExternalStore(notifier.subscribe, notifier.getVersion, notifier.getVersion);
+  const shown = useContext(PaneShown);
+  const seen = useRef<number | null>(null);
+  const read = shown ? notifier.getVersion : () => seen.current ?? notifier.getVersion();
+  const version = useSyncExternalStore(notifier.subscribe, read, read);
+  seen.current = version;
+  return version;
 }
+
+/** A pane whose content is not rebuilt by its parent while hidden; it catches up when shown. */
+export const KeptPane = memo(
+  function KeptPane({ children }: { shown: boolean; children: ReactNode }) {
+    return children;
+  },
+  (_before, after) => !after.shown,
+);

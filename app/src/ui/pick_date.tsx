@@ -1,12 +1,7 @@
 // The date chooser of every screen: a day between two bounds, with an optional help line. It gives
 // the local midnight of the picked day (a contract's end covers its whole day from there), or
 // undefined when dismissed.
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { frFR } from '@mui/x-date-pickers/locales';
-import { fr } from 'date-fns/locale/fr';
-import { AppDialog, showDialog } from './dialogs';
+import { showDialog } from './dialogs';
 
 export interface DateBounds {
   first: Date;
@@ -27,29 +22,24 @@ function dayOf(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
-/** `initial` is brought within the bounds, so the calendar always opens on a day it offers. */
-export function pickDate(initial: Date, bounds: DateBounds): Promise<Date | undefined> {
+/**
+ * `initial` is brought within the bounds, so the calendar always opens on a day it offers. The
+ * calendar's code loads on the first call.
+ */
+export async function pickDate(initial: Date, bounds: DateBounds): Promise<Date | undefined> {
+  const { DatePickerDialog } = await import('./pick_date_view');
   const first = dayOf(bounds.first);
   const last = dayOf(bounds.last);
   const start = Number.isNaN(initial.getTime())
     ? last
     : new Date(Math.min(Math.max(dayOf(initial).getTime(), first.getTime()), last.getTime()));
-  const localeText = {
-    ...frFR.components.MuiLocalizationProvider.defaultProps.localeText,
-    ...(bounds.help !== undefined ? { datePickerToolbarTitle: bounds.help } : {}),
-  };
   return showDialog<Date>((close) => (
-    <AppDialog aria-label={bounds.help ?? 'Choisir une date'}>
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={fr} localeText={localeText}>
-        <StaticDatePicker
-          defaultValue={start}
-          minDate={first}
-          maxDate={last}
-          onAccept={(d) => close(d && !Number.isNaN(d.getTime()) ? dayOf(d) : undefined)}
-          onClose={() => close(undefined)}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-        />
-      </LocalizationProvider>
-    </AppDialog>
+    <DatePickerDialog
+      start={start}
+      first={first}
+      last={last}
+      help={bounds.help}
+      close={(d) => close(d ? dayOf(d) : undefined)}
+    />
   ));
 }

@@ -273,8 +273,11 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return m;
     },
     async query(parent, equals) {
-      let sql = 'SELECT * FROM docs WHERE parent = ? AND deleted = 0';
-      const args: unknown[] = [parent];
+      return (await docs.queryPage(parent, equals, '', 0)).docs;
+    },
+    async queryPage(parent, equals, afterPath, limit) {
+      let sql = 'SELECT * FROM docs WHERE parent = ? AND deleted = 0 AND path > ?';
+      const args: unknown[] = [parent, afterPath];
       for (const f of equals) {
         const jp = sqlJsonPath(f.field);
         if (jp && typeof f.value === 'string') {
@@ -283,10 +286,16 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
         }
       }
       sql += ' ORDER BY path';
+      if (limit > 0) {
+        sql += ' LIMIT ?';
+        args.push(limit);
+      }
       const rows = db.prepare(sql).all(...args) as DocRow[];
-      return rows
+      const next = limit > 0 && rows.length === limit ? rows[rows.length - 1].path : null;
+      const found = rows
         .map(rowToDoc)
         .filter((d) => equals.every((f) => jsonEquals(getField(d.fields!, f.field), f.value)));
+      return { docs: found, next };
     },
     async changedSince(parent, version) {
       return st.since.all(parent, version).map(rowToDoc);
@@ -335,6 +344,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const toSession = (r: SessionRow | undefined): Session | null =>
     r ? { id: r.id, uid: r.uid, authTime: r.auth_time, createdAt: r.created_at } : null;
 
+  /** Bumped at each removal of sessions: the listeners' cache of live sessions starts over. */
+  let sessionsRemoved = 0;
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const accounts: AccountStore = {
     async byEmail(email) {
       return toAccount(
@@ -363,6 +375,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(v ? 1 : 0, uid);
     },
     async remove(uid) {
+      sessionsRemoved++;
       db.transaction(() => {
         db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
         db.prepare('DELETE FROM action_codes WHERE uid = ?').run(uid);
@@ -394,9 +407,15 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
     async deleteSession(id) {
       db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+      sessionsRemoved++;
     },
     async deleteSessionsOf(uid) {
       db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      sessionsRemoved++;
+    },
+    sessionsEpoch() {
+      // data_version moves when another connection (the admin command) has written the file.
+      return `${sessionsRemoved}:${dataVersion.get() as number}`;
     },
     async createActionCode(hash, c: ActionCode) {
       db.prepare(

@@ -57,6 +57,16 @@ export interface DocStore {
   getMany(paths: string[]): Promise<Map<string, StoredDoc>>;
   /** Live documents of a collection whose fields equal the given values, by path. */
   query(parent: string, equals: { field: string; value: JsonValue }[]): Promise<StoredDoc[]>;
+  /**
+   * One page of `query`: at most `limit` rows read after `afterPath`, by path. `next` is where the
+   * following page starts, null on the last one.
+   */
+  queryPage(
+    parent: string,
+    equals: { field: string; value: JsonValue }[],
+    afterPath: string,
+    limit: number,
+  ): Promise<{ docs: StoredDoc[]; next: string | null }>;
   /** Every row of a collection written after `version`, tombstones included, by path. */
   changedSince(parent: string, version: number): Promise<StoredDoc[]>;
   /** Applies every change in one transaction with a new version. */
@@ -113,6 +123,8 @@ export interface AccountStore {
   touchSession(id: string, authTime?: number): Promise<void>;
   deleteSession(id: string): Promise<void>;
   deleteSessionsOf(uid: string): Promise<void>;
+  /** Changes whenever a session may have been removed, by this process or another one. */
+  sessionsEpoch(): string;
 
   createActionCode(hash: string, code: ActionCode): Promise<void>;
   actionCode(hash: string): Promise<ActionCode | null>;

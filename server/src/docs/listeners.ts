@@ -1,11 +1,13 @@
 import {
   isDocumentPath,
   type DocChange,
+  type DocSnapshot,
   type ListenTarget,
   type QuerySpec,
   type ServerMessage,
   type SnapshotMessage,
 } from '../../../protocol';
+import type { Fields } from '../../../protocol';
 import type { AuthInfo } from '../auth/service';
 import type { AppliedCommit, StoredDoc } from '../db/store';
 import { ApiError, invalid } from '../errors';
@@ -17,6 +19,8 @@ export interface SocketSession {
   auth: AuthInfo | null;
   messagingToken: string | null;
   send(msg: ServerMessage): void;
+  /** Sends a message already encoded as JSON (one commit's text shared by its listeners). */
+  sendText?(text: string): void;
 }
 
 interface Listener {
@@ -25,6 +29,14 @@ interface Listener {
   /** Document path, or undefined for a query. */
   doc?: string;
   query?: QuerySpec;
+  /** While its first snapshot is read in pages: the commits it heard meanwhile, in order. */
+  held?: { version: number; changes: DocChange[] }[];
+}
+
+/** One change of a commit with its JSON text, encoded once for every listener that hears it. */
+interface EncodedChange {
+  change: DocChange;
+  text: string;
 }
 
 export function parseTarget(t: unknown): ListenTarget {
@@ -38,17 +50,27 @@ export function parseTarget(t: unknown): ListenTarget {
   return { query: parseQuery(query) };
 }
 
-/** False once the session behind a socket's token has ended (sign-out, password reset, removal). */
-async function sessionAlive(docs: DocsService, auth: AuthInfo): Promise<boolean> {
-  const s = await docs.store.accounts.sessionById(auth.sessionId);
-  return s !== null && s.uid === auth.uid;
-}
+const byPath = (a: DocChange, b: DocChange) =>
+  a.doc.path < b.doc.path ? -1 : a.doc.path > b.doc.path ? 1 : 0;
+const nextTurn = () => new Promise<void>((res) => setImmediate(res));
 
 /** Every open listener, indexed by document path and by collection, and the push of changes. */
 export class ListenerHub {
   private readonly byDoc = new Map<string, Set<Listener>>();
   private readonly byCollection = new Map<string, Set<Listener>>();
   private readonly bySession = new Map<SocketSession, Map<number, Listener>>();
+  /** Deliveries run one after the other, in commit order, outside the commits' queue. */
+  private delivering: Promise<void> = Promise.resolve();
+  /** Documents read per page of a first snapshot; commits go through between pages. */
+  pageSize = 2000;
+  /** Sessions known alive or ended, valid while the store's `sessionsEpoch` stays the same. */
+  private readonly alive = new Map<string, boolean>();
+  private aliveEpoch = '';
+  /**
+   * Documents the delivery's rights checks read, kept from one commit to the next: each commit
+   * forgets the paths it writes, and a write by another process (the admin command) forgets all.
+   */
+  private readonly ruleReads = new Map<string, Fields | null>();
 
   private index(l: Listener): Map<string, Set<Listener>> {
     return l.doc !== undefined ? this.byDoc : this.byCollection;
@@ -63,6 +85,10 @@ export class ListenerHub {
 
   has(session: SocketSession, id: number): boolean {
     return this.bySession.get(session)?.has(id) ?? false;
+  }
+
+  private isOpen(l: Listener): boolean {
+    return this.bySession.get(l.session)?.get(l.id) === l;
   }
 
   private add(l: Listener): void {
@@ -88,9 +114,33 @@ export class ListenerHub {
     this.bySession.delete(session);
   }
 
+  /** Forgets what the caches hold once the store says they may be stale. */
+  private checkEpoch(docs: DocsService): string {
+    const epoch = docs.store.accounts.sessionsEpoch();
+    if (epoch !== this.aliveEpoch || this.alive.size > 10_000 || this.ruleReads.size > 10_000) {
+      this.alive.clear();
+      this.ruleReads.clear();
+      this.aliveEpoch = epoch;
+    }
+    return epoch;
+  }
+
+  /** False once the session behind a socket's token has ended (sign-out, password reset, removal). */
+  private async sessionAlive(docs: DocsService, auth: AuthInfo): Promise<boolean> {
+    const epoch = this.checkEpoch(docs);
+    const known = this.alive.get(auth.sessionId);
+    if (known !== undefined) return known;
+    const s = await docs.store.accounts.sessionById(auth.sessionId);
+    const ok = s !== null && s.uid === auth.uid;
+    if (docs.store.accounts.sessionsEpoch() === epoch) this.alive.set(auth.sessionId, ok);
+    return ok;
+  }
+
   /**
-   * Opens a listener: checks the rules, sends its first snapshot and registers it, inside the
-   * documents' serial queue so that no commit falls between the snapshot and the registration.
+   * Opens a listener: checks the rules, registers it and sends its first snapshot. The checks and
+   * the registration run inside the documents' serial queue, so that no commit falls between the
+   * version read and the registration. A first listen of a query is then read in pages outside the
+   * queue: the commits it hears meanwhile are held and laid over the pages before it is sent.
    */
   async listen(
     docs: DocsService,
@@ -98,11 +148,11 @@ export class ListenerHub {
     id: number,
     target: ListenTarget,
     resumeVersion?: number,
-  ) {
-    await docs.serial(async () => {
+  ): Promise<void> {
+    const paged = await docs.serial(async () => {
       const auth = session.auth;
       if (!auth) throw new ApiError('unauthenticated', 'Connexion non authentifiée.');
-      if (!(await sessionAlive(docs, auth)))
+      if (!(await this.sessionAlive(docs, auth)))
         throw new ApiError('unauthenticated', 'Session terminée : reconnectez-vous.');
       if (this.has(session, id)) throw invalid(`Écoute n° ${id} déjà ouverte.`);
       const store = docs.store;
@@ -137,49 +187,122 @@ export class ListenerHub {
           reset = true;
         }
         if (resume === undefined) {
-          const rows = await store.docs.query(q.collection, q.where ?? []);
-          changes = rows.map((r) => ({ type: 'added', doc: toSnapshot(r.path, r) }));
-        } else {
-          const from = resume;
-          changes = since.map((r) => {
-            const m = matches(r, q);
-            const type = !m ? 'removed' : r.createVersion > from ? 'added' : 'modified';
-            return {
-              type,
-              doc: m ? toSnapshot(r.path, r) : { ...toSnapshot(r.path, null), version: r.version },
-            };
-          });
+          const l: Listener = { session, id, query: q, held: [] };
+          this.add(l);
+          return { l, version, reset };
         }
+        const from = resume;
+        changes = since.map((r) => {
+          const m = matches(r, q);
+          const type = !m ? 'removed' : r.createVersion > from ? 'added' : 'modified';
+          return {
+            type,
+            doc: m ? toSnapshot(r.path, r) : { ...toSnapshot(r.path, null), version: r.version },
+          };
+        });
         this.add({ session, id, query: q });
       }
       const msg: SnapshotMessage = { type: 'snapshot', id, version, initial: true, changes };
       if (reset) msg.reset = true;
       session.send(msg);
+      return null;
+    });
+    if (paged) await this.sendPaged(docs, paged.l, paged.version, paged.reset);
+  }
+
+  /** Reads a first snapshot in pages, lays the commits heard meanwhile over it, and sends it. */
+  private async sendPaged(docs: DocsService, l: Listener, version: number, reset: boolean): Promise<void> {
+    const q = l.query!;
+    const rows = new Map<string, DocSnapshot>();
+    try {
+      let after = '';
+      for (;;) {
+        const page = await docs.store.docs.queryPage(q.collection, q.where ?? [], after, this.pageSize);
+        for (const r of page.docs) rows.set(r.path, toSnapshot(r.path, r));
+        if (page.next === null || !this.isOpen(l)) break;
+        after = page.next;
+        await nextTurn();
+      }
+    } catch (e) {
+      this.remove(l.session, l.id);
+      throw e;
+    }
+    // In the delivery line: every commit delivered before this has been held, every later one is
+    // sent after the snapshot.
+    await this.deliver(async () => {
+      if (!this.isOpen(l)) return;
+      let at = version;
+      for (const h of l.held ?? []) {
+        at = h.version;
+        for (const ch of h.changes) {
+          // A page read after this commit already holds a newer state of the document.
+          const read = rows.get(ch.doc.path);
+          if (read && read.version > ch.doc.version) continue;
+          if (ch.type === 'removed') rows.delete(ch.doc.path);
+          else rows.set(ch.doc.path, ch.doc);
+        }
+      }
+      l.held = undefined;
+      const changes: DocChange[] = [...rows.values()].map((doc) => ({ type: 'added', doc }));
+      changes.sort(byPath);
+      const msg: SnapshotMessage = { type: 'snapshot', id: l.id, version: at, initial: true, changes };
+      if (reset) msg.reset = true;
+      l.session.send(msg);
     });
   }
 
-  /** Sends each listener touched by a commit its changes, in one message. Runs inside the queue. */
-  async broadcast(applied: AppliedCommit, before: Map<string, StoredDoc>, docs: DocsService): Promise<void> {
-    const perListener = new Map<Listener, DocChange[]>();
-    for (const d of applied.docs) {
+  private deliver(task: () => Promise<void>): Promise<void> {
+    const run = this.delivering.then(task);
+    this.delivering = run.catch((e) => console.error('Diffusion en échec :', e));
+    return run;
+  }
+
+  /**
+   * Finds the listeners touched by a commit and their changes, inside the queue (it needs the
+   * rows as they were before the commit); the rights checks and the sending run after it, in
+   * commit order, so a slow reader or a slow check never holds the next commit.
+   */
+  broadcast(applied: AppliedCommit, before: Map<string, StoredDoc>, docs: DocsService): void {
+    for (const d of applied.docs) this.ruleReads.delete(d.path);
+    const perListener = new Map<Listener, EncodedChange[]>();
+    const sorted = [...applied.docs].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    for (const d of sorted) {
       const old = before.get(d.path);
       const candidates = [...(this.byDoc.get(d.path) ?? []), ...(this.byCollection.get(d.parent) ?? [])];
+      if (candidates.length === 0) continue;
+      const live = toSnapshot(d.path, d);
+      const gone = { ...toSnapshot(d.path, null), version: d.version };
+      let liveText: string | undefined;
+      let goneText: string | undefined;
+      const texts = new Map<string, EncodedChange>();
       for (const l of candidates) {
         const was = l.query ? matches(old, l.query) : !!old && !old.deleted;
         const is = l.query ? matches(d, l.query) : !d.deleted;
         if (!was && !is) continue;
         const type = !was ? 'added' : is ? 'modified' : 'removed';
-        const doc = is ? toSnapshot(d.path, d) : { ...toSnapshot(d.path, null), version: d.version };
+        let enc = texts.get(type);
+        if (!enc) {
+          const doc = is ? live : gone;
+          const docText = is ? (liveText ??= JSON.stringify(live)) : (goneText ??= JSON.stringify(gone));
+          enc = { change: { type, doc }, text: `{"type":"${type}","doc":${docText}}` };
+          texts.set(type, enc);
+        }
         if (!perListener.has(l)) perListener.set(l, []);
-        perListener.get(l)!.push({ type, doc });
+        perListener.get(l)!.push(enc);
       }
     }
     if (perListener.size === 0) return;
-    const data = ruleData(docs.store);
+    void this.deliver(() => this.send(applied.version, perListener, docs)).catch(() => undefined);
+  }
+
+  private async send(version: number, perListener: Map<Listener, EncodedChange[]>, docs: DocsService) {
     const alive = new Map<string, boolean>();
+    if (perListener.size > 0) this.checkEpoch(docs);
+    const data = ruleData(docs.store, undefined, this.ruleReads);
     for (const [l, changes] of perListener) {
+      if (!this.isOpen(l)) continue;
       const auth = l.session.auth;
-      if (auth && !alive.has(auth.sessionId)) alive.set(auth.sessionId, await sessionAlive(docs, auth));
+      if (auth && !alive.has(auth.sessionId)) alive.set(auth.sessionId, await this.sessionAlive(docs, auth));
       if (auth && !alive.get(auth.sessionId)) {
         // The token was good when the socket sent it, but its session has ended since.
         this.remove(l.session, l.id);
@@ -194,7 +317,7 @@ export class ListenerHub {
       // Rights are checked again at each delivery: a member who left or was disabled stops hearing.
       let reason: string | null = auth ? null : 'connexion non authentifiée';
       if (auth && l.doc !== undefined) {
-        const cur = changes[changes.length - 1].doc;
+        const cur = changes[changes.length - 1].change.doc;
         reason = await canRead(callerOf(auth), l.doc, cur.fields ?? null, data);
       } else if (auth && l.query) reason = await canQuery(callerOf(auth), l.query, data);
       if (reason !== null) {
@@ -207,8 +330,21 @@ export class ListenerHub {
         });
         continue;
       }
-      changes.sort((a, b) => (a.doc.path < b.doc.path ? -1 : a.doc.path > b.doc.path ? 1 : 0));
-      l.session.send({ type: 'snapshot', id: l.id, version: applied.version, initial: false, changes });
+      if (l.held) {
+        l.held.push({ version, changes: changes.map((c) => c.change) });
+        continue;
+      }
+      if (l.session.sendText) {
+        const head = `{"type":"snapshot","id":${l.id},"version":${version},"initial":false,"changes":[`;
+        l.session.sendText(head + changes.map((c) => c.text).join(',') + ']}');
+      } else
+        l.session.send({
+          type: 'snapshot',
+          id: l.id,
+          version,
+          initial: false,
+          changes: changes.map((c) => c.change),
+        });
     }
   }
 

@@ -49,8 +49,13 @@ export const callerOf = (a: AuthInfo): Caller => ({
 });
 
 /** Rule reads against the store, cached for one request, with the batch's result laid over. */
-export function ruleData(store: Store, overlay?: Map<string, Fields | null>): RuleData {
-  const cache = new Map<string, Fields | null>();
+export function ruleData(
+  store: Store,
+  overlay?: Map<string, Fields | null>,
+  /** Reads kept across requests by a caller that forgets each path as it is written. */
+  shared?: Map<string, Fields | null>,
+): RuleData {
+  const cache = shared ?? new Map<string, Fields | null>();
   const before = async (path: string): Promise<Fields | null> => {
     if (!cache.has(path)) {
       const d = (await store.docs.getMany([path])).get(path);
@@ -294,7 +299,7 @@ export class DocsService {
           ? { clientId, uid: auth.uid, seq, digest: digestOf(writes) }
           : undefined,
       );
-      await this.hub.broadcast(applied, stored, this);
+      this.hub.broadcast(applied, stored, this);
       return { version: applied.version, commitTime: applied.commitTime };
     });
   }

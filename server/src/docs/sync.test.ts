@@ -78,6 +78,61 @@ describe('listeners', () => {
     expect(types).toEqual(['added', 'modified', 'removed']);
   });
 
+  it('a first listen read in pages holds no commit, and the commits made meanwhile reach it', async () => {
+    const col = 'companies/B/memo';
+    const seeded = await commit(
+      server,
+      b1,
+      ['s0', 's1', 's2', 's3', 's4', 's5'].map((id) => rec('memo', id, { id }, 'B')),
+    );
+    expect(seeded.status, JSON.stringify(seeded.body)).toBe(200);
+    // Pages of two rows, and a gate on every page after the first: the listen is as slow as we say.
+    const store = server.docs.store.docs;
+    const queryPage = store.queryPage;
+    let pages = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    server.hub.pageSize = 2;
+    store.queryPage = async (...args) => {
+      if (pages++ > 0) await gate;
+      return queryPage.apply(store, args);
+    };
+    try {
+      const c2 = await client(b1);
+      const first = c2.listen(9, { query: { collection: col } });
+      for (let i = 0; i < 200 && pages < 2; i++) await sleep(5);
+      expect(pages).toBe(2);
+      // The first page (s0, s1) is read: change one row on each side of the cursor, add and remove.
+      const r = await commit(server, b1, [
+        { op: 'delete', path: `${col}/s1` },
+        { op: 'delete', path: `${col}/s4` },
+        rec('memo', 's0', { id: 's0', name: 'après' }, 'B'),
+        rec('memo', 's5', { id: 's5', name: 'après' }, 'B'),
+        rec('memo', 's6', { id: 's6' }, 'B'),
+      ]);
+      expect(r.status).toBe(200);
+      open();
+      const snap = (await first) as SnapshotMessage;
+      const later = () => c2.snapshots(9).slice(1);
+      await sleep(100);
+      // What the client holds once every message is applied is the store's state.
+      const held = new Map<string, string>();
+      for (const m of [snap, ...later()])
+        for (const ch of m.changes) {
+          if (ch.type === 'removed') held.delete(ch.doc.id);
+          else held.set(ch.doc.id, ch.doc.fields!.json as string);
+        }
+      expect([...held.keys()].sort()).toEqual(['s0', 's2', 's3', 's5', 's6']);
+      expect(JSON.parse(held.get('s0')!)).toEqual({ id: 's0', name: 'après' });
+      expect(JSON.parse(held.get('s5')!)).toEqual({ id: 's5', name: 'après' });
+      expect(snap.changes.map((c) => c.doc.id)).toEqual([...snap.changes.map((c) => c.doc.id)].sort());
+      expect(Math.max(snap.version, ...later().map((m) => m.version))).toBe(r.body.version);
+    } finally {
+      store.queryPage = queryPage;
+      server.hub.pageSize = 2000;
+    }
+  });
+
   it('a batch of 400 sets arrives whole, in one message', async () => {
     const c2 = await client(a2);
     await c2.listen(2, { query: { collection: 'companies/A/reports' } });

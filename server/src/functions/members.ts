@@ -109,7 +109,7 @@ export async function serverWrite(
         })),
         now,
       );
-      await docs.hub.broadcast(applied, before, docs);
+      docs.hub.broadcast(applied, before, docs);
     });
   }
 }

@@ -56,3 +56,38 @@ export function resolveStatic(root: string, urlPath: string): string | null {
     return null;
   }
 }
+
+/** Files the build precompresses (text that shrinks); the others are served as they are. */
+export const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map|bcmap|wasm|pfb|ttf)$/i;
+
+/**
+ * The precompressed copy of `file` the client accepts, brotli before gzip, or null. An encoding
+ * given "q=0" is refused; "*" accepts both.
+ */
+export function precompressed(
+  file: string,
+  acceptEncoding: string | undefined,
+): { file: string; encoding: 'br' | 'gzip' } | null {
+  if (!acceptEncoding || !COMPRESSIBLE.test(file)) return null;
+  const accepted = new Map<string, number>();
+  for (const item of acceptEncoding.split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  for (const [encoding, ext] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!ok(encoding)) continue;
+    try {
+      if (fs.statSync(file + ext).isFile()) return { file: file + ext, encoding };
+    } catch {
+      // not precompressed in that encoding
+    }
+  }
+  return null;
+}

@@ -104,6 +104,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   navigator.reset();
+  vi.restoreAllMocks();
 });
 
 describe('search screen', () => {
@@ -148,6 +149,25 @@ describe('search screen', () => {
     type('electricite REARMER');
     expect(screen.getByText('1 panne(s) dans le mémo')).toBeTruthy();
     expect(screen.getByText('Défaut électricité')).toBeTruthy();
+  });
+
+  it('searches only in the shown tab, and not again while nothing it reads has changed', () => {
+    const spies = [
+      vi.spyOn(store, 'searchReports'),
+      vi.spyOn(store, 'searchPhoneFixes'),
+      vi.spyOn(store, 'searchMemo'),
+    ];
+    const calls = () => spies.map((f) => f.mock.calls.length);
+    mount();
+    type('fuite');
+    const afterTyping = calls();
+    expect(afterTyping[1] + afterTyping[2]).toBe(0);
+    type('fuite');
+    expect(calls()).toEqual(afterTyping);
+    tab('Dépannages tél.');
+    expect(calls()).toEqual([afterTyping[0], 1, 0]);
+    act(() => store.changed());
+    expect(calls()).toEqual([afterTyping[0], 2, 0]);
   });
 
   it('follows the store: a report validated meanwhile shows at once', () => {

@@ -1,6 +1,7 @@
 // The company-wide search: validated reports, phone fixes recorded on clients and the fault memo, each
-// in its own tab, all filtered by the one query. Nothing is kept: every rebuild asks the store again.
-import { useState, type ReactNode } from 'react';
+// in its own tab, all filtered by the one query. Only the shown tab searches, and only again when the
+// query, the tab or the store changes.
+import { useMemo, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -33,10 +34,20 @@ export type SearchLinks = Pick<Routes, 'reportView' | 'clientDetail'>;
 
 export const searchTabs = ['Rapports', 'Dépannages tél.', 'Mémo des pannes'];
 
+/** The first of each id, as the store's lookups give it, for screens that look many up. */
+function firstById<T extends { id: string }>(list: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const item of list) if (!map.has(item.id)) map.set(item.id, item);
+  return map;
+}
+
 /** The second line of a report's card: date and number, its faults, its comment. */
-export function reportSubtitle(r: Report): string {
+export function reportSubtitle(
+  r: Report,
+  memoEntry: (id: string) => MemoEntry | null | undefined = (id) => store.memoEntry(id),
+): string {
   const lines = [`${fmtDate(r.startedAt)} · ${r.number ?? ''}`];
-  if (r.faultIds.length > 0) lines.push(r.faultIds.map((id) => store.memoEntry(id)?.title ?? '').join(', '));
+  if (r.faultIds.length > 0) lines.push(r.faultIds.map((id) => memoEntry(id)?.title ?? '').join(', '));
   if (r.comment.trim() !== '') lines.push(r.comment.trim());
   return lines.join('\n');
 }
@@ -78,14 +89,16 @@ function ResultCard({
 
 function ReportsTab({ reports, links }: { reports: Report[]; links: SearchLinks }) {
   const view = links.reportView;
+  const clients = firstById(store.clients);
+  const memo = firstById(store.memo);
   return (
     <>
       <Count text={`${reports.length} rapport(s) · lecture seule`} />
       {reports.map((r) => (
         <ResultCard
           key={r.id}
-          title={`${r.template.name} · ${store.client(r.clientId)?.name ?? '—'}`}
-          subtitle={reportSubtitle(r)}
+          title={`${r.template.name} · ${clients.get(r.clientId)?.name ?? '—'}`}
+          subtitle={reportSubtitle(r, (id) => memo.get(id))}
           onTap={view ? () => view(r.id) : undefined}
         />
       ))}
@@ -172,16 +185,22 @@ export function SearchScreen({
   initialTab: number;
   links?: SearchLinks;
 }) {
-  useListenable(store);
+  const version = useListenable(store);
   const page = useMaybePage();
   const [query, setQuery] = useState('');
   const [tab, setTab] = useState(initialTab >= 0 && initialTab < searchTabs.length ? initialTab : 0);
   const context: ScreenContext = page ?? { isShown: () => true };
 
-  // The three searches run at every rebuild, whichever tab is shown.
-  const reports = store.searchReports(query);
-  const fixes = store.searchPhoneFixes(query);
-  const memo = store.searchMemo(query);
+  // Only the shown tab's search runs; records change in place, so the store's version is a key too.
+  const found = useMemo(
+    () =>
+      tab === 0
+        ? { reports: store.searchReports(query) }
+        : tab === 1
+          ? { fixes: store.searchPhoneFixes(query) }
+          : { memo: store.searchMemo(query) },
+    [query, tab, version],
+  );
 
   return (
     <Scaffold title="Recherche" scroll={false}>
@@ -236,9 +255,9 @@ export function SearchScreen({
             gap: 1,
           }}
         >
-          {tab === 0 && <ReportsTab reports={reports} links={links} />}
-          {tab === 1 && <PhoneFixesTab hits={fixes} links={links} />}
-          {tab === 2 && <MemoTab entries={memo} query={query} context={context} />}
+          {found.reports && <ReportsTab reports={found.reports} links={links} />}
+          {found.fixes && <PhoneFixesTab hits={found.fixes} links={links} />}
+          {found.memo && <MemoTab entries={found.memo} query={query} context={context} />}
         </Box>
       </Box>
     </Scaffold>

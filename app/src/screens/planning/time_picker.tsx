@@ -1,39 +1,8 @@
 // The visit editor's time chooser, on the 24-hour dial (dates come from ui/pick_date).
-import type { ReactNode } from 'react';
-import { fr } from 'date-fns/locale/fr';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
-import { frFR } from '@mui/x-date-pickers/locales';
-import { AppDialog, showDialog } from '../../ui/dialogs';
+import { showDialog } from '../../ui/dialogs';
 
-const valid = (d: Date | null): d is Date => d !== null && !Number.isNaN(d.getTime());
-
-function French({ children }: { children: ReactNode }) {
-  return (
-    <LocalizationProvider
-      dateAdapter={AdapterDateFns}
-      adapterLocale={fr}
-      localeText={frFR.components.MuiLocalizationProvider.defaultProps.localeText}
-    >
-      {children}
-    </LocalizationProvider>
-  );
-}
-
-/** A time of day, on the 24-hour dial; undefined when dismissed. */
-export function pickTime(initial: Date): Promise<Date | undefined> {
-  return showDialog<Date>((close) => (
-    <AppDialog aria-label="Choisir une heure">
-      <French>
-        <StaticTimePicker
-          defaultValue={initial}
-          ampm={false}
-          onAccept={(d) => close(valid(d) ? d : undefined)}
-          onClose={() => close(undefined)}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-        />
-      </French>
-    </AppDialog>
-  ));
+/** A time of day, on the 24-hour dial; undefined when dismissed. The dial's code loads on the first call. */
+export async function pickTime(initial: Date): Promise<Date | undefined> {
+  const { TimePickerDialog } = await import('./time_picker_view');
+  return showDialog<Date>((close) => <TimePickerDialog initial={initial} close={close} />);
 }

@@ -6,7 +6,7 @@ import { PlannedVisit } from '../../../models/catalog';
 import { client, machine } from '../../../../test/test_fixtures';
 import { store } from '../../../store/store';
 import { buildTheme } from '../../../theme';
-import { TabShownContext } from '../../../ui/tab_shown';
+import { PaneShown } from '../../../ui/listen';
 import { routes } from '../../routes';
 import type { MapViewProps } from './map_view';
 import { MapScreen } from './map_screen';
@@ -28,9 +28,9 @@ vi.mock('./map_view', () => ({
 function mount(shown: boolean) {
   const tree = (s: boolean) => (
     <ThemeProvider theme={buildTheme('light')}>
-      <TabShownContext.Provider value={s}>
+      <PaneShown.Provider value={s}>
         <MapScreen />
-      </TabShownContext.Provider>
+      </PaneShown.Provider>
     </ThemeProvider>
   );
   const { rerender } = render(tree(shown));

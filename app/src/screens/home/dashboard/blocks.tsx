@@ -17,6 +17,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import type { PlannedVisit } from '../../../models/catalog';
 import type { Report } from '../../../models/report';
+import type { ContractUse } from '../../../store/queries';
 import { store } from '../../../store/store';
 import { InfoRow, SectionCard, Tag } from '../../../theme';
 import { fmtDate, fmtDuration } from '../../../utils';
@@ -243,8 +244,7 @@ export function Stock({ links }: { links: DashboardLinks }) {
   );
 }
 
-export function Contracts({ links }: { links: DashboardLinks }) {
-  const entries = store.contractsNearEnd;
+export function Contracts({ entries, links }: { entries: ContractUse[]; links: DashboardLinks }) {
   const detail = links.clientDetail;
   return (
     <SectionCard

@@ -94,7 +94,8 @@ export function DashboardScreen({
   const reminders = store.reminders;
   const upcoming = store.upcoming.filter((v) => !reminders.includes(v)).slice(0, 3);
   const showStock = on('stock') && settings.stockEnabled && store.lowStock.length > 0;
-  const showContracts = store.isAdmin && store.contractsNearEnd.length > 0;
+  const nearEnd = store.isAdmin ? store.contractsNearEnd : [];
+  const showContracts = nearEnd.length > 0;
   const requests = waitingRequests();
   const newReport = links.newReport ?? undefined;
 
@@ -140,7 +141,7 @@ export function DashboardScreen({
         )}
         {on('upcoming') && <Upcoming items={upcoming} openPlanning={openPlanning} />}
         {showStock && <Stock links={links} />}
-        {showContracts && <Contracts links={links} />}
+        {showContracts && <Contracts entries={nearEnd} links={links} />}
         {requests > 0 && <Requests count={requests} links={links} />}
         {on('stats') && <_Stats />}
         {on('recent') && <Recent links={links} />}

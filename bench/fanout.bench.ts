@@ -1,0 +1,107 @@
+// Commits per second through the real server while 50 devices of the company listen to the
+// collection written (each commit counted once every device has heard it), beside the same commits
+// with nobody listening.
+import { serverTimestamp, type Write } from '../protocol';
+import type { AuthSession } from '../protocol';
+import { fork } from 'node:child_process';
+import { call, commit, member, owner, startTestServer } from '../server/test/test_helpers';
+
+const DEVICES = 50;
+const COMMITS = 200;
+/** Commits in flight at once, as several members writing at the same time. */
+const PARALLEL = 4;
+const RUNS = 5;
+const GOAL = 0.5;
+
+const server = await startTestServer();
+const boss = await owner(server, 'F');
+// Ten members signed in five times each: fifty sessions (sign-ups are throttled per address).
+const members = await Promise.all(Array.from({ length: DEVICES / 5 }, () => member(server, 'F')));
+const tokens: string[] = [];
+for (const u of members)
+  for (let k = 0; k < 5; k++) {
+    const r = await call<AuthSession>(server.url, '/auth/signIn', { email: u.email, password: 'secret123' });
+    if (r.status !== 200) throw new Error(`signIn ${r.status} ${JSON.stringify(r.body)}`);
+    tokens.push(r.body.idToken);
+  }
+const coll = 'companies/F/reports';
+
+/** A report of about 2 kB; the same 20 documents are rewritten so that a first listen stays small. */
+const write = (i: number): Write => ({
+  op: 'set',
+  path: `${coll}/r${i % 20}`,
+  fields: {
+    json: JSON.stringify({
+      id: `r${i % 20}`,
+      n: i,
+      notes: 'Contrôle effectué, rien à signaler. '.repeat(55),
+    }),
+    updatedAt: serverTimestamp(),
+    updatedBy: boss.uid,
+    v: 10,
+  },
+});
+
+interface Devices {
+  /** Resolves once every device has heard `version`. */
+  heard(version: number): Promise<void>;
+  close(): void;
+}
+
+/** Milliseconds for COMMITS commits, and for every listening device to have heard the last one. */
+async function commits(devices: Devices | null): Promise<number> {
+  const start = performance.now();
+  let next = 0;
+  let last = 0;
+  await Promise.all(
+    Array.from({ length: PARALLEL }, async () => {
+      while (next < COMMITS) {
+        const r = await commit(server, boss, [write(next++)]);
+        if (r.status !== 200) throw new Error(`commit ${r.status} ${JSON.stringify(r.body)}`);
+        last = Math.max(last, r.body.version as number);
+      }
+    }),
+  );
+  if (devices) await devices.heard(last);
+  return performance.now() - start;
+}
+
+async function listening(): Promise<Devices> {
+  const worker = fork(
+    new URL('./fanout_devices.ts', import.meta.url),
+    [JSON.stringify({ url: server.url.replace(/^http/, 'ws') + '/ws', tokens, collection: coll })],
+    { execArgv: ['--import', 'tsx'] },
+  );
+  const nextMessage = () =>
+    new Promise<{ type: string }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  await nextMessage();
+  return {
+    async heard(version) {
+      const got = nextMessage();
+      worker.send({ type: 'wait', version });
+      await got;
+    },
+    close: () => worker.send({ type: 'close' }),
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+await commits(null); // warm-up
+const ours: number[] = [];
+const reference: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  reference.push(await commits(null));
+  const devices = await listening();
+  ours.push(await commits(devices));
+  devices.close();
+}
+const rate = (ms: number) => (COMMITS * 1000) / ms;
+const ratio = rate(median(ours)) / rate(median(reference));
+console.log(
+  `Validations par seconde avec ${DEVICES} appareils à l'écoute: ${rate(median(ours)).toFixed(0)}/s (médiane) | référence sans écoute: ${rate(median(reference)).toFixed(0)}/s | ratio ${ratio.toFixed(2)}× | objectif ≥ ${GOAL}× ${ratio >= GOAL ? 'pass' : 'FAIL'}`,
+);
+await server.close();
+process.exit(0);
