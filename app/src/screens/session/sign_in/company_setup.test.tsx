@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { buildTheme } from '../../theme';
-import { NavigatorHost, navigator } from '../../ui/navigator';
-import { cloud } from '../../cloud/cloud';
-import { CloudError } from '../../cloud/errors';
+import { buildTheme } from '../../../theme';
+import { NavigatorHost, navigator } from '../../../ui/navigator';
+import { cloud } from '../../../cloud/cloud';
+import { CloudError } from '../../../cloud/errors';
 import { CompanySetupScreen } from './company_setup';
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError } from '../../platform/backend';
+import { BackendError } from '../../../platform/backend';
 import { authMessage } from './auth_common';
 
 describe('authMessage', () => {

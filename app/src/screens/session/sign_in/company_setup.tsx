@@ -8,12 +8,12 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { cloud, errorText } from '../../cloud/cloud';
-import { errorKind } from '../../cloud/errors';
-import { Notice, NOTICE } from '../../theme';
-import { Scaffold } from '../../ui/scaffold';
-import { useListenable } from '../../ui/listen';
-import { cleanSiret, siretOk, siretValid, type Lookup } from '../../models/siret';
+import { cloud, errorText } from '../../../cloud/cloud';
+import { errorKind } from '../../../cloud/errors';
+import { Notice, NOTICE } from '../../../theme';
+import { Scaffold } from '../../../ui/scaffold';
+import { useListenable } from '../../../ui/listen';
+import { cleanSiret, siretOk, siretValid, type Lookup } from '../../../models/siret';
 import { Column, authMessage, openLegal, useMounted } from './auth_common';
 import { InvitationList } from './invitations';
 

@@ -2,10 +2,10 @@
 // column and the guard against updates after the screen has gone.
 import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { legalPageUrl } from '../../cloud/app_config';
-import { errorText } from '../../cloud/cloud';
-import { BackendError } from '../../platform/backend';
-import { openUri } from '../../platform/device/launcher';
+import { legalPageUrl } from '../../../cloud/app_config';
+import { errorText } from '../../../cloud/cloud';
+import { BackendError } from '../../../platform/backend';
+import { openUri } from '../../../platform/device/launcher';
 
 const AUTH_TEXTS: Record<string, string> = {
   'invalid-email': 'Adresse e-mail invalide.',

@@ -13,9 +13,9 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import MailOutline from '@mui/icons-material/MailOutline';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { cloud } from '../../cloud/cloud';
-import { Notice, NOTICE } from '../../theme';
-import { KorvantisTitle } from '../../widgets/korvantis_mark';
+import { cloud } from '../../../cloud/cloud';
+import { Notice, NOTICE } from '../../../theme';
+import { KorvantisTitle } from '../../../widgets/korvantis_mark';
 import { Column, authMessage, openLegal, useMounted } from './auth_common';
 
 export function LoginScreen() {

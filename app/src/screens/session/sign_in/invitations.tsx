@@ -5,9 +5,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { cloud, errorText } from '../../cloud/cloud';
-import { roleLabel } from '../../cloud/members';
-import { Notice, NOTICE } from '../../theme';
+import { cloud, errorText } from '../../../cloud/cloud';
+import { roleLabel } from '../../../cloud/members';
+import { Notice, NOTICE } from '../../../theme';
 import { useMounted } from './auth_common';
 
 export function InvitationList() {
