@@ -154,6 +154,8 @@ export interface DeviceOptions {
   files?: MemoryFiles;
   net?: Network;
   start?: boolean;
+  /** The store the device's cloud fills (the app's own singleton, for a screen under test). */
+  store?: AppStore;
   lifecycle?: (listener: (state: string) => void) => () => void;
 }
 
@@ -168,7 +170,7 @@ export function makeDevice(serverUrl: string, options: DeviceOptions = {}): Devi
       fetch: net.fetch,
       WebSocket: net.Socket,
     });
-  const store = new AppStore();
+  const store = options.store ?? new AppStore();
   store.loaded = true;
   const files = options.files ?? new MemoryFiles();
   const snacks: string[] = [];
