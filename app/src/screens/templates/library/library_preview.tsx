@@ -7,22 +7,12 @@ import { moduleLabel, type TemplateBlock } from '../../../models/template';
 import { Tag } from '../../../theme';
 import { AppSheet, showBottomSheet } from '../../../ui/dialogs';
 import type { LibraryItem } from './library_items';
+import { fieldKindLabels } from '../../../models/template_editing';
 
 export const ORANGE = '#F69321';
 const BLUE = '#1D4ED8';
 
 /** Labels of the measure field kinds. */
-export const fieldKindLabels: Readonly<Record<string, string>> = Object.freeze({
-  number: 'Nombre / relevé (avec plage)',
-  text: 'Texte',
-  choice: 'Liste déroulante',
-  check: 'Case à cocher',
-  conform: 'Conforme / Non conforme / Sans objet',
-  rating: "Note d'état de 1 à 5",
-  date: 'Date',
-  sketch: 'Croquis libre (dessin)',
-});
-
 const kindLabel = (kind: string) => (Object.hasOwn(fieldKindLabels, kind) ? fieldKindLabels[kind] : kind);
 
 /** The lines a block shows in the preview, in order. */
