@@ -1,27 +1,10 @@
-import { parseRecord, type RecordRule } from './types';
-
-/** Key order left aside: two devices may write the same contract with keys in another order. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return '[' + value.map(canonical).join(',') + ']';
-  if (value !== null && typeof value === 'object') {
-    const o = value as Record<string, unknown>;
-    return (
-      '{' +
-      Object.keys(o)
-        .sort()
-        .map((k) => JSON.stringify(k) + ':' + canonical(o[k]))
-        .join(',') +
-      '}'
-    );
-  }
-  return JSON.stringify(value) ?? 'null';
-}
+import { canonicalJson, parseRecord, type RecordRule } from './types';
 
 /** The contracts of a client text; none for a missing or unreadable record. */
 function contractsOf(text: string | null): string {
   const record = parseRecord(text);
   const contracts = record?.contracts;
-  return canonical(Array.isArray(contracts) ? contracts : []);
+  return canonicalJson(Array.isArray(contracts) ? contracts : []);
 }
 
 /**

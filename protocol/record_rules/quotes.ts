@@ -1,24 +1,8 @@
-import { parseRecord, type RecordRule } from './types';
-
-/** The JSON value written with its object keys sorted, so that key order does not count. */
-function canonical(v: unknown): string {
-  if (Array.isArray(v)) return '[' + v.map(canonical).join(',') + ']';
-  if (v !== null && typeof v === 'object') {
-    const o = v as Record<string, unknown>;
-    return (
-      '{' +
-      Object.keys(o)
-        .sort()
-        .map((k) => JSON.stringify(k) + ':' + canonical(o[k])) +
-      '}'
-    );
-  }
-  return JSON.stringify(v);
-}
+import { canonicalJson, parseRecord, type RecordRule } from './types';
 
 function withoutSentAt(record: Record<string, unknown>): string {
   const { sentAt: _sentAt, ...rest } = record;
-  return canonical(rest);
+  return canonicalJson(rest);
 }
 
 /**

@@ -24,3 +24,20 @@ export function parseRecord(text: string | null): Record<string, unknown> | null
     return null;
   }
 }
+
+/** One text per JSON value, equal for deep-equal values: object keys sorted, so key order does not count. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return '[' + value.map(canonicalJson).join(',') + ']';
+  if (value !== null && typeof value === 'object') {
+    const o = value as Record<string, unknown>;
+    return (
+      '{' +
+      Object.keys(o)
+        .sort()
+        .map((k) => JSON.stringify(k) + ':' + canonicalJson(o[k]))
+        .join(',') +
+      '}'
+    );
+  }
+  return JSON.stringify(value) ?? 'null';
+}

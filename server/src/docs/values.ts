@@ -7,6 +7,7 @@ import {
   type WriteFields,
 } from '../../../protocol';
 import { invalid } from '../errors';
+import { canonicalJson } from '../../../protocol/record_rules/types';
 
 type Obj = { [key: string]: JsonValue };
 
@@ -52,13 +53,7 @@ export function validFieldPath(p: unknown): p is string {
  * compare elements through a set instead of each against all.
  */
 export function canonicalKey(v: JsonValue): string {
-  if (Array.isArray(v)) return `[${v.map(canonicalKey).join(',')}]`;
-  if (isMap(v))
-    return `{${Object.keys(v)
-      .sort()
-      .map((k) => `${JSON.stringify(k)}:${canonicalKey(v[k])}`)
-      .join(',')}}`;
-  return JSON.stringify(v);
+  return canonicalJson(v);
 }
 
 const tooLong = () => invalid(`Tableau trop long (${LIMITS.maxArrayElements} éléments au plus).`);
