@@ -1,12 +1,14 @@
 // Accounts in the real app, shared by the specs that start from a new user: the company directory's
 // stand-in, the mailed confirmation link (from the test's mailer or the server's outbox folder), REST
 // calls for what no screen does yet, and the sign-up, confirmation and company set-up screens.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import type { Mail } from '../server/src/mail';
+import { startServer, type RunningServer } from '../server/src/app';
+import type { Mail, Mailer } from '../server/src/mail';
 
 export const PASSWORD = 'secret123';
 export const SIRET = '73282932000074';
@@ -141,4 +143,42 @@ export async function setUpCompanyInApp(page: Page, ownName: string): Promise<vo
   await page.getByRole('checkbox').check();
   await create.click();
   await expect(page.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
+}
+
+/** A spec's own real server: free port, temporary data folder, the stand-in company directory. */
+export interface OwnServer {
+  server: RunningServer;
+  dataDir: string;
+  directory: { url: string; close(): Promise<void> };
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a server of the spec's own serving the app with the test pages (`dist-e2e/`). Without a
+ * mailer its mails go to the outbox folder of its data folder.
+ */
+export async function startOwnServer(name: string, options: { mailer?: Mailer } = {}): Promise<OwnServer> {
+  const directory = await startDirectory();
+  const dataDir = mkdtempSync(join(tmpdir(), `korvantis-e2e-${name}-`));
+  const server = await startServer({
+    ...(options.mailer ? { mailer: options.mailer } : {}),
+    config: {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      ...(options.mailer ? {} : { smtp: null }),
+      distDir: join(import.meta.dirname, '..', 'dist-e2e'),
+      directoryUrl: directory.url,
+    },
+  });
+  return {
+    server,
+    dataDir,
+    directory,
+    async close() {
+      await server.close();
+      await directory.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

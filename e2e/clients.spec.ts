@@ -4,11 +4,8 @@
 // arrival on the other member's device. The custom machine fields: the preset, a row dragged last
 // that stays last after a reload, and a machine's photo replaced (the former file leaves the device,
 // the new one reaches the server).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Browser, type Locator, type Page } from './guard';
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
 import {
   api,
   confirmInApp,
@@ -17,34 +14,21 @@ import {
   PASSWORD,
   setUpCompanyInApp,
   signUpInApp,
-  startDirectory,
+  startOwnServer,
+  type OwnServer,
 } from './accounts';
 import { jpeg } from './drawing';
 
+let own: OwnServer;
 let server: RunningServer;
-let directory: Awaited<ReturnType<typeof startDirectory>>;
 let dataDir: string;
 
 test.beforeAll(async () => {
-  directory = await startDirectory();
-  dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-clients-'));
-  server = await startServer({
-    config: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      smtp: null,
-      distDir: join(import.meta.dirname, '..', 'dist-e2e'),
-      directoryUrl: directory.url,
-    },
-  });
+  own = await startOwnServer('clients');
+  ({ server, dataDir } = own);
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  await directory?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(async () => own?.close());
 
 test.use({ viewport: { width: 412, height: 915 } });
 

@@ -3,12 +3,9 @@
 // invited user, invited by another company too, refuses that one and joins the first from another
 // browser, receives the company's changes, and sees the withdrawn-access screen once the super
 // admin withdraws his access.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from './guard';
 import { serverTimestamp } from '../protocol';
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
 import type { Mail } from '../server/src/mail';
 import { encodeJson } from '../app/src/json';
 import { seedTemplates } from '../app/src/seed';
@@ -20,34 +17,20 @@ import {
   PASSWORD,
   setUpCompanyInApp,
   signUpInApp as signUpAt,
-  startDirectory,
+  startOwnServer,
+  type OwnServer,
 } from './accounts';
 
+let own: OwnServer;
 let server: RunningServer;
-let directory: Awaited<ReturnType<typeof startDirectory>>;
-let dataDir: string;
 const mails: Mail[] = [];
 
 test.beforeAll(async () => {
-  directory = await startDirectory();
-  dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-cloud-'));
-  server = await startServer({
-    mailer: { send: async (m) => void mails.push(m) },
-    config: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      distDir: process.env.KORVANTIS_E2E_DIST ?? join(import.meta.dirname, '..', 'dist'),
-      directoryUrl: directory.url,
-    },
-  });
+  own = await startOwnServer('cloud', { mailer: { send: async (m) => void mails.push(m) } });
+  ({ server } = own);
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  await directory?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(async () => own?.close());
 
 const api = <T>(route: string, body: unknown, token?: string) => apiAt<T>(server.url, route, body, token);
 const signUpInApp = (page: Page, address: string) => signUpAt(page, server.url, address);

@@ -4,21 +4,27 @@
 // visitor's path through the public site reaches the audience screen, with no cookie set and no
 // address stored.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from './guard';
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
 import type { Mail } from '../server/src/mail';
-import { confirmInApp, email, setUpCompanyInApp, signUpInApp, startDirectory } from './accounts';
+import {
+  confirmInApp,
+  email,
+  setUpCompanyInApp,
+  signUpInApp,
+  startOwnServer,
+  type OwnServer,
+} from './accounts';
 
 const root = join(import.meta.dirname, '..');
 const BROWSER =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0 Safari/537.36';
 const GOOGLEBOT = 'Mozilla/5.0 (compatible; Googlebot/2.1; +http://www.google.com/bot.html)';
 
+let own: OwnServer;
 let server: RunningServer;
-let directory: Awaited<ReturnType<typeof startDirectory>>;
 let dataDir: string;
 const mails: Mail[] = [];
 let dev: Page;
@@ -27,26 +33,12 @@ test.describe.configure({ mode: 'serial' });
 test.use({ viewport: { width: 412, height: 915 } });
 
 test.beforeAll(async () => {
-  directory = await startDirectory();
-  dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-dev-'));
-  server = await startServer({
-    // Mails stay in memory: the data folder is searched for addresses below.
-    mailer: { send: async (m) => void mails.push(m) },
-    config: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      distDir: process.env.KORVANTIS_E2E_DIST ?? join(root, 'dist-e2e'),
-      directoryUrl: directory.url,
-    },
-  });
+  // Mails stay in memory: the data folder is searched for addresses below.
+  own = await startOwnServer('dev', { mailer: { send: async (m) => void mails.push(m) } });
+  ({ server, dataDir } = own);
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  await directory?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(async () => own?.close());
 
 /** The operator command, on the running server's data folder. */
 function makeDeveloper(address: string): string {

@@ -3,12 +3,9 @@
 // chosen again), the clients reaching a second member, a re-import adding nothing, a map file after
 // its confirmation, a format the app does not read, a Windows CSV read with its euro sign; then the
 // catalog: its import, the search, a transfer below zero and a re-import that keeps the stocks.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from './guard';
 import { readerCases } from '../app/test/reader_cases';
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
 import type { ReadOutcome } from './pages/e2e_imports';
 import {
   api,
@@ -17,34 +14,21 @@ import {
   outboxMails,
   PASSWORD,
   setUpCompanyInApp,
-  startDirectory,
+  startOwnServer,
+  type OwnServer,
 } from './accounts';
 
+let own: OwnServer;
 let server: RunningServer;
-let directory: Awaited<ReturnType<typeof startDirectory>>;
 let dataDir: string;
 
 test.beforeAll(async () => {
-  directory = await startDirectory();
-  dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-imports-'));
-  server = await startServer({
-    config: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      smtp: null,
-      // The production build with the test pages.
-      distDir: join(import.meta.dirname, '..', 'dist-e2e'),
-      directoryUrl: directory.url,
-    },
-  });
+  // The production build with the test pages.
+  own = await startOwnServer('imports');
+  ({ server, dataDir } = own);
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  await directory?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(async () => own?.close());
 
 test.use({ viewport: { width: 412, height: 915 } });
 

@@ -4,11 +4,8 @@
 // technician's and the client's signatures, validation, the report in "Derniers rapports" and its
 // PDF; a second member finds and opens it from the search in his own browser; after an offline reload
 // the first user still sees everything.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from './guard';
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
 import {
   api,
   confirmInApp,
@@ -17,35 +14,22 @@ import {
   PASSWORD,
   setUpCompanyInApp,
   signUpInApp,
-  startDirectory,
+  startOwnServer,
+  type OwnServer,
 } from './accounts';
 import { jpeg, sign } from './drawing';
 
+let own: OwnServer;
 let server: RunningServer;
-let directory: Awaited<ReturnType<typeof startDirectory>>;
 let dataDir: string;
 
 test.beforeAll(async () => {
-  directory = await startDirectory();
-  dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-journey-'));
   // No mailer and no SMTP: the server writes its mails to the outbox folder of its data folder.
-  server = await startServer({
-    config: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      smtp: null,
-      distDir: process.env.KORVANTIS_E2E_DIST ?? join(import.meta.dirname, '..', 'dist'),
-      directoryUrl: directory.url,
-    },
-  });
+  own = await startOwnServer('journey');
+  ({ server, dataDir } = own);
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  await directory?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(async () => own?.close());
 
 const outbox = () => outboxMails(dataDir);
 const stepLine = (page: Page) => page.getByTestId('step-line');

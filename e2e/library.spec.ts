@@ -2,12 +2,9 @@
 // an empty library, the search, the import of the built-in templates and a withdrawal, the documents
 // as the server holds them, a first publication and its replacement, a copy that becomes a company
 // template and a report, and the library offline, with a cache and without one.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from './guard';
 import type { GetResponse } from '../protocol';
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
 import { serverWrite } from '../server/src/functions/members';
 import {
   api,
@@ -17,34 +14,20 @@ import {
   PASSWORD,
   setUpCompanyInApp,
   signUpInApp,
-  startDirectory,
+  startOwnServer,
+  type OwnServer,
 } from './accounts';
 
+let own: OwnServer;
 let server: RunningServer;
-let directory: Awaited<ReturnType<typeof startDirectory>>;
 let dataDir: string;
 
 test.beforeAll(async () => {
-  directory = await startDirectory();
-  dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-library-'));
-  server = await startServer({
-    config: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      smtp: null,
-      // The test pages are built with the production app into dist-e2e/.
-      distDir: join(import.meta.dirname, '..', 'dist-e2e'),
-      directoryUrl: directory.url,
-    },
-  });
+  own = await startOwnServer('library');
+  ({ server, dataDir } = own);
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  await directory?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(async () => own?.close());
 
 test.use({ viewport: { width: 412, height: 915 } });
 

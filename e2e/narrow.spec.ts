@@ -1,37 +1,27 @@
 // A phone of 390 px: the texts that used to be cut or to break (titles under their actions, report
 // numbers, half-width buttons, long hints, a long address on the confirmation page) fit their boxes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from './guard';
-import { startServer, type RunningServer } from '../server/src/app';
-import { confirmationLink, outboxMails, PASSWORD, setUpCompanyInApp, startDirectory } from './accounts';
+import type { RunningServer } from '../server/src/app';
+import {
+  confirmationLink,
+  outboxMails,
+  PASSWORD,
+  setUpCompanyInApp,
+  startOwnServer,
+  type OwnServer,
+} from './accounts';
 import { sign } from './drawing';
 
+let own: OwnServer;
 let server: RunningServer;
-let directory: Awaited<ReturnType<typeof startDirectory>>;
 let dataDir: string;
 
 test.beforeAll(async () => {
-  directory = await startDirectory();
-  dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-narrow-'));
-  server = await startServer({
-    config: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      smtp: null,
-      distDir: process.env.KORVANTIS_E2E_DIST ?? join(import.meta.dirname, '..', 'dist'),
-      directoryUrl: directory.url,
-    },
-  });
+  own = await startOwnServer('narrow');
+  ({ server, dataDir } = own);
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  await directory?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(async () => own?.close());
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -2,12 +2,10 @@
 // against the real server: who sees which visit, a visit started after the other member's edit, the
 // calendar file read back, a technician's stale request editor and a forged status, and a quote priced,
 // signed after the other member's edit of its title and e-mailed.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './guard';
 import { serverTimestamp } from '../protocol';
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
 import { encodeJson } from '../app/src/json';
 import { PlannedVisit } from '../app/src/models/catalog';
 import { Client, Contact } from '../app/src/models/client';
@@ -19,35 +17,21 @@ import {
   PASSWORD,
   setUpCompanyInApp,
   signUpInApp,
-  startDirectory,
+  startOwnServer,
+  type OwnServer,
 } from './accounts';
 import { sign } from './drawing';
 
+let own: OwnServer;
 let server: RunningServer;
-let directory: Awaited<ReturnType<typeof startDirectory>>;
 let dataDir: string;
 
 test.beforeAll(async () => {
-  directory = await startDirectory();
-  dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-planning-'));
-  server = await startServer({
-    config: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      smtp: null,
-      // The test pages are built with the production app into dist-e2e/.
-      distDir: join(import.meta.dirname, '..', 'dist-e2e'),
-      directoryUrl: directory.url,
-    },
-  });
+  own = await startOwnServer('planning');
+  ({ server, dataDir } = own);
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  await directory?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(async () => own?.close());
 
 test.use({ viewport: { width: 412, height: 915 } });
 

@@ -2,35 +2,22 @@
 // each role sees, the numbering prefix stored in the company document, dark mode and sign-out; an
 // invitation, a withdrawn member's device and his removal in two browsers; the company deleted while
 // a member writes; the backup and the billing CSV read back entry by entry.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from './guard';
 import { unzipSync } from 'fflate';
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
 import { serverWrite } from '../server/src/functions/members';
-import { api, email, PASSWORD } from './accounts';
+import { api, email, PASSWORD, startOwnServer, type OwnServer } from './accounts';
 
+let own: OwnServer;
 let server: RunningServer;
-let dataDir: string;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-settings-'));
-  server = await startServer({
-    config: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      smtp: null,
-      distDir: process.env.KORVANTIS_E2E_DIST ?? join(import.meta.dirname, '..', 'dist'),
-    },
-  });
+  own = await startOwnServer('settings');
+  ({ server } = own);
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(async () => own?.close());
 
 test.use({ viewport: { width: 412, height: 915 } });
 

@@ -3,11 +3,8 @@
 // screen he drops a safety section from the palette and reorders sections by pointer and keyboard;
 // the template stays after a reload, reaches a second member's "Nouveau rapport", and a report from it
 // walks its safety step and stops on the blocking measure.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from './guard';
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
 import {
   api,
   confirmInApp,
@@ -16,33 +13,20 @@ import {
   PASSWORD,
   setUpCompanyInApp,
   signUpInApp,
-  startDirectory,
+  startOwnServer,
+  type OwnServer,
 } from './accounts';
 
+let own: OwnServer;
 let server: RunningServer;
-let directory: Awaited<ReturnType<typeof startDirectory>>;
 let dataDir: string;
 
 test.beforeAll(async () => {
-  directory = await startDirectory();
-  dataDir = mkdtempSync(join(tmpdir(), 'korvantis-e2e-templates-'));
-  server = await startServer({
-    config: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      smtp: null,
-      distDir: process.env.KORVANTIS_E2E_DIST ?? join(import.meta.dirname, '..', 'dist-e2e'),
-      directoryUrl: directory.url,
-    },
-  });
+  own = await startOwnServer('templates');
+  ({ server, dataDir } = own);
 });
 
-test.afterAll(async () => {
-  await server?.close();
-  await directory?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+test.afterAll(async () => own?.close());
 
 const outbox = () => outboxMails(dataDir);
 const cards = (p: Page) => p.getByTestId('block-card');
