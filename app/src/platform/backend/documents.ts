@@ -87,6 +87,11 @@ export interface SnapshotMetadata {
   fromCache: boolean;
   /** It shows writes of this device that the server has not accepted yet. */
   hasPendingWrites: boolean;
+  /**
+   * Set on the parts of a large result but its last: the listener's view is whole only at the
+   * next snapshot without it.
+   */
+  partial?: true;
 }
 
 /** A document as this device sees it: the server's version with its own pending writes on top. */
@@ -102,7 +107,8 @@ export class DocumentSnapshot {
 
   constructor(
     db: Documents,
-    private readonly local: LocalDoc,
+    /** @internal The document as delivered. */
+    readonly local: LocalDoc,
     fromCache: boolean,
   ) {
     this.ref = new DocumentReference(db, local.path);
@@ -143,12 +149,22 @@ export interface DocumentChange {
 }
 
 export class QuerySnapshot {
+  private listed: QueryDocumentSnapshot[] | (() => QueryDocumentSnapshot[]);
+
   constructor(
     readonly query: Query,
-    readonly docs: QueryDocumentSnapshot[],
+    docs: QueryDocumentSnapshot[] | (() => QueryDocumentSnapshot[]),
     private readonly changes: DocumentChange[],
     readonly metadata: SnapshotMetadata,
-  ) {}
+  ) {
+    this.listed = docs;
+  }
+
+  /** The documents of the result, by path. */
+  get docs(): QueryDocumentSnapshot[] {
+    if (typeof this.listed === 'function') this.listed = this.listed();
+    return this.listed;
+  }
 
   get size(): number {
     return this.docs.length;
@@ -294,6 +310,12 @@ class Listener {
   lastFromCache = true;
   /** Its cached result is loaded: it may be sent to the server. */
   started = false;
+  /** Part of a large result was delivered and more follows. */
+  partial = false;
+  /** What is left to deliver of it, while nothing else changed. */
+  rest: { changes: DocumentChange[]; hasPendingWrites: boolean; fromCache: boolean } | null = null;
+  /** Changes per part, adapted to the time the callback takes. */
+  partSize = PART_FIRST;
 
   constructor(
     readonly target: ListenTarget,
@@ -319,7 +341,14 @@ class Listener {
   }
 }
 
+/** A large result is delivered in parts of about this many milliseconds of the callback's work. */
+const PART_MS = 20;
+const PART_FIRST = 200;
+const PART_MIN = 20;
+const PART_MAX = 5_000;
 const INSTALL_KEY = 'installId';
+/** Cached documents read back per request at start (about 1 MB of records). */
+const CACHE_PAGE = 500;
 const READ_TIMEOUT_MS = 10_000;
 const COMMIT_TIMEOUT_MS = 30_000;
 const RETRY_MIN_MS = 1_000;
@@ -352,7 +381,11 @@ export class Documents {
   private retryMs = RETRY_MIN_MS;
   private closed = false;
   private loaded = false;
+  /** Everything read back from the device: the session's numbering, the outbox, every cached document. */
   private readonly ready: Promise<void>;
+  /** The outbox and the numbering are read back; cached documents may still be loading. */
+  private readonly outboxReady: Promise<void>;
+  private outboxLoaded!: () => void;
 
   constructor(
     private readonly http: Http,
@@ -360,7 +393,10 @@ export class Documents {
     private readonly conn: Connection,
     private readonly store: LocalStore,
   ) {
+    this.outboxReady = new Promise((resolve) => (this.outboxLoaded = resolve));
     this.ready = this.load();
+    // A failed start must not leave a single-document read waiting for ever.
+    this.ready.catch(() => undefined).finally(() => this.outboxLoaded());
     auth.onAuthStateChanged((user) => this.setUser(user?.uid ?? null));
     conn.addHandlers({
       onOnline: () => this.onOnline(),
@@ -376,7 +412,6 @@ export class Documents {
       this.installId = generateId(16);
       void this.store.write({ meta: [[INSTALL_KEY, this.installId]] });
     }
-    for (const d of await this.store.loadDocs()) this.setCache(d);
     const entries = (await this.store.loadOutbox()).sort((a, b) => a.seq - b.seq);
     for (const entry of entries) {
       this.outbox.push({ entry, paths: uniquePaths(entry.writes) });
@@ -386,6 +421,14 @@ export class Documents {
       const saved = (await this.store.getMeta<number>(`seq:${uid}`)) ?? 0;
       this.lastSeq.set(uid, Math.max(this.lastSeq.get(uid) ?? 0, saved));
     }
+    // Single documents may be read before the rest of the cache: with the pending writes on top.
+    this.uid = this.auth.currentUser?.uid ?? null;
+    this.outbox.forEach((p) => this.index(p));
+    this.outboxLoaded();
+    // What this run put in memory meanwhile is newer than the device's copy.
+    await this.store.loadDocPages(CACHE_PAGE, (docs) => {
+      for (const d of docs) if (!this.cache.has(d.path)) this.setCache(d);
+    });
     this.loaded = true;
     this.setUser(this.auth.currentUser?.uid ?? null, true);
   }
@@ -433,8 +476,13 @@ export class Documents {
   // --- reads ---------------------------------------------------------------------------------
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    await this.ready;
     const path = ref.path;
+    // One document does not wait for the whole cache (the user's own, read at start-up).
+    await this.outboxReady;
+    if (!this.loaded) {
+      const saved = await this.store.loadDoc(path);
+      if (saved && !this.cache.has(path)) this.setCache(saved);
+    }
     const answer = await this.fromServer<GetResponse>(Endpoints.get.path, { path });
     if (answer) {
       const changed = [this.putDoc(answer.doc, answer.readVersion)].filter((d) => d !== null);
@@ -679,7 +727,7 @@ export class Documents {
     this.outbox.forEach((p) => this.index(p));
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    this.listeners.forEach((l) => this.dirty.add(l));
+    this.listeners.forEach((l) => this.stale(l));
     this.scheduleFlush();
     void this.pump();
   }
@@ -786,7 +834,7 @@ export class Documents {
     }
     l.started = true;
     if (this.conn.state === 'online') this.sendListen(l);
-    this.dirty.add(l);
+    this.stale(l);
     this.scheduleFlush();
   }
 
@@ -815,7 +863,7 @@ export class Documents {
     for (const l of this.listeners) {
       l.wsId = null;
       l.synced = false;
-      this.dirty.add(l);
+      this.stale(l);
     }
     this.scheduleFlush();
   }
@@ -872,7 +920,7 @@ export class Documents {
       docs: changed,
       target: { key: l.key, version: l.version, paths: [...l.serverPaths] },
     });
-    this.dirty.add(l);
+    this.stale(l);
     this.markDirty(changed.map((d) => d.path));
   }
 
@@ -881,9 +929,15 @@ export class Documents {
       const colls = new Set(paths.map(parentOf));
       const docs = new Set(paths);
       for (const l of this.listeners)
-        if (l.docPath !== null ? docs.has(l.docPath) : colls.has(l.collection)) this.dirty.add(l);
+        if (l.docPath !== null ? docs.has(l.docPath) : colls.has(l.collection)) this.stale(l);
     }
     this.scheduleFlush();
+  }
+
+  /** The listener's view may have changed: its next snapshot is computed afresh. */
+  private stale(l: Listener): void {
+    l.rest = null;
+    this.dirty.add(l);
   }
 
   /** Snapshots go out in a microtask: a run of synchronous writes gives one snapshot. */
@@ -920,6 +974,12 @@ export class Documents {
       this.deliver(l, new DocumentSnapshot(this, d, fromCache));
       return;
     }
+    // The rest of a large delivery, when nothing changed since it was computed.
+    if (l.rest !== null && !synced && l.rest.fromCache === fromCache) {
+      this.deliverPart(l, l.rest.changes, l.rest.hasPendingWrites, fromCache);
+      return;
+    }
+    l.rest = null;
     const docs = this.queryView(l.collection, l.filters, l.serverPaths);
     const now = new Map(docs.map((d) => [d.path, d]));
     const changes: DocumentChange[] = [];
@@ -927,16 +987,66 @@ export class Documents {
       if (!now.has(path))
         changes.push({ type: 'removed', doc: new QueryDocumentSnapshot(this, old, fromCache) });
     }
-    const snaps = docs.map((d) => new QueryDocumentSnapshot(this, d, fromCache));
-    docs.forEach((d, i) => {
+    docs.forEach((d) => {
       const old = prev.get(d.path);
-      if (!old) changes.push({ type: 'added', doc: snaps[i] });
-      else if (!sameDoc(old, d)) changes.push({ type: 'modified', doc: snaps[i] });
+      if (!old) changes.push({ type: 'added', doc: new QueryDocumentSnapshot(this, d, fromCache) });
+      else if (!sameDoc(old, d))
+        changes.push({ type: 'modified', doc: new QueryDocumentSnapshot(this, d, fromCache) });
     });
-    if (!first && !synced && changes.length === 0) return;
-    l.emitted = now;
+    if (!first && !synced && !l.partial && changes.length === 0) return;
     const hasPendingWrites = docs.some((d) => d.pending);
-    this.deliver(l, new QuerySnapshot(l.ref as Query, snaps, changes, { fromCache, hasPendingWrites }));
+    // A listener's first result, however large, goes out in parts that each leave the event loop
+    // a turn; later changes come one commit per snapshot, as the server sent them.
+    if (first || l.partial) {
+      this.deliverPart(l, changes, hasPendingWrites, fromCache);
+      return;
+    }
+    l.emitted = now;
+    this.deliver(l, this.querySnapshot(l, changes, { fromCache, hasPendingWrites }));
+  }
+
+  /** Delivers the first part of `changes` that fits the listener's time budget; the rest follows. */
+  private deliverPart(l: Listener, changes: DocumentChange[], hasPendingWrites: boolean, fromCache: boolean) {
+    const part = changes.length <= l.partSize ? changes : changes.slice(0, l.partSize);
+    const rest = part === changes ? [] : changes.slice(part.length);
+    // A new map: each snapshot keeps the view it was given.
+    const emitted = new Map(l.emitted ?? []);
+    for (const ch of part) {
+      if (ch.type === 'removed') emitted.delete(ch.doc.ref.path);
+      else emitted.set(ch.doc.ref.path, ch.doc.local);
+    }
+    l.emitted = emitted;
+    l.partial = rest.length > 0;
+    const metadata: SnapshotMetadata = { fromCache, hasPendingWrites };
+    if (l.partial) metadata.partial = true;
+    const start = performance.now();
+    this.deliver(l, this.querySnapshot(l, part, metadata));
+    if (!l.partial) return;
+    // The next part is sized from the time this one took.
+    const took = performance.now() - start;
+    if (took > 0)
+      l.partSize = Math.round(Math.min(PART_MAX, Math.max(PART_MIN, (l.partSize * PART_MS) / took)));
+    l.rest = { changes: rest, hasPendingWrites, fromCache };
+    setTimeout(() => {
+      if (!l.active || l.rest === null) return;
+      this.dirty.add(l);
+      this.scheduleFlush();
+    }, 0);
+  }
+
+  /** A snapshot of what the listener was given so far; its documents are listed only when read. */
+  private querySnapshot(l: Listener, changes: DocumentChange[], metadata: SnapshotMetadata): QuerySnapshot {
+    const emitted = l.emitted!;
+    const fromCache = metadata.fromCache;
+    return new QuerySnapshot(
+      l.ref as Query,
+      () =>
+        [...emitted.values()]
+          .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+          .map((d) => new QueryDocumentSnapshot(this, d, fromCache)),
+      changes,
+      metadata,
+    );
   }
 
   private deliver(l: Listener, snap: unknown): void {

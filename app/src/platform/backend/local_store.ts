@@ -66,9 +66,26 @@ export class LocalStore {
     return this.db ? ((await this.db.get('meta', key)) as T | undefined) : undefined;
   }
 
-  async loadDocs(): Promise<CachedDoc[]> {
+  /**
+   * Every cached document, in pages of `pageSize` in path order, each page read in its own request:
+   * a large cache never holds the page for one long decoding.
+   */
+  async loadDocPages(pageSize: number, onPage: (docs: CachedDoc[]) => void): Promise<void> {
     await this.ready;
-    return this.db ? this.db.getAll('docs') : [];
+    if (!this.db) return;
+    let after: string | null = null;
+    for (;;) {
+      const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
+      const page: CachedDoc[] = await this.db.getAll('docs', range, pageSize);
+      if (page.length > 0) onPage(page);
+      if (page.length < pageSize) return;
+      after = page[page.length - 1].path;
+    }
+  }
+
+  async loadDoc(path: string): Promise<CachedDoc | undefined> {
+    await this.ready;
+    return this.db ? this.db.get('docs', path) : undefined;
   }
 
   async loadTarget(key: string): Promise<CachedTarget | undefined> {
