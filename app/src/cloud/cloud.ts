@@ -127,6 +127,8 @@ export class Cloud extends ChangeNotifier {
   /** Collections whose listener delivered a snapshot from the server, and those that failed. */
   serverSeen = new Set<string>();
   failed = new Set<string>();
+  /** Collections whose listener is delivering a large result in parts: not yet whole here. */
+  partial = new Set<string>();
   /** The company document came from the server at least once since attach. */
   companyConfirmed = false;
   /** The highest report and quote counters read from the user's own document. */

@@ -1,6 +1,6 @@
 // The session: it follows the signed-in account, attaches it to its company (listeners on the
 // company, the user, the members, the invitations and the eight record collections) and detaches it.
-import { ROLE, SYNCED_COLLECTIONS, isAdminRole } from '../../../protocol';
+import { ROLE, SYNCED_COLLECTIONS, isAdminRole, type SyncedCollection } from '../../../protocol';
 import {
   getDoc,
   getDocs,
@@ -8,6 +8,7 @@ import {
   query,
   where,
   type DocumentSnapshot,
+  type QuerySnapshot,
   type User,
 } from '../platform/backend';
 import { addLifecycleListener } from '../platform/device/lifecycle';
@@ -18,7 +19,7 @@ import type { Cloud } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
 import { downloadMissingFiles, fetchRemote, stopFileRetries } from './file_sync';
 import { byName, Invite, Member } from './members';
-import { flushPush, schedulePush, sendPendingNow } from './push';
+import { compareInParts, flushPush, schedulePush, sendPendingNow } from './push';
 import { AppRelease, watchRelease } from './release';
 import { applyUserSettings, onCompany, onOwnPrefs } from './settings_sync';
 
@@ -156,6 +157,7 @@ export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): voi
   c.pendingInitial = new Set<string>([...SYNCED_COLLECTIONS, '_company']);
   c.serverSeen = new Set();
   c.failed = new Set();
+  c.partial = new Set();
   c.unreadable.clear();
   c.heldBack.clear();
   c.writing.clear();
@@ -185,9 +187,10 @@ export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): voi
     c.listeners.push(
       onSnapshot(
         db.collection(`companies/${companyId}/${col}`),
-        (s) => onRecords(c, col, s),
+        (s) => onRecordsPart(c, col, s),
         (e) => {
           c.failed.add(col);
+          c.partial.delete(col);
           reportError(c, e, true, col);
           initialDone(c, col);
         },
@@ -274,16 +277,34 @@ export function watchInvites(c: Cloud): void {
   c.listeners.push(stop);
 }
 
+/**
+ * A snapshot of a record collection, maybe one part of a large result: until its last part the
+ * collection is not whole here, so it counts neither as delivered nor as seen from the server (no
+ * push compares against it, no seed decides on it).
+ */
+export function onRecordsPart(c: Cloud, col: SyncedCollection, snap: QuerySnapshot): void {
+  if (snap.metadata.partial !== true) {
+    c.partial.delete(col);
+    onRecords(c, col, snap);
+    return;
+  }
+  const seen = c.serverSeen.has(col);
+  c.partial.add(col);
+  onRecords(c, col, snap);
+  if (!seen) c.serverSeen.delete(col);
+}
+
 /** One more listener delivered its first snapshot; when all have, pushes may start. */
 export function initialDone(c: Cloud, key: string): void {
-  if (c.initialDone) return;
+  if (c.initialDone || c.partial.has(key)) return;
   if (!c.pendingInitial.delete(key)) return;
   if (c.pendingInitial.size > 0) return;
   c.initialDone = true;
   maybeSeed(c);
   void downloadMissingFiles(c);
-  // Changes made while the first snapshots were awaited were never pushed.
-  schedulePush(c);
+  // Changes made while the first snapshots were awaited were never pushed; every record is
+  // compared once, in parts, before the push that sends what differs.
+  void compareInParts(c);
 }
 
 /**
@@ -300,6 +321,7 @@ export function maybeSeed(c: Cloud): void {
     c.seed = null;
     return;
   }
+  if (looked.some((col) => c.partial.has(col))) return;
   if (!looked.every((col) => c.serverSeen.has(col))) return;
   c.seed = null;
   const fail = (e: unknown) => reportError(c, e);
