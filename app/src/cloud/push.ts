@@ -66,6 +66,52 @@ export function schedulePush(c: Cloud, touched?: Touched | null): void {
   }, PUSH_DELAY_MS);
 }
 
+/** Work of one part of the comparison after attach, before the event loop gets a turn. */
+const COMPARE_PART_MS = 10;
+
+/**
+ * The comparison of every record after attach, in parts that each leave the event loop a turn:
+ * records whose text differs from the one last seen and documents whose record is gone are named
+ * for the push, which then compares those alone; files that no push may have sent are queued. A
+ * change that names nothing meanwhile leaves the whole comparison to the push, as before.
+ */
+export async function compareInParts(c: Cloud): Promise<void> {
+  const gen = c.attachGen;
+  if (c.touched === null) c.touched = new Map();
+  const files = new Set<string>();
+  let since = performance.now();
+  for (const col of SYNCED_COLLECTIONS) {
+    // Records replaced, added or removed meanwhile are named by the change itself.
+    const records = [...listFor(c, col)];
+    for (const record of records) {
+      if (performance.now() - since > COMPARE_PART_MS) {
+        await new Promise((r) => setTimeout(r, 0));
+        if (gen !== c.attachGen) return;
+        if (c.touched === null) return schedulePush(c);
+        since = performance.now();
+      }
+      const remote = c.remoteJson.get(col);
+      try {
+        const map = toRemote(record.toJson());
+        const id = String(fieldOf(map, 'id') ?? record.id);
+        _collectFiles(map, files);
+        if (encodeJson(map) !== remote?.get(id)) touch(c, col, id);
+      } catch {
+        // The push says why it cannot be written.
+        touch(c, col, record.id);
+      }
+    }
+    const ids = new Set(listFor(c, col).map((r) => r.id));
+    const unreadable = c.unreadable.get(col);
+    for (const id of c.remoteJson.get(col)?.keys() ?? [])
+      if (!ids.has(id) && !unreadable?.has(id)) touch(c, col, id);
+  }
+  if (c.touched === null) return schedulePush(c);
+  for (const name of files) if (!c.remoteFiles.has(name)) c.pendingUploads.add(name);
+  c.lastFullPush = Date.now();
+  schedulePush(c);
+}
+
 /** A push waiting for its timer runs now (the page is being hidden or closed). */
 export function sendPendingNow(c: Cloud): void {
   if (!c.pushTimer) return;
@@ -200,8 +246,14 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
       for (const id of pending) if (!present.has(id) && !gone.includes(id)) gone.push(id);
     } else {
       const candidates = new Set([...(named?.get(col) ?? []), ...pending]);
+      // Many names (the comparison after attach may give thousands): one index, not a scan each.
+      let byId: Map<string, SyncRecord> | null = null;
+      if (candidates.size > 16) {
+        byId = new Map();
+        for (const r of list) if (!byId.has(r.id)) byId.set(r.id, r);
+      }
       for (const id of candidates) {
-        const record = list.find((r) => r.id === id);
+        const record = byId ? byId.get(id) : list.find((r) => r.id === id);
         if (record) consider(record);
         else if ((remote.has(id) && !unreadable?.has(id)) || pending.has(id)) gone.push(id);
       }
