@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { report } from '../../test/test_fixtures';
-import { dashboardStats, fmtContractNumber, fmtHoursMinutes, fmtMeanStars } from './dashboard_stats';
+import { MemoEntry } from '../models/catalog';
+import { ReportStatus } from '../models/report';
+import {
+  dashboardStats,
+  fmtContractNumber,
+  fmtHoursMinutes,
+  fmtMeanStars,
+  homeFigures,
+} from './dashboard_stats';
+import { AppStore } from './store';
 
 const validated = (startedAt: Date, init: Parameters<typeof report>[0] = {}) =>
   report({ startedAt, validatedAt: new Date(startedAt.getTime() + 3600_000), ...init });
@@ -88,5 +97,29 @@ describe('dashboard statistics', () => {
     [2 / 3, '0.7'],
   ])('a contract number %d reads %s', (value, text) => {
     expect(fmtContractNumber(value)).toBe(text);
+  });
+
+  it("reads in one pass the latest reports and the fault counts the store's queries give", () => {
+    const store = new AppStore();
+    store.memo = ['f1', 'f2', 'f3'].map((id) => new MemoEntry({ id, title: id, author: 'u1' }));
+    const at = (day: number) => new Date(2026, 2, day, 10);
+    store.reports = [
+      validated(at(1), { id: 'a', validatedAt: at(5), faultIds: ['f2'] }),
+      validated(at(1), { id: 'b', validatedAt: at(7), faultIds: ['f1', 'gone'] }),
+      // Same validation time as "b": the store's order decides.
+      validated(at(1), { id: 'c', validatedAt: at(7), faultIds: ['f3'] }),
+      validated(at(1), { id: 'd', status: ReportStatus.validated, validatedAt: null, faultIds: ['f2'] }),
+      validated(at(2), { id: 'e', status: ReportStatus.inProgress, validatedAt: at(9), faultIds: ['f1'] }),
+      validated(at(1), { id: 'f', validatedAt: at(6), faultIds: ['f1', 'f3'] }),
+    ];
+    const now = new Date(2026, 2, 20);
+    for (const n of [1, 3, 10]) {
+      const figures = homeFigures(store.reports, store.memo, now, n);
+      expect(figures.recent.map((r) => r.id)).toEqual(store.validated.slice(0, n).map((r) => r.id));
+      expect(figures.faults.map(([e, count]) => [e.id, count])).toEqual(
+        store.faultStats.map(([e, count]) => [e.id, count]),
+      );
+      expect(figures.stats).toEqual(dashboardStats(store.validated, now));
+    }
   });
 });

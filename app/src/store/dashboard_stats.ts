@@ -1,6 +1,8 @@
 // The figures of the dashboard's statistics card, computed from the validated reports and a given
 // moment, so that the card and its tests read the same numbers.
-import type { Report } from '../models/report';
+import type { MemoEntry } from '../models/catalog';
+import { ReportStatus, type Report } from '../models/report';
+import { timeKey, type FaultCount } from './queries';
 
 export const monthAbbreviations = [
   'janv.',
@@ -39,10 +41,6 @@ export interface DashboardStats {
   starsCount: number;
 }
 
-function inMonth(date: Date, year: number, month: number): boolean {
-  return date.getFullYear() === year && date.getMonth() === month;
-}
-
 /** Whole hours, " h ", the remaining minutes on two digits; hours are not wrapped. */
 export function fmtHoursMinutes(ms: number): string {
   const minutes = Math.trunc(ms / 60000);
@@ -62,17 +60,33 @@ export function barHeight(count: number, scale: number): number {
 }
 
 /**
- * The statistics of `validated` at `now`. Reports count in the month they were started in, whatever
- * the month of their validation.
+ * The statistics of `validated` at `now`, in one pass. Reports count in the month they were started
+ * in, whatever the month of their validation.
  */
 export function dashboardStats(validated: readonly Report[], now: Date): DashboardStats {
   const slots: { year: number; month: number; count: number }[] = [];
   for (let n = 5; n >= 0; n--) {
     const first = new Date(now.getFullYear(), now.getMonth() - n, 1);
-    const year = first.getFullYear();
-    const month = first.getMonth();
-    const count = validated.filter((r) => inMonth(r.startedAt, year, month)).length;
-    slots.push({ year, month, count });
+    slots.push({ year: first.getFullYear(), month: first.getMonth(), count: 0 });
+  }
+  const current = slots[5];
+  let thisMonthCount = 0;
+  let worked = 0;
+  let stars = 0;
+  let rated = 0;
+  for (const r of validated) {
+    const year = r.startedAt.getFullYear();
+    const month = r.startedAt.getMonth();
+    const slot = slots.find((s) => s.year === year && s.month === month);
+    if (slot) slot.count++;
+    if (slot === current) {
+      thisMonthCount++;
+      worked += r.elapsed;
+    }
+    if (!r.clientAbsent && r.stars >= 1) {
+      stars += r.stars;
+      rated++;
+    }
   }
   const scale = Math.max(1, ...slots.map((s) => s.count));
   const months = slots.map((s) => ({
@@ -80,22 +94,72 @@ export function dashboardStats(validated: readonly Report[], now: Date): Dashboa
     label: monthAbbreviations[s.month],
     height: barHeight(s.count, scale),
   }));
-
-  const thisMonth = validated.filter((r) => inMonth(r.startedAt, now.getFullYear(), now.getMonth()));
-  let worked = 0;
-  for (const r of thisMonth) worked += r.elapsed;
-
-  const rated = validated.filter((r) => !r.clientAbsent && r.stars >= 1);
-  let stars = 0;
-  for (const r of rated) stars += r.stars;
-
   return {
     months,
-    thisMonthCount: thisMonth.length,
+    thisMonthCount,
     hoursText: fmtHoursMinutes(worked),
-    starsText: fmtMeanStars(stars, rated.length),
-    starsCount: rated.length,
+    starsText: fmtMeanStars(stars, rated),
+    starsCount: rated,
   };
+}
+
+export interface HomeFigures {
+  stats: DashboardStats;
+  /** The latest validated reports, newest first. */
+  recent: Report[];
+  faults: FaultCount[];
+}
+
+/** Latest validation first (reports without one last), ties in store order. */
+function validationKey(r: Report): number {
+  return r.validatedAt ? timeKey(r.validatedAt) : -Infinity;
+}
+
+/**
+ * What the dashboard reads of the validated reports, in one pass over the store's reports: the
+ * statistics, the `recent` latest ones (the first of the store's newest-first list), and how often
+ * each memo fault was found, most frequent first.
+ */
+export function homeFigures(
+  reports: readonly Report[],
+  memo: readonly MemoEntry[],
+  now: Date,
+  recent = 3,
+): HomeFigures {
+  const validated: Report[] = [];
+  const latest: Report[] = [];
+  const counts = new Map<string, number>();
+  for (const r of reports) {
+    if (r.status !== ReportStatus.validated) continue;
+    validated.push(r);
+    for (const id of r.faultIds) counts.set(id, (counts.get(id) ?? 0) + 1);
+    const key = validationKey(r);
+    if (latest.length === recent && validationKey(latest[recent - 1]) >= key) continue;
+    let at = latest.length;
+    while (at > 0 && validationKey(latest[at - 1]) < key) at--;
+    latest.splice(at, 0, r);
+    if (latest.length > recent) latest.pop();
+  }
+  // Counted in the newest-first order of the store's query, so equal counts keep its order.
+  const order = new Map<string, number>();
+  validatedNewestFirst(validated).forEach((r) => {
+    for (const id of r.faultIds) if (!order.has(id)) order.set(id, order.size);
+  });
+  const faults: FaultCount[] = [];
+  const byOrder = [...counts.keys()].sort((a, b) => order.get(a)! - order.get(b)!);
+  for (const id of byOrder) {
+    const entry = memo.find((m) => m.id === id);
+    if (entry) faults.push([entry, counts.get(id)!]);
+  }
+  faults.sort((a, b) => b[1] - a[1]);
+  return { stats: dashboardStats(validated, now), recent: latest, faults };
+}
+
+/** The validated reports with a fault, newest first: only those decide the order of equal counts. */
+function validatedNewestFirst(validated: readonly Report[]): Report[] {
+  const keyed = validated.filter((r) => r.faultIds.length > 0).map((r) => ({ r, key: validationKey(r) }));
+  keyed.sort((a, b) => (a.key === b.key ? 0 : a.key > b.key ? -1 : 1));
+  return keyed.map((k) => k.r);
 }
 
 /** A contract's use or total: without decimals when whole, else one decimal with a point. */

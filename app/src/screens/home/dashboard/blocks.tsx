@@ -21,7 +21,7 @@ import type { ContractUse } from '../../../store/queries';
 import { store } from '../../../store/store';
 import { InfoRow, SectionCard, Tag } from '../../../theme';
 import { fmtDate, fmtDuration } from '../../../utils';
-import { dashboardStats, fmtContractNumber } from '../../../store/dashboard_stats';
+import { fmtContractNumber, type HomeFigures } from '../../../store/dashboard_stats';
 
 import type { DashboardLinks } from './dashboard';
 
@@ -313,9 +313,8 @@ function Figure({ value, label }: { value: string; label: string }) {
 }
 
 /** The statistics card: this month, the opinions, six months of reports and the frequent faults. */
-export function _Stats() {
-  const stats = dashboardStats(store.validated, new Date());
-  const faults = store.faultStats;
+export function _Stats({ figures }: { figures: HomeFigures }) {
+  const { stats, faults } = figures;
   return (
     <SectionCard title={labelOf('stats')}>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
@@ -353,8 +352,8 @@ export function _Stats() {
   );
 }
 
-export function Recent({ links }: { links: DashboardLinks }) {
-  const items = store.validated.slice(0, 3);
+export function Recent({ figures, links }: { figures: HomeFigures; links: DashboardLinks }) {
+  const items = figures.recent;
   const view = links.reportView;
   return (
     <SectionCard title={labelOf('recent')}>

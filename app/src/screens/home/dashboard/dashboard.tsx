@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Search from '@mui/icons-material/Search';
 import Tune from '@mui/icons-material/Tune';
+import { homeFigures } from '../../../store/dashboard_stats';
 import { store } from '../../../store/store';
 import { AppSheet, showBottomSheet } from '../../../ui/dialogs';
 import { useListenable } from '../../../ui/listen';
@@ -97,6 +98,8 @@ export function DashboardScreen({
   const nearEnd = store.isAdmin ? store.contractsNearEnd : [];
   const showContracts = nearEnd.length > 0;
   const requests = waitingRequests();
+  // One pass over the reports for the statistics, the latest reports and the faults.
+  const figures = homeFigures(store.reports, store.memo, now);
   const newReport = links.newReport ?? undefined;
 
   return (
@@ -143,8 +146,8 @@ export function DashboardScreen({
         {showStock && <Stock links={links} />}
         {showContracts && <Contracts entries={nearEnd} links={links} />}
         {requests > 0 && <Requests count={requests} links={links} />}
-        {on('stats') && <_Stats />}
-        {on('recent') && <Recent links={links} />}
+        {on('stats') && <_Stats figures={figures} />}
+        {on('recent') && <Recent figures={figures} links={links} />}
       </Box>
     </Scaffold>
   );
