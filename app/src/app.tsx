@@ -1,6 +1,14 @@
 // The root view (theme, locale, snack-bar host, navigator opening on the splash), the authentication
 // gate choosing the screen for the session state, and the home shell with its five tabs.
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -53,10 +61,14 @@ function useModeTransition(dark: boolean) {
   }, [dark]);
 }
 
+/** Whether the settings ask for the dark theme, read again at each store notification. */
+const darkMode = () => store.settings.darkMode === true;
+
 export function VelmoraApp() {
-  useListenable(store);
+  // Only the theme is the root's own: the screens listen to the store themselves, so a burst of
+  // received records does not rebuild the whole tree through a new theme at each notification.
+  const dark = useSyncExternalStore(store.subscribe, darkMode, darkMode);
   useListenable(cloud);
-  const dark = store.settings.darkMode === true;
   useModeTransition(dark);
   useEffect(() => {
     document.title = 'Korvantis';

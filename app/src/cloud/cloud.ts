@@ -183,6 +183,11 @@ export class Cloud extends ChangeNotifier {
   }
 
   /** The authenticated account, or null. */
+  /** Records are arriving in parts (a large first result): views may draw them in fewer steps. */
+  get receivingParts(): boolean {
+    return this.partial.size > 0;
+  }
+
   get user(): User | null {
     return this.auth.currentUser;
   }

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Search from '@mui/icons-material/Search';
 import Tune from '@mui/icons-material/Tune';
+import { cloud } from '../../../cloud/cloud';
 import { homeFigures } from '../../../store/dashboard_stats';
 import { store } from '../../../store/store';
 import { AppSheet, showBottomSheet } from '../../../ui/dialogs';
@@ -22,6 +23,7 @@ import { fmtLongDate } from '../../../utils';
 import { KorvantisTitle } from '../../../widgets/korvantis_mark';
 import { routes, type Routes } from '../../routes';
 import { SearchScreen } from '../search';
+import { useCoalescedVersion } from './coalesced';
 
 import {
   Contracts,
@@ -36,6 +38,8 @@ import {
   homeBlocks,
   waitingRequests,
 } from './blocks';
+
+const receivingParts = () => cloud.receivingParts;
 
 /** The screens of other areas that the dashboard opens; replaced in tests. */
 export type DashboardLinks = Pick<
@@ -88,7 +92,7 @@ export function DashboardScreen({
   openPlanning: () => void;
   links?: DashboardLinks;
 }) {
-  useListenable(store);
+  useCoalescedVersion(store, receivingParts);
   const settings = store.settings;
   const now = new Date();
   const on = (key: string) => settings.widgetOn(key);
