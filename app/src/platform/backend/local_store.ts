@@ -68,18 +68,25 @@ export class LocalStore {
 
   /**
    * Every cached document, in pages of `pageSize` in path order, each page read in its own request:
-   * a large cache never holds the page for one long decoding.
+   * a large cache never holds the page for one long decoding. The pages are all asked for at once,
+   * from the keys, so the database streams them instead of waiting for each question.
    */
   async loadDocPages(pageSize: number, onPage: (docs: CachedDoc[]) => void): Promise<void> {
     await this.ready;
     if (!this.db) return;
-    let after: string | null = null;
-    for (;;) {
-      const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
-      const page: CachedDoc[] = await this.db.getAll('docs', range, pageSize);
-      if (page.length > 0) onPage(page);
-      if (page.length < pageSize) return;
-      after = page[page.length - 1].path;
+    const tx = this.db.transaction('docs');
+    const keys = await tx.store.getAllKeys();
+    const pages: Promise<CachedDoc[]>[] = [];
+    for (let i = 0; i < keys.length; i += pageSize) {
+      const last = keys[Math.min(i + pageSize, keys.length) - 1];
+      const page = tx.store.getAll(IDBKeyRange.bound(keys[i], last));
+      // A failed transaction fails every page: the first one awaited reports it.
+      page.catch(() => undefined);
+      pages.push(page);
+    }
+    for (const page of pages) {
+      const docs = await page;
+      if (docs.length > 0) onPage(docs);
     }
   }
 
