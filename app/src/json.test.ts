@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeJson, JsonFormatError, JsonReader, parseJson, real } from './json';
+import { encodeJson, JsonFormatError, JsonReader, parseJson, readInOrder, real } from './json';
 
 describe('canonical writer', () => {
   it.each([
@@ -53,6 +53,36 @@ describe('order-keeping reader', () => {
       expect(() => parseJson(text)).toThrow(JsonFormatError);
     },
   );
+});
+
+describe("the engine's parser where it reads as the reader does", () => {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    '{"b":1,"a":{"d":[1,2.5,-0,1e3],"c":"é € 🚗"},"":null}',
+    '{"a":1,"b":2,"a":3}',
+    '{"__proto__":{"x":1},"constructor":"y"}',
+    '{"a":"say \\"12\\": no key","b":"\\/ \\n"}',
+    '{"1a":0,"-1":1,"01":2,"1.5":3}',
+    '{"10":1,"2":2}',
+    '{"\\u0031\\u0030":1,"2":2}',
+    '[1e400]',
+    deep(600),
+    deep(300),
+  ])('%s reads as the character reader reads it', (text) => {
+    const expected = (() => {
+      try {
+        return readInOrder(text);
+      } catch (e) {
+        return e;
+      }
+    })();
+    if (expected instanceof Error) expect(() => parseJson(text)).toThrow(JsonFormatError);
+    else {
+      const v = parseJson(text);
+      expect(v).toEqual(expected);
+      if (v instanceof Map) expect([...v.keys()]).toEqual([...(expected as Map<string, unknown>).keys()]);
+    }
+  });
 });
 
 describe('strings read in place', () => {

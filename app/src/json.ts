@@ -122,8 +122,56 @@ function unescape(text: string, start: number, end: number, fail: (what: string)
   return out + text.slice(from, end);
 }
 
+/**
+ * What JSON.parse would read out of order or otherwise than the reader: an integer-like key (put
+ * first by JavaScript objects) or a \u escape that could spell one. Matches inside strings only make
+ * the reading slower, never wrong.
+ */
+const NOT_FOR_JSON_PARSE = /"(?:0|[1-9]\d*)"\s*:|\\u/;
+
+/** JSON.parse's result as Maps in key order; undefined for what the reader refuses (too deep, out of range). */
+function fromParsed(v: unknown, depth: number): JsonIn | undefined {
+  if (typeof v === 'string' || typeof v === 'boolean' || v === null) return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (depth >= 512) return undefined;
+  if (Array.isArray(v)) {
+    const list: JsonIn[] = new Array(v.length);
+    for (let k = 0; k < v.length; k++) {
+      const item = fromParsed(v[k], depth + 1);
+      if (item === undefined) return undefined;
+      list[k] = item;
+    }
+    return list;
+  }
+  const map = new Map<string, JsonIn>();
+  const obj = v as Record<string, unknown>;
+  for (const key of Object.keys(obj)) {
+    const item = fromParsed(obj[key], depth + 1);
+    if (item === undefined) return undefined;
+    map.set(key, item);
+  }
+  return map;
+}
+
 /** JSON.parse with objects as Maps in text order. Throws JsonFormatError on malformed text. */
 export function parseJson(text: string): JsonIn {
+  // The engine's own parser when it reads the text as ours does: several times faster.
+  if (!NOT_FOR_JSON_PARSE.test(text)) {
+    let parsed: unknown;
+    let ok = true;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      ok = false;
+    }
+    const v = ok ? fromParsed(parsed, 0) : undefined;
+    if (v !== undefined) return v;
+  }
+  return readInOrder(text);
+}
+
+/** The order-keeping reader itself, character by character. */
+export function readInOrder(text: string): JsonIn {
   let i = 0;
   const n = text.length;
   const fail = (what: string): never => {
