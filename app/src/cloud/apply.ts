@@ -9,7 +9,7 @@ import { ReportTemplate } from '../models/template';
 import type { QuerySnapshot } from '../platform/backend';
 import type { Cloud } from './cloud';
 import { errorText } from './errors';
-import { downloadMissingFiles, fromRemote, wantedFiles, wantFilesOf } from './file_sync';
+import { downloadMissingFiles, localiseReceived, wantedFiles, wantFilesOf } from './file_sync';
 import { touch } from './push';
 import { initialDone, maybeSeed } from './session';
 
@@ -109,7 +109,8 @@ export function receive(c: Cloud, col: SyncedCollection, id: string, text: strin
     if (!(value instanceof Map)) throw new Error('objet JSON attendu');
     // A record under another document's id would be written twice and deleted once.
     if (value.get('id') !== id) throw new Error('identifiant différent de celui du document');
-    upsert(c, col, fromRemote(c, new Map(value), wantedFiles(c)));
+    localiseReceived(c, value, wantedFiles(c));
+    upsert(c, col, value);
     unreadable?.delete(id);
     // Written back by the next push when this build encodes it otherwise (another build wrote it).
     touch(c, col, id);

@@ -7,7 +7,7 @@ import { nameOf } from '../services/files';
 import { contentTypeOf } from '../services/file_types';
 import type { Cloud, WantedRun } from './cloud';
 import { errorText } from './errors';
-import { _collectFiles, _mapFiles } from './files_map';
+import { _collectFiles, _isFileKey, _mapFiles } from './files_map';
 
 /** Largest file ever downloaded (31457280 bytes). */
 export const MAX_DOWNLOAD_BYTES = LIMITS.maxFileBytes;
@@ -21,16 +21,33 @@ export function toRemote<T extends JsonOut>(map: T): T {
   return _mapFiles(map, nameOf);
 }
 
+/** A received map with each file name as its path in the local folder. */
+export function fromRemote<T extends JsonIn>(c: Cloud, map: T): T {
+  return _mapFiles(map, (ref) => c.files.pathFor(nameOf(ref)));
+}
+
 /**
- * A received map with each file name as its path in the local folder; with `wanted`, the names
- * are also added to it.
+ * A value just decoded from a received text, with each file name turned into its local path in
+ * place (the value is nobody else's yet, and a copy of a 2 kB record per record received adds
+ * up); the names are added to `wanted`.
  */
-export function fromRemote<T extends JsonIn>(c: Cloud, map: T, wanted?: Set<string>): T {
-  return _mapFiles(map, (ref) => {
-    const name = nameOf(ref);
-    wanted?.add(name);
-    return c.files.pathFor(name);
-  });
+export function localiseReceived(c: Cloud, value: Map<string, JsonIn>, wanted: Set<string>): void {
+  const visit = (v: JsonIn): void => {
+    if (Array.isArray(v)) {
+      for (const x of v) if (typeof x === 'object' && x !== null) visit(x);
+    } else if (v instanceof Map) {
+      for (const [k, x] of v) {
+        if (typeof x === 'string') {
+          if (x !== '' && _isFileKey(k)) {
+            const name = nameOf(x);
+            wanted.add(name);
+            v.set(k, c.files.pathFor(name));
+          }
+        } else if (typeof x === 'object' && x !== null) visit(x);
+      }
+    }
+  };
+  visit(value);
 }
 
 /**

@@ -42,7 +42,7 @@ export class ListIndex {
       this.rebuild(list);
       return this.base.get(id) ?? -1;
     }
-    if (!this.doubtful && list.length === this.next - this.shifts.length) return -1;
+    if (!this.doubtful && list.length === this.next - this.shifts.length && this.ends(list)) return -1;
     // A record may have been added behind the index: a few misses are checked by a scan, more
     // are worth a rebuild, after which misses are trusted again.
     if (this.scans < MAX_SCANS) {
@@ -82,6 +82,20 @@ export class ListIndex {
     let at = this.shifts.length;
     while (at > 0 && this.shifts[at - 1] > b) at--;
     this.shifts.splice(at, 0, b);
+  }
+
+  /** The first and last records are where the index has them (a push or unshift unseen shows). */
+  private ends(list: readonly Identified[]): boolean {
+    // With an id twice, the last record may well be where the index has none.
+    if (list.length === 0 || this.duplicates) return true;
+    const first = this.base.get(list[0].id);
+    const last = this.base.get(list[list.length - 1].id);
+    return (
+      first !== undefined &&
+      last !== undefined &&
+      this.current(first) === 0 &&
+      this.current(last) === list.length - 1
+    );
   }
 
   private current(b: number): number {
