@@ -151,11 +151,12 @@ const firsts: number[] = [];
 for (const n of sizes) firsts.push((await firstSnapshot(n)).total);
 printGrowth('premier instantané', sizes, firsts);
 
-const thirty = await firstSnapshot(30_000);
+const thirty: { apply: number; total: number }[] = [];
+for (let k = 0; k < 3; k++) thirty.push(await firstSnapshot(30_000));
 printFigure(
   'premier instantané de 30 000 rapports (application, fichiers, premier envoi)',
-  thirty.total,
-  thirty.apply,
+  median(thirty.map((t) => t.total)),
+  median(thirty.map((t) => t.apply)),
   'application seule',
 );
 await backend.close();
