@@ -64,6 +64,8 @@ beforeEach(() => {
     }),
     client('Café du Port', { id: 'c2' }),
   );
+  // As if received: the records set up are the ones every change is compared with.
+  store.refresh();
   render(<NavigatorHost initial={() => <div>accueil</div>} />);
 });
 
