@@ -13,6 +13,7 @@ import type { Cloud } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
 import { downloadMissingFiles, toRemote, uploadFiles } from './file_sync';
 import { _collectFiles } from './files_map';
+import { unnamedCheck } from './push_check';
 import { fieldOf, toPlain } from './plain';
 import { APP_BUILD } from './release';
 import { raiseCounters, settingsParts } from './settings_sync';
@@ -206,6 +207,10 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
         else if ((remote.has(id) && !unreadable?.has(id)) || pending.has(id)) gone.push(id);
       }
     }
+    if (!full && unnamedCheck.report) {
+      const skip = new Set(refused.filter((r) => r[0] === col).map((r) => r[1]));
+      unnamedCheck.report(unnamedOf(col, list, remote, unreadable, pending, gone, skip));
+    }
     for (const id of present) pending.delete(id);
     for (const id of gone) {
       const before = remote.get(id) ?? null;
@@ -253,6 +258,38 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
   }
   if (settingsCount > 0) plan.settings = settingsBatch;
   return plan;
+}
+
+/** What a full comparison would find beyond what the named pass took. */
+function unnamedOf(
+  col: SyncedCollection,
+  list: readonly SyncRecord[],
+  remote: ReadonlyMap<string, string>,
+  unreadable: ReadonlySet<string> | undefined,
+  pending: ReadonlySet<string>,
+  gone: readonly string[],
+  skip: ReadonlySet<string>,
+): string[] {
+  const out: string[] = [];
+  const ids = new Set<string>();
+  for (const record of list) {
+    let id: string;
+    let text: string;
+    try {
+      const map = toRemote(record.toJson());
+      id = String(fieldOf(map, 'id') ?? record.id);
+      text = encodeJson(map);
+    } catch {
+      ids.add(record.id);
+      continue;
+    }
+    ids.add(id);
+    if (text !== remote.get(id) && !skip.has(id)) out.push(`${col}/${id}`);
+  }
+  for (const id of remote.keys())
+    if (!ids.has(id) && !unreadable?.has(id) && !pending.has(id) && !gone.includes(id) && !skip.has(id))
+      out.push(`${col}/${id}`);
+  return out;
 }
 
 function recordLabel(record: SyncRecord): string {

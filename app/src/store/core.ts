@@ -93,7 +93,8 @@ export class StoreCore extends ChangeNotifier {
 
   /**
    * Ends every local change of the company's data: listeners first, then the push hook. A change
-   * that names the records it touched lets the push look at those alone.
+   * that names the records it touched (removed ones included) lets the push look at those alone;
+   * `[]` names none (settings, compared apart); nothing named compares every record.
    */
   changed(touched?: TouchedRecords): void {
     this.doubtIndexes();

@@ -66,7 +66,7 @@ function CustomizeSheet() {
                   onChange={(_e, on) => {
                     // The settings may have been replaced since the sheet opened.
                     store.settings.homeWidgets.set(b.key, on);
-                    store.changed();
+                    store.changed([]);
                   }}
                 />
               }
