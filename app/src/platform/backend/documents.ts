@@ -343,7 +343,8 @@ class Listener {
 
 /** A large result is delivered in parts of about this many milliseconds of the callback's work. */
 const PART_MS = 20;
-const PART_FIRST = 200;
+// Small at first: the first records are read by code not yet optimised.
+const PART_FIRST = 50;
 const PART_MIN = 20;
 const PART_MAX = 5_000;
 const INSTALL_KEY = 'installId';
@@ -1024,14 +1025,15 @@ export class Documents {
     if (!l.partial) return;
     // The next part is sized from the time this one took.
     const took = performance.now() - start;
-    if (took > 0)
-      l.partSize = Math.round(Math.min(PART_MAX, Math.max(PART_MIN, (l.partSize * PART_MS) / took)));
+    // Growing at most twofold: one fast part (warm caches, no collection) is no promise.
+    const fit = took > 0 ? (l.partSize * PART_MS) / took : l.partSize * 2;
+    l.partSize = Math.round(Math.min(PART_MAX, l.partSize * 2, Math.max(PART_MIN, fit)));
     l.rest = { changes: rest, hasPendingWrites, fromCache };
-    setTimeout(() => {
+    nextTurn(() => {
       if (!l.active || l.rest === null) return;
       this.dirty.add(l);
       this.scheduleFlush();
-    }, 0);
+    });
   }
 
   /** A snapshot of what the listener was given so far; its documents are listed only when read. */
@@ -1056,6 +1058,23 @@ export class Documents {
       console.debug('Écouteur de documents en échec : ' + String(e));
     }
   }
+}
+
+/**
+ * Runs `f` in a later task, after the event loop had its turn (input, rendering). A message is not
+ * held back as nested timers are (4 ms each past the fifth).
+ */
+function nextTurn(f: () => void): void {
+  if (typeof MessageChannel === 'undefined' || typeof window === 'undefined') {
+    setTimeout(f, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    f();
+  };
+  channel.port2.postMessage(null);
 }
 
 function sameDoc(a: LocalDoc, b: LocalDoc): boolean {

@@ -25,6 +25,9 @@ export interface OutboxEntry {
   localTime: number;
 }
 
+/** Pages of cached documents asked for before the first of them has arrived. */
+const PAGES_AHEAD = 3;
+
 interface Schema extends DBSchema {
   meta: { key: string; value: unknown };
   docs: { key: string; value: CachedDoc };
@@ -68,24 +71,28 @@ export class LocalStore {
 
   /**
    * Every cached document, in pages of `pageSize` in path order, each page read in its own request:
-   * a large cache never holds the page for one long decoding. The pages are all asked for at once,
-   * from the keys, so the database streams them instead of waiting for each question.
+   * a large cache never holds the page for one long decoding. A few pages are asked for ahead, from
+   * the keys, so the database streams them; no more, so other reads (the user's own document at
+   * start-up) are not queued behind the whole cache.
    */
   async loadDocPages(pageSize: number, onPage: (docs: CachedDoc[]) => void): Promise<void> {
     await this.ready;
-    if (!this.db) return;
-    const tx = this.db.transaction('docs');
-    const keys = await tx.store.getAllKeys();
-    const pages: Promise<CachedDoc[]>[] = [];
-    for (let i = 0; i < keys.length; i += pageSize) {
-      const last = keys[Math.min(i + pageSize, keys.length) - 1];
-      const page = tx.store.getAll(IDBKeyRange.bound(keys[i], last));
-      // A failed transaction fails every page: the first one awaited reports it.
+    const db = this.db;
+    if (!db) return;
+    const keys = await db.getAllKeys('docs');
+    const ranges: IDBKeyRange[] = [];
+    for (let i = 0; i < keys.length; i += pageSize)
+      ranges.push(IDBKeyRange.bound(keys[i], keys[Math.min(i + pageSize, keys.length) - 1]));
+    const ask = (range: IDBKeyRange) => {
+      const page = db.getAll('docs', range);
+      // A page that fails is reported when awaited, not as an unhandled rejection before.
       page.catch(() => undefined);
-      pages.push(page);
-    }
-    for (const page of pages) {
-      const docs = await page;
+      return page;
+    };
+    const ahead = ranges.slice(0, PAGES_AHEAD).map(ask);
+    for (let i = 0; i < ranges.length; i++) {
+      const docs = await ahead[i];
+      if (i + PAGES_AHEAD < ranges.length) ahead.push(ask(ranges[i + PAGES_AHEAD]));
       if (docs.length > 0) onPage(docs);
     }
   }
@@ -119,7 +126,15 @@ export class LocalStore {
     const run = async () => {
       await this.ready;
       if (!this.db) return;
-      const tx = this.db.transaction(['meta', 'docs', 'targets', 'outbox'], 'readwrite');
+      // Only the stores written: a meta write (the session's token) does not queue behind a long
+      // read of the cached documents, nor the reads that follow it.
+      const scope: ('meta' | 'docs' | 'targets' | 'outbox')[] = [];
+      if (ops.meta?.length) scope.push('meta');
+      if (ops.docs?.length) scope.push('docs');
+      if (ops.target) scope.push('targets');
+      if (ops.put?.length || ops.remove?.length) scope.push('outbox');
+      if (scope.length === 0) return;
+      const tx = this.db.transaction(scope, 'readwrite');
       for (const [k, v] of ops.meta ?? []) void tx.objectStore('meta').put(v, k);
       for (const d of ops.docs ?? []) void tx.objectStore('docs').put(d);
       if (ops.target) void tx.objectStore('targets').put(ops.target);
