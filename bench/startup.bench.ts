@@ -1,9 +1,11 @@
 // Start-up of the built app in Chromium against the real server, from a cache that holds a company's
 // records, beside the same start of an empty account: the splash is tapped away at once, then the
 // page records when the home screen is shown, when the dashboard shows every record (the opinion
-// count covers all the reports) and when the app is ready to use (no long task any more), and every
-// task longer than 50 ms (`PerformanceObserver` of "longtask").
-// KORVANTIS_BENCH_PROFILE=<folder> also writes a CPU profile of one cached start of the full account.
+// count covers all the reports) and when the app is ready to use (the home screen is shown and no
+// task longer than 50 ms follows, watched by a `PerformanceObserver` of "longtask" until the page
+// has been quiet for 3 s after the data), then times a tap on a tab.
+// KORVANTIS_BENCH_PROFILE=<folder> also writes a CPU profile of one cached start of the full account
+// (the build then keeps its names); KORVANTIS_BENCH_DEBUG=1 prints each start and its long tasks.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -30,7 +32,13 @@ const staysOnMachine = (url: string) =>
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = mkdtempSync(join(tmpdir(), 'korvantis-bench-startup-'));
-await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir } });
+const profileDir = process.env.KORVANTIS_BENCH_PROFILE;
+// A profiled build keeps its names readable.
+await build({
+  configFile: join(root, 'vite.config.ts'),
+  logLevel: 'error',
+  build: { outDir, ...(profileDir ? { minify: false } : {}) },
+});
 
 const tiles = await startTileStub();
 const server = await startTestServer({
@@ -168,7 +176,8 @@ async function measured(page: Page): Promise<Start> {
     return {
       home: st.home,
       data: st.data,
-      ready: Math.max(st.data, last),
+      // The UI answers from here on: no task blocks it any more, whether or not every record is in.
+      ready: Math.max(st.home, last),
       longest: st.long.reduce((m, [, d]) => Math.max(m, d), 0),
       longTasks: st.long.length,
       tap: tapMs,
@@ -213,6 +222,8 @@ async function device(
   await ctx.addInitScript(instrument, `avis clients (${reports})`);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error(e.message));
+  if (process.env.KORVANTIS_BENCH_DEBUG)
+    page.on('console', (m) => console.log('[page]', m.text().slice(0, 300)));
   await page.goto(base + '/');
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
@@ -228,7 +239,17 @@ async function device(
 
 async function cachedStart(page: Page): Promise<Start> {
   await page.reload();
-  return measured(page);
+  const start = await measured(page);
+  if (process.env.KORVANTIS_BENCH_DEBUG)
+    console.log(
+      JSON.stringify(start),
+      await page.evaluate(() =>
+        (window as unknown as { __start: { long: [number, number][] } }).__start.long
+          .map(([t, d]) => `${t.toFixed(0)}+${d.toFixed(0)}`)
+          .join(' '),
+      ),
+    );
+  return start;
 }
 
 try {
@@ -271,7 +292,6 @@ try {
   console.log(
     `touche de l’onglet « Clients » une fois prêt : ${m(ours, 'tap').toFixed(1)} ms (${label}) | ${m(theirs, 'tap').toFixed(1)} ms compte vide`,
   );
-  const profileDir = process.env.KORVANTIS_BENCH_PROFILE;
   if (profileDir) {
     const cdp = await b.ctx.newCDPSession(b.page);
     await cdp.send('Profiler.enable');
