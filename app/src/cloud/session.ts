@@ -218,6 +218,7 @@ export function detach(c: Cloud): void {
   c.invitesListener = null;
   c.attachGen++;
   c.initialDone = false;
+  c.partial = new Set();
   c.remoteJson = new Map();
   c.pendingDeletes = new Map();
   c.unreadable.clear();
