@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { CatalogItem, MemoEntry, PlannedVisit } from '../models/catalog';
-import { Contact, PhoneFix } from '../models/client';
-import { BillingLine, ReportPhoto } from '../models/report';
+import { Client, Contact, PhoneFix } from '../models/client';
+import { BillingLine, Report, ReportPhoto } from '../models/report';
 import { MeasureField } from '../models/template';
 import { AppStore } from './store';
 import { norm } from './queries';
@@ -405,24 +405,173 @@ describe('searches', () => {
     expect(s.searchReports(query).map((r) => r.id)).toEqual(ids);
   });
 
-  it('searchReports sees changes made in place since the last search, without notification', () => {
+  // Each edit follows a first search, so a stale text would be found instead of the new one.
+  const touched = (collection: 'reports' | 'clients' | 'memo', id: string) => [{ collection, id }];
+  it.each<[string, (s: AppStore) => void, string, string[]]>([
+    [
+      'a report edited in place, named',
+      (s) => {
+        s.report('r2')!.measures.set('x', 'Grenoble');
+        s.changed(touched('reports', 'r2'));
+      },
+      'grenoble',
+      ['r2'],
+    ],
+    [
+      'a client renamed in place, named',
+      (s) => {
+        s.client('a')!.name = 'Pâtisserie de Grenoble';
+        s.changed(touched('clients', 'a'));
+      },
+      'grenoble',
+      ['r1'],
+    ],
+    [
+      'a machine serial edited in place, its client named',
+      (s) => {
+        s.client('a')!.machines[0].serial = 'GRE-1';
+        s.changed(touched('clients', 'a'));
+      },
+      'gre 1',
+      ['r1'],
+    ],
+    [
+      'a memo title edited in place, named',
+      (s) => {
+        s.memoEntry('f1')!.title = 'Fuite Grenoble';
+        s.changed(touched('memo', 'f1'));
+      },
+      'grenoble',
+      ['r1'],
+    ],
+    [
+      'edits in place under a change that names nothing',
+      (s) => {
+        s.client('a')!.city = 'Grenoble';
+        s.report('r2')!.texts.set('b9', 'Grenoble');
+        s.report('r1')!.number = null;
+        s.changed();
+      },
+      'grenoble',
+      ['r2', 'r1'],
+    ],
+    [
+      'a piece gone and a piece split in two, under a change that names nothing',
+      (s) => {
+        s.report('r1')!.measures.delete('p');
+        s.report('r1')!.texts.set('b9', 'Gre');
+        s.report('r1')!.measures.set('y', 'noble');
+        s.changed();
+      },
+      '4 2 bar',
+      [],
+    ],
+    [
+      'a report replaced by a received copy',
+      (s) => {
+        const i = s.reports.findIndex((r) => r.id === 'r2');
+        s.reports[i] = Report.fromJson(s.reports[i].toJson());
+        s.reports[i].comment = 'Grenoble';
+        s.refresh();
+      },
+      'grenoble',
+      ['r2'],
+    ],
+    [
+      'a client replaced by a received copy',
+      (s) => {
+        s.clients[0] = Client.fromJson(s.clients[0].toJson());
+        s.clients[0].city = 'Grenoble';
+        s.refresh();
+      },
+      'grenoble',
+      ['r1'],
+    ],
+    [
+      'a client removed',
+      (s) => {
+        s.clients.splice(0, 1);
+        s.refresh();
+      },
+      'henin',
+      [],
+    ],
+    [
+      'a report removed',
+      (s) => {
+        s.reports.splice(0, 1);
+        s.refresh();
+      },
+      '',
+      ['r2'],
+    ],
+    [
+      'a report validated in place',
+      (s) => {
+        Object.assign(s.report('open')!, { status: 'validated', validatedAt: new Date(2026, 2, 1) });
+        s.changed(touched('reports', 'open'));
+      },
+      'electricite',
+      ['open', 'r1'],
+    ],
+    [
+      'a validation date moved, named',
+      (s) => {
+        s.report('r2')!.validatedAt = new Date(2025, 0, 1);
+        s.changed(touched('reports', 'r2'));
+      },
+      '',
+      ['r1', 'r2'],
+    ],
+    [
+      'reports pushed without notification',
+      (s) => {
+        s.reports.push(report({ id: 'r3', comment: 'Grenoble', validatedAt: new Date(2026, 0, 1) }));
+      },
+      'grenoble',
+      ['r3'],
+    ],
+  ])('searchReports after %s', (_name, edit, query, ids) => {
     searchFixture();
     expect(s.searchReports('grenoble')).toEqual([]);
-    s.client('a')!.city = 'Grenoble';
-    s.report('r2')!.measures.set('x', 'Grenoble');
-    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r2', 'r1']);
-    s.report('r1')!.number = null;
-    expect(s.searchReports('RI 2026')).toEqual([]);
-    s.report('r2')!.validatedAt = new Date(2025, 0, 1);
-    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1', 'r2']);
-    // A piece gone (fewer pieces than cached) and a piece split in two (more pieces) are both seen.
-    s.report('r2')!.measures.delete('x');
-    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1']);
-    s.report('r2')!.texts.set('b9', 'Gre');
-    s.report('r2')!.measures.set('y', 'noble');
-    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1']);
-    s.report('r2')!.measures.set('y', 'Grenoble');
-    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1', 'r2']);
+    expect(s.searchReports('')).toHaveLength(2);
+    edit(s);
+    expect(s.searchReports(query).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('listeners searching while the change is announced already see it', () => {
+    searchFixture();
+    s.searchReports('x');
+    s.report('r2')!.comment = 'Grenoble';
+    const seen: string[][] = [];
+    s.addListener(() => seen.push(s.searchReports('grenoble').map((r) => r.id)));
+    s.changed(touched('reports', 'r2'));
+    expect(seen).toEqual([['r2']]);
+  });
+
+  it('searchMemo and searchPhoneFixes follow edits in place and replaced records', () => {
+    const fix = new PhoneFix({ date: new Date(2026, 0, 1), problem: 'TPE', solution: '', duration: '' });
+    const old = new PhoneFix({ date: new Date(2025, 0, 1), problem: 'Écran', solution: '', duration: '' });
+    s.clients.push(client('Café', { id: 'c', city: 'Nice', phoneFixes: [fix, old] }));
+    s.memo.push(new MemoEntry({ id: 'm', title: 'Dosage', author: '' }));
+    const problems = (q: string) => s.searchPhoneFixes(q).map(([, f]) => f.problem);
+    expect(problems('nice')).toEqual(['TPE', 'Écran']);
+    expect(s.searchMemo('grenoble')).toEqual([]);
+
+    s.clients[0].city = 'Grenoble';
+    old.date = new Date(2027, 0, 1);
+    s.memo[0].causes = 'Grenoble';
+    s.changed(touched('clients', 'c'));
+    expect(problems('grenoble')).toEqual(['Écran', 'TPE']);
+    expect(s.searchMemo('grenoble').map((m) => m.id)).toEqual(['m']);
+
+    s.clients[0] = Client.fromJson(s.clients[0].toJson());
+    s.clients[0].phoneFixes[0].solution = 'Redémarrer';
+    s.memo.splice(0, 1);
+    s.refresh();
+    expect(problems('redemarrer')).toEqual(['TPE']);
+    expect(s.searchPhoneFixes('')[0][0]).toBe(s.clients[0]);
+    expect(s.searchMemo('grenoble')).toEqual([]);
   });
 
   it.each([

@@ -1,13 +1,13 @@
 // The read side of the store: lookups by id, derived lists, the one text normalisation and the word
-// searches. Nothing here changes data: each call works on the lists of the moment, so it stays right
-// after changes made in place before `changed`. The one cache (normalised report texts) is checked
-// against the report's current text at every use.
+// searches. Nothing here changes data. Lookups and lists work on the lists of the moment; the searches
+// keep each record's normalised text, made again for what a change replaced or named, so an edit in
+// place is searched once it ends with `changed`, as every change does.
 import type { CatalogItem, MemoEntry, PlannedVisit } from '../models/catalog';
 import type { Client, Contract, Machine, PhoneFix } from '../models/client';
 import { Report, ReportStatus } from '../models/report';
 import type { MeasureField, ReportTemplate } from '../models/template';
 import { StoredDate } from '../utils';
-import { StoreCore } from './core';
+import { StoreCore, type TouchedRecords } from './core';
 
 export type ContractUse = [client: Client, contract: Contract, used: number];
 export type FaultCount = [entry: MemoEntry, count: number];
@@ -119,12 +119,124 @@ function machineOf(client: Client | undefined, machineId: string | null): Machin
   return client.machines.find((m) => m.id === machineId);
 }
 
+/** What the changes since the last report search named; `all` once one of them named nothing. */
+interface ChangeNote {
+  all: boolean;
+  reports: Set<string>;
+  clients: Set<string>;
+  memo: Set<string>;
+}
+
+/** Null: a change that names nothing, so any record may have changed in place. */
+function noteChange(note: ChangeNote, naming: TouchedRecords | null | 'replaced'): void {
+  if (note.all || naming === 'replaced') return;
+  if (naming === null) {
+    clearNote(note);
+    note.all = true;
+    return;
+  }
+  for (const { collection, id } of naming) {
+    if (collection === 'reports') note.reports.add(id);
+    else if (collection === 'clients') note.clients.add(id);
+    else if (collection === 'memo') note.memo.add(id);
+  }
+}
+
+function clearNote(note: ChangeNote): void {
+  note.all = false;
+  note.reports.clear();
+  note.clients.clear();
+  note.memo.clear();
+}
+
+/** A validated report's normalised searchable text, with what it was made from. */
+interface ReportEntry {
+  report: Report;
+  key: number;
+  client: Client | undefined;
+  machine: Machine | undefined;
+  faults: (MemoEntry | undefined)[];
+  parts: string[];
+  text: string;
+}
+
+/** A record's normalised text and the pieces it was made from. */
+interface TextEntry<T> {
+  item: T;
+  pieces: string[];
+  text: string;
+}
+
+interface FixEntry extends TextEntry<PhoneFixHit> {
+  key: number;
+}
+
+function samePieces(pieces: readonly string[], ...now: string[]): boolean {
+  for (let i = 0; i < now.length; i++) if (pieces[i] !== now[i]) return false;
+  return true;
+}
+
+const validationKey = (r: Report): number => (r.validatedAt ? timeKey(r.validatedAt) : -Infinity);
+
+/**
+ * The lists a report search read, and their lengths: a list replaced or grown without notification
+ * (a test filling the store, say) is looked at again.
+ */
+class ListsSeen {
+  static readonly none = new ListsSeen(null, -1, null, -1, null, -1);
+
+  constructor(
+    readonly reports: unknown,
+    readonly reportCount: number,
+    readonly clients: unknown,
+    readonly clientCount: number,
+    readonly memo: unknown,
+    readonly memoCount: number,
+  ) {}
+
+  static of(s: StoreCore): ListsSeen {
+    return new ListsSeen(s.reports, s.reports.length, s.clients, s.clients.length, s.memo, s.memo.length);
+  }
+
+  holds(s: StoreCore): boolean {
+    return (
+      this.reports === s.reports &&
+      this.reportCount === s.reports.length &&
+      this.clients === s.clients &&
+      this.clientCount === s.clients.length &&
+      this.memo === s.memo &&
+      this.memoCount === s.memo.length
+    );
+  }
+}
+
 export class StoreQueries extends StoreCore {
-  /**
-   * The normalised search text of each report with the pieces it was made from. It is used only while
-   * every piece is still exactly the same, so a record changed in place is never searched stale.
-   */
-  private readonly _searchTexts = new WeakMap<Report, { parts: string[]; normed: string }>();
+  /** What the current notification names: set by `changed` and `refresh`, read as it notifies. */
+  private _naming: TouchedRecords | null | 'replaced' | undefined = undefined;
+  /** What the changes since the last report search named. */
+  private readonly _note: ChangeNote = { all: true, reports: new Set(), clients: new Set(), memo: new Set() };
+  private readonly _reportEntries = new WeakMap<Report, ReportEntry>();
+  private readonly _reportsSeen = {
+    version: -1,
+    lists: ListsSeen.none,
+    inOrder: [] as ReportEntry[],
+    newestFirst: [] as ReportEntry[],
+  };
+  private readonly _memoEntries = new WeakMap<MemoEntry, TextEntry<MemoEntry>>();
+  private _memoSeen = {
+    version: -1,
+    list: null as unknown,
+    length: -1,
+    entries: [] as TextEntry<MemoEntry>[],
+  };
+  private readonly _fixEntries = new WeakMap<PhoneFix, FixEntry>();
+  private readonly _fixesSeen = {
+    version: -1,
+    list: null as unknown,
+    length: -1,
+    inOrder: [] as FixEntry[],
+    newestFirst: [] as FixEntry[],
+  };
 
   static norm(text: string): string {
     return norm(text);
@@ -316,9 +428,30 @@ export class StoreQueries extends StoreCore {
     return out;
   }
 
-  // Searches.
+  // Searches. Each keeps the normalised text of every record it covers, made again only for what
+  // changed: a record replaced by another object (received changes), a record that a change names
+  // (edits in place end with `changed`), or, after a change that names nothing, a report whose
+  // pieces differ from those its text was made of.
 
-  /** The pieces of the text a report search looks into; the reserves, signatures and history are left out. */
+  /** Records each notification's naming before the listeners run, since they may search at once. */
+  override changed(touched?: TouchedRecords): void {
+    this._naming = touched ?? null;
+    super.changed(touched);
+  }
+
+  /** Only records replaced by new objects (received or restored ones), never edits in place. */
+  override refresh(): void {
+    this._naming = 'replaced';
+    super.refresh();
+  }
+
+  protected override notifyListeners(): void {
+    const naming = this._naming;
+    this._naming = undefined;
+    noteChange(this._note, naming === undefined ? null : naming);
+    super.notifyListeners();
+  }
+
   /** Calls `visit` with each searchable piece of a report, in order, until it answers false. */
   private _eachPart(
     r: Report,
@@ -351,60 +484,179 @@ export class StoreQueries extends StoreCore {
     return parts;
   }
 
-  /** The report's cached normalised text, made again only when one of its pieces differs. */
-  private _searchText(
-    r: Report,
-    clients: ReadonlyMap<string, Client>,
-    memo: ReadonlyMap<string, MemoEntry>,
-  ): string {
-    const entry = this._searchTexts.get(r);
-    if (entry) {
-      const parts = entry.parts;
-      let i = 0;
-      const same = this._eachPart(r, clients, memo, (text) => parts[i++] === text) && i === parts.length;
-      if (same) return entry.normed;
-    }
-    const parts = this._reportParts(r, clients, memo);
-    const normed = norm(parts.join(' '));
-    this._searchTexts.set(r, { parts, normed });
-    return normed;
-  }
-
   /** The searchable text of a report, its pieces joined with single spaces. */
   _reportText(r: Report): string {
     return this._reportParts(r, firstById(this.clients), firstById(this.memo)).join(' ');
   }
 
-  searchReports(query: string): Report[] {
-    const words = queryWords(query);
-    if (words.length === 0) return this.validated;
+  private _makeReportEntry(
+    r: Report,
+    clients: ReadonlyMap<string, Client>,
+    memo: ReadonlyMap<string, MemoEntry>,
+  ): ReportEntry {
+    const client = clients.get(r.clientId);
+    const parts = this._reportParts(r, clients, memo);
+    return {
+      report: r,
+      key: validationKey(r),
+      client,
+      machine: machineOf(client, r.machineId),
+      faults: r.faultIds.map((id) => memo.get(id)),
+      parts,
+      text: norm(parts.join(' ')),
+    };
+  }
+
+  /** Whether the entry still gives the report's text, after the changes the note holds. */
+  private _entryHolds(
+    e: ReportEntry,
+    r: Report,
+    clients: ReadonlyMap<string, Client>,
+    memo: ReadonlyMap<string, MemoEntry>,
+    note: ChangeNote,
+  ): boolean {
+    if (!Object.is(e.key, validationKey(r))) return false;
+    // Records replaced or removed, whether or not a change named them.
+    const client = clients.get(r.clientId);
+    if (client !== e.client || machineOf(client, r.machineId) !== e.machine) return false;
+    const ids = r.faultIds;
+    if (ids.length !== e.faults.length) return false;
+    for (let i = 0; i < ids.length; i++) if (memo.get(ids[i]) !== e.faults[i]) return false;
+    if (note.all) {
+      const parts = e.parts;
+      let i = 0;
+      return this._eachPart(r, clients, memo, (text) => parts[i++] === text) && i === parts.length;
+    }
+    if (note.reports.has(r.id) || note.clients.has(r.clientId)) return false;
+    if (note.memo.size > 0) for (const id of ids) if (note.memo.has(id)) return false;
+    return true;
+  }
+
+  /** The validated reports' entries, newest first, brought up to date with the store. */
+  private _reportIndex(): readonly ReportEntry[] {
+    const seen = this._reportsSeen;
+    if (seen.version === this.getVersion() && seen.lists.holds(this)) return seen.newestFirst;
+    const note = this._note;
     const clients = firstById(this.clients);
     const memo = firstById(this.memo);
-    // Filtering before the sort gives the same list as filtering the sorted one (the sort is stable).
-    const found = this.reports.filter((r) => {
-      if (r.status !== ReportStatus.validated) return false;
-      const text = this._searchText(r, clients, memo);
-      return words.every((word) => text.includes(word));
-    });
-    return newestFirst(found);
+    const before = seen.inOrder;
+    const inOrder: ReportEntry[] = [];
+    let same = true;
+    for (const r of this.reports) {
+      if (r.status !== ReportStatus.validated) continue;
+      let e = this._reportEntries.get(r);
+      if (!e || !this._entryHolds(e, r, clients, memo, note)) {
+        e = this._makeReportEntry(r, clients, memo);
+        this._reportEntries.set(r, e);
+      }
+      if (same && before[inOrder.length] !== e) same = false;
+      inOrder.push(e);
+    }
+    // The sort (stable: ties in list order) only when an entry or the list order changed.
+    if (!same || inOrder.length !== before.length) {
+      seen.newestFirst = [...inOrder].sort((a, b) => (a.key === b.key ? 0 : a.key > b.key ? -1 : 1));
+    }
+    seen.inOrder = inOrder;
+    seen.version = this.getVersion();
+    seen.lists = ListsSeen.of(this);
+    clearNote(note);
+    return seen.newestFirst;
+  }
+
+  searchReports(query: string): Report[] {
+    const words = queryWords(query);
+    const entries = this._reportIndex();
+    const out: Report[] = [];
+    if (words.length === 0) {
+      for (const e of entries) out.push(e.report);
+      return out;
+    }
+    outer: for (const e of entries) {
+      const text = e.text;
+      for (const word of words) if (!text.includes(word)) continue outer;
+      out.push(e.report);
+    }
+    return out;
+  }
+
+  /** The memo entries' texts in stored order, made again for an entry whose pieces differ. */
+  private _memoIndex(): readonly TextEntry<MemoEntry>[] {
+    const seen = this._memoSeen;
+    if (seen.version === this.getVersion() && seen.list === this.memo && seen.length === this.memo.length)
+      return seen.entries;
+    const entries: TextEntry<MemoEntry>[] = [];
+    for (const m of this.memo) {
+      let e = this._memoEntries.get(m);
+      if (!e || !samePieces(e.pieces, m.title, m.causes, m.solution)) {
+        const pieces = [m.title, m.causes, m.solution];
+        e = { item: m, pieces, text: norm(pieces.join(' ')) };
+        this._memoEntries.set(m, e);
+      }
+      entries.push(e);
+    }
+    this._memoSeen = { version: this.getVersion(), list: this.memo, length: this.memo.length, entries };
+    return entries;
   }
 
   searchMemo(query: string): MemoEntry[] {
     const words = queryWords(query);
     if (words.length === 0) return [...this.memo];
-    return this.memo.filter((m) => hasWords(`${m.title} ${m.causes} ${m.solution}`, words));
+    const out: MemoEntry[] = [];
+    outer: for (const e of this._memoIndex()) {
+      for (const word of words) if (!e.text.includes(word)) continue outer;
+      out.push(e.item);
+    }
+    return out;
+  }
+
+  /** Every (client, phone fix) with its text, newest fix first; made again for what differs. */
+  private _fixIndex(): readonly FixEntry[] {
+    const seen = this._fixesSeen;
+    if (
+      seen.version === this.getVersion() &&
+      seen.list === this.clients &&
+      seen.length === this.clients.length
+    )
+      return seen.newestFirst;
+    const before = seen.inOrder;
+    const inOrder: FixEntry[] = [];
+    let same = true;
+    for (const client of this.clients) {
+      for (const fix of client.phoneFixes) {
+        let e = this._fixEntries.get(fix);
+        const key = timeKey(fix.date);
+        if (
+          !e ||
+          e.item[0] !== client ||
+          !Object.is(e.key, key) ||
+          !samePieces(e.pieces, fix.problem, fix.solution, client.name, client.city)
+        ) {
+          const pieces = [fix.problem, fix.solution, client.name, client.city];
+          e = { item: [client, fix], key, pieces, text: norm(pieces.join(' ')) };
+          this._fixEntries.set(fix, e);
+        }
+        if (same && before[inOrder.length] !== e) same = false;
+        inOrder.push(e);
+      }
+    }
+    if (!same || inOrder.length !== before.length) {
+      seen.newestFirst = [...inOrder].sort((a, b) => b.key - a.key);
+    }
+    seen.inOrder = inOrder;
+    seen.version = this.getVersion();
+    seen.list = this.clients;
+    seen.length = this.clients.length;
+    return seen.newestFirst;
   }
 
   /** Matching phone fixes of every client, newest first. */
   searchPhoneFixes(query: string): PhoneFixHit[] {
     const words = queryWords(query);
     const out: PhoneFixHit[] = [];
-    for (const client of this.clients) {
-      for (const fix of client.phoneFixes) {
-        const text = `${fix.problem} ${fix.solution} ${client.name} ${client.city}`;
-        if (hasWords(text, words)) out.push([client, fix]);
-      }
+    outer: for (const e of this._fixIndex()) {
+      for (const word of words) if (!e.text.includes(word)) continue outer;
+      out.push(e.item);
     }
-    return out.sort((a, b) => timeKey(b[1].date) - timeKey(a[1].date));
+    return out;
   }
 }
