@@ -1,3 +1,4 @@
+import { encodeJson, parseJson } from '../json';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { CatalogItem, MemoEntry, PlannedVisit } from '../models/catalog';
@@ -405,6 +406,29 @@ describe('searches', () => {
     expect(s.searchReports(query).map((r) => r.id)).toEqual(ids);
   });
 
+  it.each([
+    ['pompe vanne', ['b', 'c']],
+    ['vanne pompe', ['b', 'c']],
+    ['pompecd', []], // the end of one report's text and the start of the next
+    ['ab', ['a']],
+    ['vanne', ['b', 'c']],
+    ['pompe ab', ['a']],
+  ])('searchReports(%j) looks at each report alone: %j', (query, ids) => {
+    const t = template('t', [], { name: 'x' });
+    s.reports.push(
+      report({ id: 'a', template: t, number: 'ab', comment: 'pompe', validatedAt: new Date(2026, 0, 3) }),
+      report({
+        id: 'b',
+        template: t,
+        number: 'cd',
+        comment: 'pompe pompe vanne',
+        validatedAt: new Date(2026, 0, 2),
+      }),
+      report({ id: 'c', template: t, number: 'pompe', comment: 'vanne', validatedAt: new Date(2026, 0, 1) }),
+    );
+    expect(s.searchReports(query).map((r) => r.id)).toEqual(ids);
+  });
+
   // Each edit follows a first search, so a stale text would be found instead of the new one.
   const touched = (collection: 'reports' | 'clients' | 'memo', id: string) => [{ collection, id }];
   it.each<[string, (s: AppStore) => void, string, string[]]>([
@@ -470,7 +494,7 @@ describe('searches', () => {
       'a report replaced by a received copy',
       (s) => {
         const i = s.reports.findIndex((r) => r.id === 'r2');
-        s.reports[i] = Report.fromJson(s.reports[i].toJson());
+        s.reports[i] = Report.fromJson(parseJson(encodeJson(s.reports[i].toJson())));
         s.reports[i].comment = 'Grenoble';
         s.refresh();
       },
@@ -480,7 +504,7 @@ describe('searches', () => {
     [
       'a client replaced by a received copy',
       (s) => {
-        s.clients[0] = Client.fromJson(s.clients[0].toJson());
+        s.clients[0] = Client.fromJson(parseJson(encodeJson(s.clients[0].toJson())));
         s.clients[0].city = 'Grenoble';
         s.refresh();
       },
@@ -565,7 +589,7 @@ describe('searches', () => {
     expect(problems('grenoble')).toEqual(['Écran', 'TPE']);
     expect(s.searchMemo('grenoble').map((m) => m.id)).toEqual(['m']);
 
-    s.clients[0] = Client.fromJson(s.clients[0].toJson());
+    s.clients[0] = Client.fromJson(parseJson(encodeJson(s.clients[0].toJson())));
     s.clients[0].phoneFixes[0].solution = 'Redémarrer';
     s.memo.splice(0, 1);
     s.refresh();

@@ -179,6 +179,60 @@ function samePieces(pieces: readonly string[], ...now: string[]): boolean {
 const validationKey = (r: Report): number => (r.validatedAt ? timeKey(r.validatedAt) : -Infinity);
 
 /**
+ * Items and their normalised texts, in the order a search lists them. The texts are also held end
+ * to end in one string, made at the first search, where the longest word is looked for first: one
+ * pass over contiguous memory, the other words looked for only in the texts that hold it.
+ */
+class TextScan<T> {
+  private _all: string | null = null;
+  private _starts: Int32Array | null = null;
+
+  constructor(
+    readonly items: readonly T[],
+    readonly texts: readonly string[],
+  ) {}
+
+  find(words: readonly string[]): T[] {
+    const { items, texts } = this;
+    if (words.length === 0) return items.slice();
+    const n = texts.length;
+    if (n === 0) return [];
+    if (this._all === null || this._starts === null) {
+      const starts = new Int32Array(n + 1);
+      let at = 0;
+      for (let i = 0; i < n; i++) {
+        starts[i] = at;
+        at += texts[i].length + 1;
+      }
+      // Past every position, so the walk below needs no bound.
+      starts[n] = at;
+      this._starts = starts;
+      // No normalised text holds a line break, nor does a word: no word spans two texts.
+      this._all = texts.join('\n');
+    }
+    const all = this._all;
+    const starts = this._starts;
+    let lead = 0;
+    for (let w = 1; w < words.length; w++) if (words[w].length > words[lead].length) lead = w;
+    const word = words[lead];
+    const rest = words.filter((_, w) => w !== lead);
+    const out: T[] = [];
+    let i = 0;
+    let pos = all.indexOf(word);
+    outer: while (pos >= 0) {
+      while (starts[i + 1] <= pos) i++;
+      const at = i++;
+      if (i < n) pos = all.indexOf(word, starts[i]);
+      else pos = -1;
+      const text = texts[at];
+      for (const other of rest) if (!text.includes(other)) continue outer;
+      out.push(items[at]);
+    }
+    return out;
+  }
+}
+
+/**
  * The lists a report search read, and their lengths: a list replaced or grown without notification
  * (a test filling the store, say) is looked at again.
  */
@@ -215,19 +269,21 @@ export class StoreQueries extends StoreCore {
   private _naming: TouchedRecords | null | 'replaced' | undefined = undefined;
   /** What the changes since the last report search named. */
   private readonly _note: ChangeNote = { all: true, reports: new Set(), clients: new Set(), memo: new Set() };
-  private readonly _reportEntries = new WeakMap<Report, ReportEntry>();
   private readonly _reportsSeen = {
     version: -1,
     lists: ListsSeen.none,
+    /** The validated reports' entries in list order. */
     inOrder: [] as ReportEntry[],
-    newestFirst: [] as ReportEntry[],
+    /** For each place of the newest-first list, the place of its entry in `inOrder`. */
+    order: new Int32Array(0),
+    newestFirst: new TextScan<Report>([], []),
   };
   private readonly _memoEntries = new WeakMap<MemoEntry, TextEntry<MemoEntry>>();
   private _memoSeen = {
     version: -1,
     list: null as unknown,
     length: -1,
-    entries: [] as TextEntry<MemoEntry>[],
+    scan: new TextScan<MemoEntry>([], []),
   };
   private readonly _fixEntries = new WeakMap<PhoneFix, FixEntry>();
   private readonly _fixesSeen = {
@@ -235,7 +291,7 @@ export class StoreQueries extends StoreCore {
     list: null as unknown,
     length: -1,
     inOrder: [] as FixEntry[],
-    newestFirst: [] as FixEntry[],
+    newestFirst: new TextScan<PhoneFixHit>([], []),
   };
 
   static norm(text: string): string {
@@ -532,8 +588,8 @@ export class StoreQueries extends StoreCore {
     return true;
   }
 
-  /** The validated reports' entries, newest first, brought up to date with the store. */
-  private _reportIndex(): readonly ReportEntry[] {
+  /** The validated reports and their texts, newest first, brought up to date with the store. */
+  private _reportIndex(): TextScan<Report> {
     const seen = this._reportsSeen;
     if (seen.version === this.getVersion() && seen.lists.holds(this)) return seen.newestFirst;
     const note = this._note;
@@ -541,20 +597,44 @@ export class StoreQueries extends StoreCore {
     const memo = firstById(this.memo);
     const before = seen.inOrder;
     const inOrder: ReportEntry[] = [];
-    let same = true;
+    // Reports mostly keep their place in the list: the entry at the same place is tried first.
+    let byId: Map<string, ReportEntry> | null = null;
+    let sameOrder = true;
+    let sameTexts = true;
     for (const r of this.reports) {
       if (r.status !== ReportStatus.validated) continue;
-      let e = this._reportEntries.get(r);
-      if (!e || !this._entryHolds(e, r, clients, memo, note)) {
-        e = this._makeReportEntry(r, clients, memo);
-        this._reportEntries.set(r, e);
+      const at = inOrder.length;
+      let e: ReportEntry | undefined = before[at];
+      if (e?.report !== r) {
+        byId ??= new Map(before.map((b) => [b.report.id, b]));
+        e = byId.get(r.id);
+        if (e?.report !== r) e = undefined;
       }
-      if (same && before[inOrder.length] !== e) same = false;
+      if (!e || !this._entryHolds(e, r, clients, memo, note)) e = this._makeReportEntry(r, clients, memo);
+      const was = before[at];
+      if (was !== e) {
+        sameTexts = false;
+        if (was?.report !== r || was.key !== e.key) sameOrder = false;
+      }
       inOrder.push(e);
     }
-    // The sort (stable: ties in list order) only when an entry or the list order changed.
-    if (!same || inOrder.length !== before.length) {
-      seen.newestFirst = [...inOrder].sort((a, b) => (a.key === b.key ? 0 : a.key > b.key ? -1 : 1));
+    if (inOrder.length !== before.length) sameOrder = false;
+    if (!sameOrder) {
+      // Stable: ties keep list order.
+      const order = Int32Array.from(inOrder.keys());
+      order.sort((a, b) => {
+        const ka = inOrder[a].key;
+        const kb = inOrder[b].key;
+        return ka === kb ? a - b : ka > kb ? -1 : 1;
+      });
+      seen.order = order;
+    }
+    if (!sameOrder || !sameTexts) {
+      const order = Array.from(seen.order, (i) => inOrder[i]);
+      seen.newestFirst = new TextScan(
+        order.map((e) => e.report),
+        order.map((e) => e.text),
+      );
     }
     seen.inOrder = inOrder;
     seen.version = this.getVersion();
@@ -564,27 +644,15 @@ export class StoreQueries extends StoreCore {
   }
 
   searchReports(query: string): Report[] {
-    const words = queryWords(query);
-    const entries = this._reportIndex();
-    const out: Report[] = [];
-    if (words.length === 0) {
-      for (const e of entries) out.push(e.report);
-      return out;
-    }
-    outer: for (const e of entries) {
-      const text = e.text;
-      for (const word of words) if (!text.includes(word)) continue outer;
-      out.push(e.report);
-    }
-    return out;
+    return this._reportIndex().find(queryWords(query));
   }
 
   /** The memo entries' texts in stored order, made again for an entry whose pieces differ. */
-  private _memoIndex(): readonly TextEntry<MemoEntry>[] {
+  private _memoIndex(): TextScan<MemoEntry> {
     const seen = this._memoSeen;
     if (seen.version === this.getVersion() && seen.list === this.memo && seen.length === this.memo.length)
-      return seen.entries;
-    const entries: TextEntry<MemoEntry>[] = [];
+      return seen.scan;
+    const texts: string[] = [];
     for (const m of this.memo) {
       let e = this._memoEntries.get(m);
       if (!e || !samePieces(e.pieces, m.title, m.causes, m.solution)) {
@@ -592,25 +660,21 @@ export class StoreQueries extends StoreCore {
         e = { item: m, pieces, text: norm(pieces.join(' ')) };
         this._memoEntries.set(m, e);
       }
-      entries.push(e);
+      texts.push(e.text);
     }
-    this._memoSeen = { version: this.getVersion(), list: this.memo, length: this.memo.length, entries };
-    return entries;
+    const scan = new TextScan([...this.memo], texts);
+    this._memoSeen = { version: this.getVersion(), list: this.memo, length: this.memo.length, scan };
+    return scan;
   }
 
   searchMemo(query: string): MemoEntry[] {
     const words = queryWords(query);
     if (words.length === 0) return [...this.memo];
-    const out: MemoEntry[] = [];
-    outer: for (const e of this._memoIndex()) {
-      for (const word of words) if (!e.text.includes(word)) continue outer;
-      out.push(e.item);
-    }
-    return out;
+    return this._memoIndex().find(words);
   }
 
   /** Every (client, phone fix) with its text, newest fix first; made again for what differs. */
-  private _fixIndex(): readonly FixEntry[] {
+  private _fixIndex(): TextScan<PhoneFixHit> {
     const seen = this._fixesSeen;
     if (
       seen.version === this.getVersion() &&
@@ -640,7 +704,11 @@ export class StoreQueries extends StoreCore {
       }
     }
     if (!same || inOrder.length !== before.length) {
-      seen.newestFirst = [...inOrder].sort((a, b) => b.key - a.key);
+      const sorted = [...inOrder].sort((a, b) => b.key - a.key);
+      seen.newestFirst = new TextScan(
+        sorted.map((e) => e.item),
+        sorted.map((e) => e.text),
+      );
     }
     seen.inOrder = inOrder;
     seen.version = this.getVersion();
@@ -651,12 +719,6 @@ export class StoreQueries extends StoreCore {
 
   /** Matching phone fixes of every client, newest first. */
   searchPhoneFixes(query: string): PhoneFixHit[] {
-    const words = queryWords(query);
-    const out: PhoneFixHit[] = [];
-    outer: for (const e of this._fixIndex()) {
-      for (const word of words) if (!e.text.includes(word)) continue outer;
-      out.push(e.item);
-    }
-    return out;
+    return this._fixIndex().find(queryWords(query));
   }
 }

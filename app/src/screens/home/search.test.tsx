@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { encodeJson, parseJson } from '../../json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -199,7 +200,7 @@ describe('search screen', () => {
 
     act(() => {
       const i = store.reports.findIndex((r) => r.id === 'r1');
-      const received = Report.fromJson(store.reports[i].toJson());
+      const received = Report.fromJson(parseJson(encodeJson(store.reports[i].toJson())));
       received.clientId = 'c2';
       store.reports[i] = received;
       store.refresh();
