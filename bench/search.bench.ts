@@ -114,6 +114,19 @@ printGoal(
   { atMost: 1.5 },
 );
 
+// Whole queries one after the other (pasted, or a tab shown again): none looks among the last results.
+const whole = typed.map((q) => queryWords(q));
+printFigure(
+  'Écran de recherche, requêtes entières l’une après l’autre',
+  medianMs(() => {
+    for (const q of typed) screenWork(store, q);
+  }),
+  medianMs(() => {
+    for (const ws of whole) reference.one(ws);
+  }),
+  'parcours includes des mêmes textes',
+);
+
 // The first search after a change, when the texts are made again (one keystroke, every tab).
 const scanOne = () => reference.one(['durand', 'annecy']);
 const after = (label: string, change: (s: AppStore) => void) =>

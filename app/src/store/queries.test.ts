@@ -429,6 +429,42 @@ describe('searches', () => {
     expect(s.searchReports(query).map((r) => r.id)).toEqual(ids);
   });
 
+  it('searchReports over many reports keeps only the texts that did not change', () => {
+    const t = template('t', [], { name: 'x' });
+    for (let i = 0; i < 600; i++) {
+      s.reports.push(
+        report({
+          id: `x${i}`,
+          template: t,
+          comment: `k${i}z`,
+          validatedAt: new Date(2026, 0, 1, 0, 600 - i),
+        }),
+      );
+    }
+    const ids = (q: string) => s.searchReports(q).map((r) => r.id);
+    // Typed on, a query looks only among what the one before found, when every word before is in one now.
+    expect(ids('k3')).toHaveLength(111);
+    expect(ids('k30')).toEqual(['x30', ...Array.from({ length: 10 }, (_, i) => `x30${i}`)]);
+    expect(ids('k300')).toEqual(['x300']);
+    expect(ids('k301')).toEqual(['x301']);
+    expect(ids('k3 z')).toHaveLength(111);
+    expect(ids('k30 z')).toHaveLength(11);
+    expect(ids('k300z')).toEqual(['x300']);
+    expect(ids('k599z')).toEqual(['x599']);
+    expect(ids('k300')).toEqual(['x300']);
+    const edit = (id: string, comment: string) => {
+      s.report(id)!.comment = comment;
+      s.changed(touched('reports', id));
+    };
+    edit('x300', 'autre');
+    edit('x10', 'k300z');
+    expect(ids('k300z')).toEqual(['x10']);
+    edit('x450', 'k300z');
+    expect(ids('k300z')).toEqual(['x10', 'x450']);
+    expect(ids('k599z autre')).toEqual([]);
+    expect(ids('k599z')).toEqual(['x599']);
+  });
+
   // Each edit follows a first search, so a stale text would be found instead of the new one.
   const touched = (collection: 'reports' | 'clients' | 'memo', id: string) => [{ collection, id }];
   it.each<[string, (s: AppStore) => void, string, string[]]>([
@@ -506,6 +542,16 @@ describe('searches', () => {
       (s) => {
         s.clients[0] = Client.fromJson(parseJson(encodeJson(s.clients[0].toJson())));
         s.clients[0].city = 'Grenoble';
+        s.refresh();
+      },
+      'grenoble',
+      ['r1'],
+    ],
+    [
+      'a memo entry replaced by a received copy',
+      (s) => {
+        s.memo[0] = MemoEntry.fromJson(parseJson(encodeJson(s.memo[0].toJson())));
+        s.memo[0].title = 'Fuite Grenoble';
         s.refresh();
       },
       'grenoble',

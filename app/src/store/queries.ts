@@ -149,9 +149,55 @@ function clearNote(note: ChangeNote): void {
   note.memo.clear();
 }
 
+/**
+ * The ids of the records that differ between two states of a list, by object, with those named:
+ * after the common start and end, every id of the part in between, on both sides.
+ */
+function idsChanged<T extends { id: string }>(
+  before: readonly T[],
+  now: readonly T[],
+  named: ReadonlySet<string>,
+): Set<string> {
+  const ids = new Set(named);
+  let start = 0;
+  while (start < before.length && start < now.length && before[start] === now[start]) start++;
+  let endBefore = before.length;
+  let endNow = now.length;
+  while (endBefore > start && endNow > start && before[endBefore - 1] === now[endNow - 1]) {
+    endBefore--;
+    endNow--;
+  }
+  for (let i = start; i < endBefore; i++) ids.add(before[i].id);
+  for (let i = start; i < endNow; i++) ids.add(now[i].id);
+  return ids;
+}
+
+/**
+ * A report found again as the same object, whose text cannot have changed: not named, and neither
+ * its client nor its faults' memo entries named or replaced. A report that was not validated stays
+ * so unless named.
+ */
+function untouched(
+  known: ReportEntry | null,
+  r: Report,
+  note: ChangeNote,
+  clientIds: ReadonlySet<string>,
+  memoIds: ReadonlySet<string>,
+): boolean {
+  if (known === null) return note.reports.size === 0 || !note.reports.has(r.id);
+  if (note.reports.size > 0 && note.reports.has(known.id)) return false;
+  if (clientIds.size > 0 && clientIds.has(known.clientId)) return false;
+  if (memoIds.size > 0) for (const id of known.faultIds) if (memoIds.has(id)) return false;
+  return true;
+}
+
 /** A validated report's normalised searchable text, with what it was made from. */
 interface ReportEntry {
   report: Report;
+  /** The report's id, client id and faults when it was made: changing them in place names the report. */
+  id: string;
+  clientId: string;
+  faultIds: readonly string[];
   key: number;
   client: Client | undefined;
   machine: Machine | undefined;
@@ -178,58 +224,105 @@ function samePieces(pieces: readonly string[], ...now: string[]): boolean {
 
 const validationKey = (r: Report): number => (r.validatedAt ? timeKey(r.validatedAt) : -Infinity);
 
+/** Texts held end to end in one string; a change makes again only the chunks it falls in. */
+const CHUNK = 256;
+
+/** Some texts end to end, a line break after each, and where each starts (one more: the end). */
+interface Chunk {
+  texts: readonly string[];
+  all: string;
+  starts: Int32Array;
+}
+
+function chunkOf(texts: readonly string[]): Chunk {
+  const starts = new Int32Array(texts.length + 1);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i].length + 1;
+  }
+  starts[texts.length] = at;
+  // No normalised text holds a line break, nor does a word: no word spans two texts.
+  return { texts, all: texts.join('\n'), starts };
+}
+
 /**
  * Items and their normalised texts, in the order a search lists them. The texts are also held end
- * to end in one string, made at the first search, where the longest word is looked for first: one
- * pass over contiguous memory, the other words looked for only in the texts that hold it.
+ * to end in a few long strings, where the longest word is looked for first: one pass over
+ * contiguous memory, the other words looked for only in the texts that hold it. The chunks of an
+ * earlier scan whose texts are all the same are taken over.
  */
 class TextScan<T> {
-  private _all: string | null = null;
-  private _starts: Int32Array | null = null;
+  private _chunks: (Chunk | null)[];
 
   constructor(
     readonly items: readonly T[],
     readonly texts: readonly string[],
-  ) {}
+    earlier?: TextScan<T>,
+  ) {
+    this._chunks = Array.from({ length: Math.ceil(texts.length / CHUNK) }, (_, c) => {
+      const old = earlier?._chunks[c];
+      if (!old || old.texts.length !== Math.min(CHUNK, texts.length - c * CHUNK)) return null;
+      for (let i = 0; i < old.texts.length; i++) if (old.texts[i] !== texts[c * CHUNK + i]) return null;
+      return old;
+    });
+  }
 
   find(words: readonly string[]): T[] {
     const { items, texts } = this;
     if (words.length === 0) return items.slice();
-    const n = texts.length;
-    if (n === 0) return [];
-    if (this._all === null || this._starts === null) {
-      const starts = new Int32Array(n + 1);
-      let at = 0;
-      for (let i = 0; i < n; i++) {
-        starts[i] = at;
-        at += texts[i].length + 1;
-      }
-      // Past every position, so the walk below needs no bound.
-      starts[n] = at;
-      this._starts = starts;
-      // No normalised text holds a line break, nor does a word: no word spans two texts.
-      this._all = texts.join('\n');
+    // Typing on: what holds the longer words is among what held the shorter ones.
+    const last = this._last;
+    const hits =
+      last !== null && last.hits.length * 4 < texts.length && narrows(words, last.words)
+        ? this._among(last.hits, words)
+        : this._scan(words);
+    this._last = { words, hits };
+    return Array.from(hits, (i) => items[i]);
+  }
+
+  private _last: { words: readonly string[]; hits: Int32Array } | null = null;
+
+  private _among(candidates: Int32Array, words: readonly string[]): Int32Array {
+    const out: number[] = [];
+    outer: for (const i of candidates) {
+      const text = this.texts[i];
+      for (const word of words) if (!text.includes(word)) continue outer;
+      out.push(i);
     }
-    const all = this._all;
-    const starts = this._starts;
+    return Int32Array.from(out);
+  }
+
+  private _scan(words: readonly string[]): Int32Array {
     let lead = 0;
     for (let w = 1; w < words.length; w++) if (words[w].length > words[lead].length) lead = w;
     const word = words[lead];
     const rest = words.filter((_, w) => w !== lead);
-    const out: T[] = [];
-    let i = 0;
-    let pos = all.indexOf(word);
-    outer: while (pos >= 0) {
-      while (starts[i + 1] <= pos) i++;
-      const at = i++;
-      if (i < n) pos = all.indexOf(word, starts[i]);
-      else pos = -1;
-      const text = texts[at];
-      for (const other of rest) if (!text.includes(other)) continue outer;
-      out.push(items[at]);
+    const out: number[] = [];
+    for (let c = 0; c < this._chunks.length; c++) {
+      const base = c * CHUNK;
+      const chunk = (this._chunks[c] ??= chunkOf(this.texts.slice(base, base + CHUNK)));
+      const { all, starts } = chunk;
+      const n = chunk.texts.length;
+      let i = 0;
+      let pos = all.indexOf(word);
+      outer: while (pos >= 0) {
+        // The last start is past every position: the walk needs no bound.
+        while (starts[i + 1] <= pos) i++;
+        const at = i++;
+        pos = i < n ? all.indexOf(word, starts[i]) : -1;
+        const text = chunk.texts[at];
+        for (const other of rest) if (!text.includes(other)) continue outer;
+        out.push(base + at);
+      }
     }
-    return out;
+    return Int32Array.from(out);
   }
+}
+
+/** Whether every text holding all of `words` holds all of `before`: each earlier word is in a new one. */
+function narrows(words: readonly string[], before: readonly string[]): boolean {
+  return before.every((b) => words.some((w) => w.includes(b)));
 }
 
 /**
@@ -272,6 +365,11 @@ export class StoreQueries extends StoreCore {
   private readonly _reportsSeen = {
     version: -1,
     lists: ListsSeen.none,
+    /** The lists as they were, and the entry of each report (null: not validated then). */
+    reports: [] as Report[],
+    entryAt: [] as (ReportEntry | null)[],
+    clients: [] as Client[],
+    memo: [] as MemoEntry[],
     /** The validated reports' entries in list order. */
     inOrder: [] as ReportEntry[],
     /** For each place of the newest-first list, the place of its entry in `inOrder`. */
@@ -554,6 +652,9 @@ export class StoreQueries extends StoreCore {
     const parts = this._reportParts(r, clients, memo);
     return {
       report: r,
+      id: r.id,
+      clientId: r.clientId,
+      faultIds: [...r.faultIds],
       key: validationKey(r),
       client,
       machine: machineOf(client, r.machineId),
@@ -595,26 +696,53 @@ export class StoreQueries extends StoreCore {
     const note = this._note;
     const clients = firstById(this.clients);
     const memo = firstById(this.memo);
+    // Clients and memo entries named, or replaced, added or removed: which ids may now give another text.
+    const clientIds = note.all ? null : idsChanged(seen.clients, this.clients, note.clients);
+    const memoIds = note.all ? null : idsChanged(seen.memo, this.memo, note.memo);
     const before = seen.inOrder;
     const inOrder: ReportEntry[] = [];
-    // Reports mostly keep their place in the list: the entry at the same place is tried first.
+    const entryAt: (ReportEntry | null)[] = [];
     let byId: Map<string, ReportEntry> | null = null;
     let sameOrder = true;
     let sameTexts = true;
+    let j = 0;
     for (const r of this.reports) {
-      if (r.status !== ReportStatus.validated) continue;
-      const at = inOrder.length;
-      let e: ReportEntry | undefined = before[at];
-      if (e?.report !== r) {
-        byId ??= new Map(before.map((b) => [b.report.id, b]));
-        e = byId.get(r.id);
-        if (e?.report !== r) e = undefined;
+      // Each report is found again at its place, or one further (a report removed before it).
+      let known: ReportEntry | null | undefined;
+      if (seen.reports[j] === r) known = seen.entryAt[j++];
+      else if (seen.reports[j + 1] === r) {
+        known = seen.entryAt[j + 1];
+        j += 2;
       }
-      if (!e || !this._entryHolds(e, r, clients, memo, note)) e = this._makeReportEntry(r, clients, memo);
-      const was = before[at];
+      let e: ReportEntry | null;
+      if (
+        known !== undefined &&
+        clientIds !== null &&
+        memoIds !== null &&
+        untouched(known, r, note, clientIds, memoIds)
+      ) {
+        // The same object, not named, and nothing it reads replaced: not even looked at.
+        e = known;
+      } else if (r.status !== ReportStatus.validated) {
+        e = null;
+      } else {
+        if (!known) {
+          byId ??= new Map(before.map((b) => [b.id, b]));
+          known = byId.get(r.id);
+          if (known?.report !== r) known = undefined;
+        }
+        e =
+          known && this._entryHolds(known, r, clients, memo, note)
+            ? known
+            : this._makeReportEntry(r, clients, memo);
+      }
+      entryAt.push(e);
+      if (e === null) continue;
+      const was = before[inOrder.length];
       if (was !== e) {
         sameTexts = false;
-        if (was?.report !== r || was.key !== e.key) sameOrder = false;
+        // The order hangs on the keys alone, in list order.
+        if (was === undefined || was.key !== e.key) sameOrder = false;
       }
       inOrder.push(e);
     }
@@ -634,8 +762,13 @@ export class StoreQueries extends StoreCore {
       seen.newestFirst = new TextScan(
         order.map((e) => e.report),
         order.map((e) => e.text),
+        seen.newestFirst,
       );
     }
+    seen.reports = [...this.reports];
+    seen.entryAt = entryAt;
+    seen.clients = [...this.clients];
+    seen.memo = [...this.memo];
     seen.inOrder = inOrder;
     seen.version = this.getVersion();
     seen.lists = ListsSeen.of(this);
@@ -708,6 +841,7 @@ export class StoreQueries extends StoreCore {
       seen.newestFirst = new TextScan(
         sorted.map((e) => e.item),
         sorted.map((e) => e.text),
+        seen.newestFirst,
       );
     }
     seen.inOrder = inOrder;
