@@ -6,7 +6,15 @@ import { encodeJson, parseJson } from '../app/src/json';
 import { MemoEntry } from '../app/src/models/catalog';
 import { Client, PhoneFix } from '../app/src/models/client';
 import { Report } from '../app/src/models/report';
-import { fixCard, fixesCount, memoCount, reportCard, reportsCount } from '../app/src/services/search_results';
+import {
+  fixCard,
+  fixesCount,
+  memoCount,
+  reportCard,
+  reportsCount,
+  resultLookups,
+  type ResultLookups,
+} from '../app/src/services/search_results';
 import { touchedOf } from '../app/src/store/core';
 import { norm, queryWords } from '../app/src/store/queries';
 import { AppStore } from '../app/src/store/store';
@@ -55,12 +63,19 @@ function buildStore(reports: number, clients: number): AppStore {
   return store;
 }
 
+/** The screen's lookups for the cards it draws, made again at each change of the store, as it does. */
+const made = new WeakMap<AppStore, { version: number; lookups: ResultLookups }>();
+function lookupsOf(store: AppStore): ResultLookups {
+  const seen = made.get(store);
+  if (seen?.version === store.getVersion()) return seen.lookups;
+  const lookups = resultLookups(store);
+  made.set(store, { version: store.getVersion(), lookups });
+  return lookups;
+}
+
 /** What the screen does for one text of the field, on every tab. */
 function screenWork(store: AppStore, query: string): number {
-  const lookups = {
-    client: (id: string) => store.client(id),
-    memoEntry: (id: string) => store.memoEntry(id),
-  };
+  const lookups = lookupsOf(store);
   const reports = store.searchReports(query);
   const fixes = store.searchPhoneFixes(query);
   const memo = store.searchMemo(query);

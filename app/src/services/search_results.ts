@@ -16,6 +16,28 @@ export interface ResultLookups {
   memoEntry(id: string): MemoEntry | null | undefined;
 }
 
+/**
+ * Lookups by id over the lists of the moment, the first of each id as the store's own give it; the
+ * maps are made at the first lookup, so a screen makes them once per change of the store.
+ */
+export function resultLookups(lists: {
+  readonly clients: readonly Client[];
+  readonly memo: readonly MemoEntry[];
+}): ResultLookups {
+  let clients: Map<string, Client> | null = null;
+  let memo: Map<string, MemoEntry> | null = null;
+  return {
+    client: (id) => (clients ??= firstById(lists.clients)).get(id),
+    memoEntry: (id) => (memo ??= firstById(lists.memo)).get(id),
+  };
+}
+
+function firstById<T extends { id: string }>(list: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const item of list) if (!map.has(item.id)) map.set(item.id, item);
+  return map;
+}
+
 export const reportsCount = (n: number): string => `${n} rapport(s) · lecture seule`;
 export const fixesCount = (n: number): string => `${n} dépannage(s) par téléphone`;
 export const memoCount = (n: number): string => `${n} panne(s) dans le mémo`;

@@ -25,6 +25,7 @@ import {
   memoCount,
   reportCard,
   reportsCount,
+  resultLookups,
   type ResultCardText,
   type ResultLookups,
 } from '../../services/search_results';
@@ -93,13 +94,15 @@ const countHeader = (text: string) => (
   </Box>
 );
 
-// Only the cards in view are drawn and shaped: the store's lookups for those few are enough.
-const lookups: ResultLookups = {
-  client: (id) => store.client(id),
-  memoEntry: (id) => store.memoEntry(id),
-};
-
-function ReportsTab({ reports, links }: { reports: Report[]; links: SearchLinks }) {
+function ReportsTab({
+  reports,
+  lookups,
+  links,
+}: {
+  reports: Report[];
+  lookups: ResultLookups;
+  links: SearchLinks;
+}) {
   const view = links.reportView;
   return (
     <VirtualList
@@ -197,6 +200,9 @@ export function SearchScreen({
   const [tab, setTab] = useState(initialTab >= 0 && initialTab < searchTabs.length ? initialTab : 0);
   const context: ScreenContext = page ?? { isShown: () => true };
 
+  // Only the cards in view are shaped; their clients and faults are looked up in maps made once
+  // per change of the store, at the first card drawn.
+  const lookups = useMemo(() => resultLookups(store), [version]);
   // Only the shown tab's search runs; records change in place, so the store's version is a key too.
   const found = useMemo(
     () =>
@@ -249,7 +255,7 @@ export function SearchScreen({
           </Tabs>
         </Box>
         <Box role="tabpanel" aria-label={searchTabs[tab]} sx={{ flex: 1, minHeight: 0 }}>
-          {found.reports && <ReportsTab reports={found.reports} links={links} />}
+          {found.reports && <ReportsTab reports={found.reports} lookups={lookups} links={links} />}
           {found.fixes && <PhoneFixesTab hits={found.fixes} links={links} />}
           {found.memo && (
             <Box
