@@ -413,6 +413,9 @@ describe('searches', () => {
     ['ab', ['a']],
     ['vanne', ['b', 'c']],
     ['pompe ab', ['a']],
+    ['vanne ab', []], // each word in another report
+    ['cd vanne pompe', ['b']],
+    ['pompe x', ['a', 'b', 'c']],
   ])('searchReports(%j) looks at each report alone: %j', (query, ids) => {
     const t = template('t', [], { name: 'x' });
     s.reports.push(

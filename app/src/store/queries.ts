@@ -293,27 +293,43 @@ class TextScan<T> {
     return Int32Array.from(out);
   }
 
+  /**
+   * Every word keeps the place of its next occurrence, and each text is taken only when all of them
+   * fall in it; a word found further on moves the search to the text that holds it. Each word thus
+   * runs over a chunk once at most, and the texts themselves are not read.
+   */
   private _scan(words: readonly string[]): Int32Array {
-    let lead = 0;
-    for (let w = 1; w < words.length; w++) if (words[w].length > words[lead].length) lead = w;
-    const word = words[lead];
-    const rest = words.filter((_, w) => w !== lead);
+    // The longest first: the least often found, so the others jump furthest.
+    const ws = [...words].sort((a, b) => b.length - a.length);
+    const m = ws.length;
+    const next = new Float64Array(m);
     const out: number[] = [];
     for (let c = 0; c < this._chunks.length; c++) {
       const base = c * CHUNK;
       const chunk = (this._chunks[c] ??= chunkOf(this.texts.slice(base, base + CHUNK)));
       const { all, starts } = chunk;
       const n = chunk.texts.length;
-      let i = 0;
-      let pos = all.indexOf(word);
-      outer: while (pos >= 0) {
-        // The last start is past every position: the walk needs no bound.
-        while (starts[i + 1] <= pos) i++;
-        const at = i++;
-        pos = i < n ? all.indexOf(word, starts[i]) : -1;
-        const text = chunk.texts[at];
-        for (const other of rest) if (!text.includes(other)) continue outer;
-        out.push(base + at);
+      next.fill(-1);
+      let t = 0;
+      let agreed = 0;
+      let k = 0;
+      for (;;) {
+        if (next[k] < starts[t]) {
+          next[k] = all.indexOf(ws[k], starts[t]);
+          // The word is nowhere further in this chunk.
+          if (next[k] < 0) break;
+        }
+        if (next[k] >= starts[t + 1]) {
+          // The last start is past every position: the walk needs no bound.
+          while (starts[t + 1] <= next[k]) t++;
+          agreed = 1;
+        } else agreed++;
+        if (agreed === m) {
+          out.push(base + t);
+          if (++t >= n) break;
+          agreed = 0;
+        }
+        k = k + 1 === m ? 0 : k + 1;
       }
     }
     return Int32Array.from(out);
