@@ -677,3 +677,132 @@ describe('searches', () => {
     expect(s.searchPhoneFixes(query).map(([, f]) => f.problem)).toEqual(problems);
   });
 });
+
+describe('searches after many changes', () => {
+  // A small generator, so a failing sequence is the same at every run.
+  let seed = 7;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return Math.floor((seed / 2147483648) * n);
+  };
+  const words = ['pompe', 'vanne', 'fuite', 'joint', 'lyon', 'nice'];
+  const pick = <T>(list: readonly T[]): T => list[rand(list.length)];
+  const copy = <T extends { toJson(): Parameters<typeof encodeJson>[0] }>(
+    from: (m: ReturnType<typeof parseJson>) => T,
+    r: T,
+  ) => from(parseJson(encodeJson(r.toJson())));
+
+  it('give what a store searching for the first time gives, after every kind of change', () => {
+    const t = template('t', [], { name: 'Visite' });
+    for (let i = 0; i < 12; i++) {
+      s.clients.push(
+        client(`Client ${pick(words)}`, {
+          id: `c${i}`,
+          city: pick(words),
+          machines: [machine('Doseur', { id: `m${i}`, serial: pick(words) })],
+          phoneFixes: [
+            new PhoneFix({
+              date: new Date(2025, rand(12), 1),
+              problem: pick(words),
+              solution: '',
+              duration: '',
+            }),
+          ],
+        }),
+      );
+    }
+    for (let i = 0; i < 5; i++) s.memo.push(new MemoEntry({ id: `f${i}`, title: pick(words), author: '' }));
+    for (let i = 0; i < 300; i++) {
+      s.reports.push(
+        report({
+          id: `r${i}`,
+          template: t,
+          clientId: `c${rand(14)}`,
+          machineId: `m${rand(12)}`,
+          comment: `${pick(words)} ${pick(words)}`,
+          faultIds: [`f${rand(6)}`],
+          ...(rand(5) > 0 ? { validatedAt: new Date(2026, 0, 1 + rand(30)) } : {}),
+        }),
+      );
+    }
+    const named = (collection: 'reports' | 'clients' | 'memo', id: string) => s.changed([{ collection, id }]);
+    const changes: ((s: AppStore) => void)[] = [
+      (s) => {
+        const r = pick(s.reports);
+        r.comment = pick(words);
+        named('reports', r.id);
+      },
+      (s) => {
+        const c = pick(s.clients);
+        c.name = pick(words);
+        named('clients', c.id);
+      },
+      (s) => {
+        const c = pick(s.clients);
+        c.machines[0].serial = pick(words);
+        c.phoneFixes[0].problem = pick(words);
+        named('clients', c.id);
+      },
+      (s) => {
+        const m = pick(s.memo);
+        m.title = pick(words);
+        named('memo', m.id);
+      },
+      (s) => {
+        const r = pick(s.reports);
+        Object.assign(r, { status: 'validated', validatedAt: new Date(2026, 1, rand(28)) });
+        named('reports', r.id);
+      },
+      (s) => {
+        const i = rand(s.reports.length);
+        s.reports[i] = copy(Report.fromJson, s.reports[i]);
+        s.reports[i].comment = pick(words);
+        s.refresh();
+      },
+      (s) => {
+        const i = rand(s.clients.length);
+        s.clients[i] = copy(Client.fromJson, s.clients[i]);
+        s.clients[i].city = pick(words);
+        s.refresh();
+      },
+      (s) => {
+        s.reports.splice(rand(s.reports.length), 1);
+        s.refresh();
+      },
+      (s) => {
+        if (s.clients.length > 6) s.clients.splice(rand(s.clients.length), 1);
+        s.refresh();
+      },
+      (s) => {
+        s.memo[rand(s.memo.length)] = new MemoEntry({ id: `f${rand(6)}`, title: pick(words), author: '' });
+        s.refresh();
+      },
+      (s) => {
+        const r = report({
+          id: `n${rand(1000)}`,
+          template: t,
+          comment: pick(words),
+          validatedAt: new Date(2026, 2, 1),
+        });
+        s.reports.splice(rand(s.reports.length), 0, r);
+        named('reports', r.id);
+      },
+      (s) => {
+        pick(s.reports).texts.set('b', pick(words));
+        pick(s.clients).address = pick(words);
+        s.changed();
+      },
+    ];
+    const queries = ['', 'pompe', 'vanne lyon', 'nice fuite joint', 'o', 'client doseur'];
+    for (let step = 0; step < 150; step++) {
+      pick(changes)(s);
+      const fresh = new AppStore();
+      Object.assign(fresh, { reports: s.reports, clients: s.clients, memo: s.memo });
+      for (const q of [pick(queries), pick(queries)]) {
+        expect(s.searchReports(q), `step ${step}, « ${q} »`).toEqual(fresh.searchReports(q));
+        expect(s.searchPhoneFixes(q)).toEqual(fresh.searchPhoneFixes(q));
+        expect(s.searchMemo(q)).toEqual(fresh.searchMemo(q));
+      }
+    }
+  });
+});
