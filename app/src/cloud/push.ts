@@ -8,7 +8,7 @@ import { recordRule, type RecordWriter } from '../../../protocol/record_rules';
 import { encodeJson } from '../json';
 import { getDoc, serverTimestamp, WriteBatch } from '../platform/backend';
 import type { TouchedRecords } from '../store/core';
-import { listFor, receive, removeRecord, type SyncRecord } from './apply';
+import { listFor, receive, recordOf, removeRecord, type SyncRecord } from './apply';
 import type { Cloud } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
 import { downloadMissingFiles, toRemote, uploadFiles } from './file_sync';
@@ -201,7 +201,7 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
     } else {
       const candidates = new Set([...(named?.get(col) ?? []), ...pending]);
       for (const id of candidates) {
-        const record = list.find((r) => r.id === id);
+        const record = recordOf(c, col, id);
         if (record) consider(record);
         else if ((remote.has(id) && !unreadable?.has(id)) || pending.has(id)) gone.push(id);
       }
@@ -400,7 +400,7 @@ function forgetDeletes(c: Cloud, pairs: Pair[], givenUp: boolean): void {
     const held = c.heldBack.get(col);
     const text = held?.get(id);
     held?.delete(id);
-    if (listFor(c, col).some((r) => r.id === id)) continue;
+    if (recordOf(c, col, id)) continue;
     if (text !== undefined) changed = receive(c, col, id, text) || changed;
     else if (givenUp) reread.push([col, id]);
   }
