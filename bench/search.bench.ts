@@ -109,88 +109,94 @@ function referenceOf(store: AppStore) {
   };
 }
 
-// The screen's figure: 5,000 reports and 2,000 clients.
-const store = buildStore(5000, 2000);
-const reference = referenceOf(store);
-const fixCount = store.clients.reduce((n, c) => n + c.phoneFixes.length, 0);
-console.log(
-  `5 000 rapports, 2 000 clients, ${fixCount} dépannages, ${store.memo.length} pannes ; ${keystrokes.length} frappes (${typed.map((q) => `« ${q} »`).join(', ')})`,
-);
-for (const q of typed) {
-  const ours = store.searchReports(q).length;
-  const theirs = reference.one(queryWords(q)) - store.searchPhoneFixes(q).length - store.searchMemo(q).length;
-  console.log(`« ${q} » : ${ours} rapports${ours === theirs ? '' : ` (la référence en trouve ${theirs})`}`);
-}
-printGoal(
-  'Écran de recherche, 5 000 rapports + 2 000 clients (frappe par frappe, trois onglets)',
-  medianMs(typing(store)),
-  medianMs(reference.typing),
-  'parcours includes des mêmes textes',
-  { atMost: 1.5 },
-);
+// The screen's figures, in a function so that its store is gone before the growth is measured.
+function screenFigures(): void {
+  // The screen's figure: 5,000 reports and 2,000 clients.
+  const store = buildStore(5000, 2000);
+  const reference = referenceOf(store);
+  const fixCount = store.clients.reduce((n, c) => n + c.phoneFixes.length, 0);
+  console.log(
+    `5 000 rapports, 2 000 clients, ${fixCount} dépannages, ${store.memo.length} pannes ; ${keystrokes.length} frappes (${typed.map((q) => `« ${q} »`).join(', ')})`,
+  );
+  for (const q of typed) {
+    const ours = store.searchReports(q).length;
+    const theirs =
+      reference.one(queryWords(q)) - store.searchPhoneFixes(q).length - store.searchMemo(q).length;
+    console.log(`« ${q} » : ${ours} rapports${ours === theirs ? '' : ` (la référence en trouve ${theirs})`}`);
+  }
+  printGoal(
+    'Écran de recherche, 5 000 rapports + 2 000 clients (frappe par frappe, trois onglets)',
+    medianMs(typing(store)),
+    medianMs(reference.typing),
+    'parcours includes des mêmes textes',
+    { atMost: 1.5 },
+  );
 
-// Whole queries one after the other (pasted, or a tab shown again): none looks among the last results.
-const whole = typed.map((q) => queryWords(q));
-printFigure(
-  'Écran de recherche, requêtes entières l’une après l’autre',
-  medianMs(() => {
-    for (const q of typed) screenWork(store, q);
-  }),
-  medianMs(() => {
-    for (const ws of whole) reference.one(ws);
-  }),
-  'parcours includes des mêmes textes',
-);
-
-// The first search after a change, when the texts are made again (one keystroke, every tab).
-const scanOne = () => reference.one(['durand', 'annecy']);
-const after = (label: string, change: (s: AppStore) => void) =>
+  // Whole queries one after the other (pasted, or a tab shown again): none looks among the last results.
+  const whole = typed.map((q) => queryWords(q));
   printFigure(
-    `Première recherche après ${label}`,
+    'Écran de recherche, requêtes entières l’une après l’autre',
     medianMs(() => {
-      change(store);
-      screenWork(store, 'durand annecy');
+      for (const q of typed) screenWork(store, q);
+    }),
+    medianMs(() => {
+      for (const ws of whole) reference.one(ws);
+    }),
+    'parcours includes des mêmes textes',
+  );
+
+  // The first search after a change, when the texts are made again (one keystroke, every tab).
+  const scanOne = () => reference.one(['durand', 'annecy']);
+  const after = (label: string, change: (s: AppStore) => void) =>
+    printFigure(
+      `Première recherche après ${label}`,
+      medianMs(() => {
+        change(store);
+        screenWork(store, 'durand annecy');
+      }),
+      medianMs(scanOne),
+      'parcours includes, une requête',
+    );
+  let edits = 0;
+  after('une modification nommée d’un rapport', (s) => {
+    const r = s.reports[17];
+    r.comment = `Commentaire ${edits++}`;
+    s.changed(touchedOf('reports', [r]));
+  });
+  after('un client renommé', (s) => {
+    const c = s.clients[3];
+    c.name = `Café Durand ${edits++}`;
+    s.changed(touchedOf('clients', [c]));
+  });
+  after('un rapport reçu d’un autre membre', (s) => {
+    s.reports[42] = Report.fromJson(parseJson(encodeJson(s.reports[42].toJson())));
+    s.refresh();
+  });
+  after('un client reçu d’un autre membre', (s) => {
+    s.clients[5] = Client.fromJson(parseJson(encodeJson(s.clients[5].toJson())));
+    s.refresh();
+  });
+  after('une modification qui ne nomme rien (textes comparés)', (s) => s.changed());
+  printFigure(
+    'Première recherche d’un magasin neuf (tous les textes faits)',
+    medianMs(() => {
+      const fresh = new AppStore();
+      fresh.clients = store.clients;
+      fresh.memo = store.memo;
+      fresh.reports = store.reports;
+      screenWork(fresh, 'durand annecy');
     }),
     medianMs(scanOne),
     'parcours includes, une requête',
   );
-let edits = 0;
-after('une modification nommée d’un rapport', (s) => {
-  const r = s.reports[17];
-  r.comment = `Commentaire ${edits++}`;
-  s.changed(touchedOf('reports', [r]));
-});
-after('un client renommé', (s) => {
-  const c = s.clients[3];
-  c.name = `Café Durand ${edits++}`;
-  s.changed(touchedOf('clients', [c]));
-});
-after('un rapport reçu d’un autre membre', (s) => {
-  s.reports[42] = Report.fromJson(parseJson(encodeJson(s.reports[42].toJson())));
-  s.refresh();
-});
-after('un client reçu d’un autre membre', (s) => {
-  s.clients[5] = Client.fromJson(parseJson(encodeJson(s.clients[5].toJson())));
-  s.refresh();
-});
-after('une modification qui ne nomme rien (textes comparés)', (s) => s.changed());
-printFigure(
-  'Première recherche d’un magasin neuf (tous les textes faits)',
-  medianMs(() => {
-    const fresh = new AppStore();
-    fresh.clients = store.clients;
-    fresh.memo = store.memo;
-    fresh.reports = store.reports;
-    screenWork(fresh, 'durand annecy');
-  }),
-  medianMs(scanOne),
-  'parcours includes, une requête',
-);
+}
+
+screenFigures();
 
 // Growth: the same typing at three sizes of store.
 const sizes = [1000, 10_000, 50_000];
 const ms = sizes.map((n) => {
   const s = buildStore(n, Math.round(n * 0.4));
-  return medianMs(typing(s), n > 10_000 ? 7 : 21, 2);
+  return medianMs(typing(s), n > 10_000 ? 9 : 21, 2);
 });
 printGrowth('Écran de recherche, frappe par frappe', sizes, ms);

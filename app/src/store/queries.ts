@@ -278,19 +278,22 @@ class TextScan<T> {
         ? this._among(last.hits, words)
         : this._scan(words);
     this._last = { words, hits };
-    return Array.from(hits, (i) => items[i]);
+    const found = new Array<T>(hits.length);
+    for (let i = 0; i < hits.length; i++) found[i] = items[hits[i]];
+    return found;
   }
 
   private _last: { words: readonly string[]; hits: Int32Array } | null = null;
 
   private _among(candidates: Int32Array, words: readonly string[]): Int32Array {
-    const out: number[] = [];
+    const out = new Int32Array(candidates.length);
+    let count = 0;
     outer: for (const i of candidates) {
       const text = this.texts[i];
       for (const word of words) if (!text.includes(word)) continue outer;
-      out.push(i);
+      out[count++] = i;
     }
-    return Int32Array.from(out);
+    return out.slice(0, count);
   }
 
   /**
@@ -303,7 +306,8 @@ class TextScan<T> {
     const ws = [...words].sort((a, b) => b.length - a.length);
     const m = ws.length;
     const next = new Float64Array(m);
-    const out: number[] = [];
+    const out = new Int32Array(this.texts.length);
+    let count = 0;
     for (let c = 0; c < this._chunks.length; c++) {
       const base = c * CHUNK;
       const chunk = (this._chunks[c] ??= chunkOf(this.texts.slice(base, base + CHUNK)));
@@ -325,14 +329,14 @@ class TextScan<T> {
           agreed = 1;
         } else agreed++;
         if (agreed === m) {
-          out.push(base + t);
+          out[count++] = base + t;
           if (++t >= n) break;
           agreed = 0;
         }
         k = k + 1 === m ? 0 : k + 1;
       }
     }
-    return Int32Array.from(out);
+    return out.slice(0, count);
   }
 }
 
