@@ -195,8 +195,14 @@ screenFigures();
 
 // Growth: the same typing at three sizes of store.
 const sizes = [1000, 10_000, 50_000];
+const plain: number[] = [];
 const ms = sizes.map((n) => {
   const s = buildStore(n, Math.round(n * 0.4));
-  return medianMs(typing(s), n > 10_000 ? 9 : 21, 2);
+  const runs = n > 10_000 ? 9 : 21;
+  const ours = medianMs(typing(s), runs, 2);
+  plain.push(medianMs(referenceOf(s).typing, runs, 2));
+  return ours;
 });
 printGrowth('Écran de recherche, frappe par frappe', sizes, ms);
+// For the eye only: the plain scan grows the same way once the texts outgrow the processor's caches.
+console.log(`(parcours includes aux mêmes tailles : ${plain.map((t) => t.toFixed(2) + ' ms').join(' | ')})`);
