@@ -21,7 +21,17 @@ export interface SocketSession {
   send(msg: ServerMessage): void;
   /** Sends a message already encoded as JSON (one commit's text shared by its listeners). */
   sendText?(text: string): void;
+  /**
+   * Sends a first snapshot: a large one is an answer the client reads, not a backlog that marks a
+   * slow reader, so the socket's bound on unsent data leaves it out.
+   */
+  sendAnswer?(msg: ServerMessage): void;
+  /** Resolves once the first snapshots sent before have left (or the socket closed). */
+  answered?(): Promise<void>;
 }
+
+const answer = (session: SocketSession, msg: ServerMessage) =>
+  session.sendAnswer ? session.sendAnswer(msg) : session.send(msg);
 
 interface Listener {
   session: SocketSession;
@@ -204,7 +214,7 @@ export class ListenerHub {
       }
       const msg: SnapshotMessage = { type: 'snapshot', id, version, initial: true, changes };
       if (reset) msg.reset = true;
-      session.send(msg);
+      answer(session, msg);
       return null;
     });
     if (paged) await this.sendPaged(docs, paged.l, paged.version, paged.reset);
@@ -227,6 +237,9 @@ export class ListenerHub {
       this.remove(l.session, l.id);
       throw e;
     }
+    // One first snapshot on its way out per socket at a time: what a socket holds unsent stays
+    // within one answer and the bound. The wait is outside the delivery line.
+    await l.session.answered?.();
     // In the delivery line: every commit delivered before this has been held, every later one is
     // sent after the snapshot.
     await this.deliver(async () => {
@@ -247,7 +260,7 @@ export class ListenerHub {
       changes.sort(byPath);
       const msg: SnapshotMessage = { type: 'snapshot', id: l.id, version: at, initial: true, changes };
       if (reset) msg.reset = true;
-      l.session.send(msg);
+      answer(l.session, msg);
     });
   }
 
