@@ -136,8 +136,9 @@ export class ListenerHub {
   }
 
   /** False once the session behind a socket's token has ended (sign-out, password reset, removal). */
-  private async sessionAlive(docs: DocsService, auth: AuthInfo): Promise<boolean> {
-    const epoch = this.checkEpoch(docs);
+  private async sessionAlive(docs: DocsService, auth: AuthInfo, checked?: string): Promise<boolean> {
+    // A delivery checks the epoch once for all its listeners (it is a query of its own).
+    const epoch = checked ?? this.checkEpoch(docs);
     const known = this.alive.get(auth.sessionId);
     if (known !== undefined) return known;
     const s = await docs.store.accounts.sessionById(auth.sessionId);
@@ -310,12 +311,13 @@ export class ListenerHub {
 
   private async send(version: number, perListener: Map<Listener, EncodedChange[]>, docs: DocsService) {
     const alive = new Map<string, boolean>();
-    if (perListener.size > 0) this.checkEpoch(docs);
+    const epoch = this.checkEpoch(docs);
     const data = ruleData(docs.store, undefined, this.ruleReads);
     for (const [l, changes] of perListener) {
       if (!this.isOpen(l)) continue;
       const auth = l.session.auth;
-      if (auth && !alive.has(auth.sessionId)) alive.set(auth.sessionId, await this.sessionAlive(docs, auth));
+      if (auth && !alive.has(auth.sessionId))
+        alive.set(auth.sessionId, await this.sessionAlive(docs, auth, epoch));
       if (auth && !alive.get(auth.sessionId)) {
         // The token was good when the socket sent it, but its session has ended since.
         this.remove(l.session, l.id);
