@@ -15,6 +15,9 @@ register(
     ),
 );
 
+// React as the built app runs it: its development checks would be timed with the rebuilds.
+process.env.NODE_ENV = 'production';
+
 const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
 const g = globalThis as Record<string, unknown>;
 for (const key of [
@@ -31,11 +34,11 @@ for (const key of [
 Object.defineProperty(globalThis, 'navigator', { value: dom.window.navigator, configurable: true });
 g.requestAnimationFrame = (cb: () => void) => setTimeout(cb, 0);
 g.cancelAnimationFrame = (id: number) => clearTimeout(id);
-g.IS_REACT_ACT_ENVIRONMENT = true;
-// Tooltips' timers run outside act(); their warnings would be timed with the rebuilds.
+// Warnings of MUI's timers would be timed with the rebuilds.
 console.error = () => {};
 
-const { act, createElement } = await import('react');
+const { createElement } = await import('react');
+const { flushSync } = await import('react-dom');
 const { createRoot } = await import('react-dom/client');
 const { ThemeProvider } = await import('@mui/material/styles');
 const { CatalogItem, PlannedVisit } = await import('../app/src/models/catalog');
@@ -93,7 +96,7 @@ for (const n of SIZES) {
   const container = document.createElement('div');
   document.body.appendChild(container);
   const root = createRoot(container);
-  await act(async () => {
+  flushSync(() => {
     root.render(
       createElement(
         ThemeProvider,
@@ -104,12 +107,13 @@ for (const n of SIZES) {
       ),
     );
   });
+  await new Promise((r) => setTimeout(r, 50));
   if (!container.textContent?.includes('Nouveau rapport') && !container.textContent?.includes('Bonjour'))
     throw new Error("le tableau de bord ne s'est pas affiché");
   // A change elsewhere (a received record): the screen rebuilds from the store.
-  const rebuild = () => act(() => store.refresh());
+  const rebuild = () => flushSync(() => store.refresh());
   ms.push(medianMs(rebuild, n >= 50_000 ? 7 : 15, 2));
-  act(() => root.unmount());
+  root.unmount();
   container.remove();
 }
 printGrowth('reconstruction du tableau de bord', SIZES, ms);
