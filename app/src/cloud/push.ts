@@ -200,8 +200,15 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
       for (const id of pending) if (!present.has(id) && !gone.includes(id)) gone.push(id);
     } else {
       const candidates = new Set([...(named?.get(col) ?? []), ...pending]);
+      // Many named records (an import, a bulk edit) are looked up through one index, not one scan each.
+      let byId: Map<string, SyncRecord> | null = null;
+      if (candidates.size > 8) {
+        byId = new Map();
+        // The first record of an id, as a scan would find it.
+        for (const r of list) if (!byId.has(r.id)) byId.set(r.id, r);
+      }
       for (const id of candidates) {
-        const record = list.find((r) => r.id === id);
+        const record = byId ? byId.get(id) : list.find((r) => r.id === id);
         if (record) consider(record);
         else if ((remote.has(id) && !unreadable?.has(id)) || pending.has(id)) gone.push(id);
       }
