@@ -5,6 +5,22 @@ import { bundledLicences, pdfjsAssets, precompress, serviceWorker } from './app/
 
 const app = (page: string) => resolve(import.meta.dirname, 'app', page);
 
+const MAIN = app('src/main.tsx');
+const MUI = /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|stylis)[\\/]/;
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+/** The modules the page's entry reaches through static imports: what runs before the first screen. */
+let startup: { graph: ModuleGraph; ids: Set<string> } | null = null;
+function atStartup(id: string, graph: ModuleGraph): boolean {
+  if (startup?.graph !== graph) {
+    const ids = new Set<string>([MAIN]);
+    for (const at of ids) for (const next of graph.getModuleInfo(at)?.importedIds ?? []) ids.add(next);
+    startup = { graph, ids };
+  }
+  return startup.ids.has(id);
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -19,21 +35,20 @@ export default defineConfig({
         index: app('index.html'),
       },
       output: {
-        // MUI and React are large and change rarely: their own chunks, cached apart from the app's.
+        // What the first screen needs is fetched at once in three files: React, the MUI it draws with
+        // and the app's own start-up code, React and MUI cached apart from the app's code because they
+        // change rarely. Everything else (screens, MUI parts, libraries) loads with first use.
         codeSplitting: {
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
-            { name: 'mui-icons', test: /node_modules[\\/]@mui[\\/]icons-material[\\/]/, priority: 25 },
             {
-              name: 'mui',
-              test: /node_modules[\\/](@mui[\\/](?!x-date-pickers)|@emotion|@popperjs|react-transition-group|stylis)/,
+              name: (id, ctx) => (MUI.test(id) && atStartup(id, ctx) ? 'mui' : null),
+              debugName: 'mui',
               priority: 20,
             },
-            // The date and time pickers load with their first dialog, not at start-up; below the
-            // others, so that what they share with the rest stays in those chunks.
             {
-              name: 'pickers',
-              test: /node_modules[\\/](@mui[\\/]x-date-pickers|date-fns)[\\/]/,
+              name: (id, ctx) => (id !== MAIN && atStartup(id, ctx) ? 'start' : null),
+              debugName: 'start',
               priority: 10,
             },
           ],

@@ -23,18 +23,37 @@ import { addLifecycleListener } from './platform/device/lifecycle';
 import { LockWatch } from './lock_on_resume';
 import { DashboardScreen } from './screens/home/dashboard/dashboard';
 import { routes } from './screens/routes';
-import { CompanySetupScreen } from './screens/session/sign_in/company_setup';
-import { _DisabledScreen } from './screens/session/disabled';
-import { LockScreen } from './screens/session/lock';
-import { LoginScreen } from './screens/session/sign_in/login';
-import { OnboardingScreen } from './screens/session/onboarding';
 import { SplashScreen } from './screens/session/splash';
 import { UpdateGate } from './screens/session/update_gate';
 import { store } from './store/store';
 import { buildTheme } from './theme';
+import { lazyScreen } from './ui/lazy_screen';
 import { KeptPane, PaneShown, useListenable } from './ui/listen';
 import { MessengerHost } from './ui/messenger';
 import { NavigatorHost, navigator, useMaybePage } from './ui/navigator';
+
+// Screens of the session's other states load with their first showing; the home screen and the
+// splash come with the start-up code. None of them offers a way back (the lock must not).
+const sessionScreen = { closable: false };
+const LockScreen = lazyScreen(
+  () => import('./screens/session/lock').then((m) => m.LockScreen),
+  sessionScreen,
+);
+const LoginScreen = lazyScreen(
+  () => import('./screens/session/sign_in/login').then((m) => m.LoginScreen),
+  sessionScreen,
+);
+const CompanySetupScreen = lazyScreen(
+  () => import('./screens/session/sign_in/company_setup').then((m) => m.CompanySetupScreen),
+  sessionScreen,
+);
+const _DisabledScreen = lazyScreen(
+  () => import('./screens/session/disabled').then((m) => m._DisabledScreen),
+  sessionScreen,
+);
+const OnboardingScreen = lazyScreen(() =>
+  import('./screens/session/onboarding').then((m) => m.OnboardingScreen),
+);
 
 const THEMES = { light: buildTheme('light'), dark: buildTheme('dark') };
 

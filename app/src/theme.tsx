@@ -1,7 +1,8 @@
 // The application's look: the Material 3 theme built from the brand's seed colour, and the shared
 // components every screen frames its content with (SectionCard, InfoRow, Tag, Notice).
 import type { ReactNode } from 'react';
-import { alpha, createTheme, type SvgIconProps, type Theme } from '@mui/material';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { frFR } from '@mui/material/locale';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';

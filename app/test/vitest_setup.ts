@@ -3,3 +3,5 @@
 import { configure } from '@testing-library/dom';
 
 configure({ asyncUtilTimeout: 5000 });
+// Every change that names its records is checked against the whole store (see the module).
+import './unnamed_check';

@@ -4,6 +4,9 @@
 import '../../app/src/main';
 import { routes } from '../../app/src/screens/routes';
 import { publishTemplateDialog } from '../../app/src/screens/templates/library/publish_dialog';
+// The library's screen comes with the page: the app's service worker keeps the app's own chunks for
+// offline use, not this test page's, and the library is opened offline on a fresh browser below.
+import '../../app/src/screens/templates/library/library_screen';
 import { store } from '../../app/src/store/store';
 
 declare global {

@@ -9,7 +9,7 @@ import { ReportTemplate } from '../models/template';
 import type { QuerySnapshot } from '../platform/backend';
 import type { Cloud } from './cloud';
 import { errorText } from './errors';
-import { downloadMissingFiles, fromRemote } from './file_sync';
+import { downloadMissingFiles, localiseReceived, wantedFiles, wantFilesOf } from './file_sync';
 import { touch } from './push';
 import { initialDone, maybeSeed } from './session';
 
@@ -41,18 +41,18 @@ export function parseRecord(collection: string, map: Map<string, JsonIn>): SyncR
   return readers[asCollection(collection)](map);
 }
 
+/** The record with this id in the collection's list, found through the store's index. */
+export function recordOf(c: Cloud, collection: string, id: string): SyncRecord | undefined {
+  return c.store.recordOf(asCollection(collection), id) as SyncRecord | undefined;
+}
+
 /** Replaces the record of the same id in place, or appends it. */
 export function upsert(c: Cloud, collection: string, map: Map<string, JsonIn>): void {
-  const record = parseRecord(collection, map);
-  const list = listFor(c, collection);
-  const i = list.findIndex((r) => r.id === map.get('id'));
-  if (i >= 0) list[i] = record;
-  else list.push(record);
+  c.store.putRecord(asCollection(collection), parseRecord(collection, map));
 }
 
 export function removeRecord(c: Cloud, collection: string, id: string): void {
-  const list = listFor(c, collection);
-  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
+  c.store.removeRecord(asCollection(collection), id);
 }
 
 /** One snapshot of a record collection. */
@@ -103,12 +103,14 @@ export function receive(c: Cloud, col: SyncedCollection, id: string, text: strin
   if (!remote) c.remoteJson.set(col, (remote = new Map()));
   remote.set(id, text);
   let unreadable = c.unreadable.get(col);
+  let value: JsonIn | undefined;
   try {
-    const value = parseJson(text);
+    value = parseJson(text);
     if (!(value instanceof Map)) throw new Error('objet JSON attendu');
     // A record under another document's id would be written twice and deleted once.
     if (value.get('id') !== id) throw new Error('identifiant différent de celui du document');
-    upsert(c, col, fromRemote(c, new Map(value)));
+    localiseReceived(c, value, wantedFiles(c));
+    upsert(c, col, value);
     unreadable?.delete(id);
     // Written back by the next push when this build encodes it otherwise (another build wrote it).
     touch(c, col, id);
@@ -117,6 +119,8 @@ export function receive(c: Cloud, col: SyncedCollection, id: string, text: strin
     console.debug(`Document illisible ${col}/${id} : ${errorText(e)}`);
     if (!unreadable) c.unreadable.set(col, (unreadable = new Set()));
     unreadable.add(id);
+    // Its files are still fetched, as for any text remembered.
+    if (value !== undefined) wantFilesOf(c, value);
     return false;
   }
 }

@@ -6,7 +6,9 @@ import { startTestServer, uniqueEmail } from '../../../server/test/test_helpers'
 import { CallNote, Client, Contract, Machine } from '../models/client';
 import { Report, ReportStatus } from '../models/report';
 import { ReportTemplate } from '../models/template';
+import { touchedOf } from '../store/core';
 import { directoryBody, eventually, makeDevice, startDirectory, type Device } from '../../test/test_devices';
+import { takeUnnamedFailures } from '../../test/unnamed_check';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -95,6 +97,23 @@ describe('clients on two devices', () => {
     expect([holders(a, 'mx'), holders(b, 'mx')]).toEqual([['y'], ['y']]);
     // The new owner lists the machine's older report through the machine.
     expect(b.store.reportsFor('y').map((r) => [r.id, r.clientId])).toEqual([['rx', 'x']]);
+  });
+
+  it("the tests' net finds a change the push was not told about, and a full comparison sends it", async () => {
+    a.store.clients.push(new Client({ id: 'n1', name: 'Nommé' }), new Client({ id: 'n2', name: 'Oublié' }));
+    a.store.changed(touchedOf('clients', [{ id: 'n1' }, { id: 'n2' }]));
+    await eventually(() => b.store.client('n2') !== null);
+    a.store.client('n2')!.city = 'Lyon';
+    a.store.changed(touchedOf('clients', [{ id: 'n1' }]));
+    const found: string[] = [];
+    await eventually(() => {
+      found.push(...takeUnnamedFailures());
+      return found.some((f) => f.startsWith('Une poussée'));
+    });
+    expect(found.every((f) => f.includes('sans les nommer : clients/n2\n'))).toBe(true);
+    expect(b.store.client('n2')!.city).toBe('');
+    a.store.changed();
+    await eventually(() => b.store.client('n2')!.city === 'Lyon', 10_000, 'envoi complet');
   });
 
   it('a bulk deletion on one device removes the clients from the other', async () => {

@@ -340,7 +340,10 @@ describe('push and apply between two members', () => {
     b.store.settings.darkMode = true;
     b.store.settings.lockMinutes = 12;
     b.store.settings.techName = 'Autre nom';
-    b.store.changed();
+    // A change of settings alone names no record: the push, comparing named records alone (no
+    // full comparison is due), still compares the settings.
+    expect(b.cloud.touched).not.toBeNull();
+    b.store.changed([]);
     await eventually(async () => {
       const prefs = (await serverDoc(`users/${b.store.uid}`))?.prefs as Record<string, unknown> | undefined;
       return prefs?.darkMode === true && prefs.lockMinutes === 12;
@@ -352,7 +355,7 @@ describe('push and apply between two members', () => {
 
     // The administrator's change of a company setting reaches the other member.
     a.store.settings.pdfFooter = 'SARL Atelier Martin – capital 10 000 €';
-    a.store.changed();
+    a.store.changed([]);
     await eventually(() => b.store.settings.pdfFooter === 'SARL Atelier Martin – capital 10 000 €');
     expect(b.store.settings.darkMode).toBe(true);
   });

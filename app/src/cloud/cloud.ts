@@ -76,6 +76,23 @@ export interface Writing {
   seen?: string | null;
 }
 
+/** A pass over the wanted files; a run asked for meanwhile joins it. */
+export interface WantedRun {
+  companyId: string;
+  /** Asked for again while running: what failed is tried once more before the end. */
+  again: boolean;
+  promise: Promise<void>;
+}
+
+/** Files received texts refer to that may be missing on the device, for one company. */
+export interface WantedFiles {
+  companyId: string | null;
+  names: Set<string>;
+  /** The company settings text whose files were last added. */
+  settingsText: string;
+  run: WantedRun | null;
+}
+
 export class Cloud extends ChangeNotifier {
   state: SessionState = 'loading';
   companyId: string | null = null;
@@ -110,6 +127,8 @@ export class Cloud extends ChangeNotifier {
   lastPrefsJson = '';
   remoteFiles = new Set<string>();
   downloading = new Set<string>();
+  /** Files the received records and settings refer to, not yet seen on the device. */
+  readonly wanted: WantedFiles = { companyId: null, names: new Set(), settingsText: '', run: null };
   pendingDeletes = new Map<string, Set<string>>();
   /**
    * The signed-in account has not confirmed its e-mail address: its invitation cannot be read yet,

@@ -1,13 +1,13 @@
 // The company's files both ways: uploads of the files the records and settings refer to, background
 // downloads of those missing on the device, and the file store's fetch hook.
-import { LIMITS, SYNCED_COLLECTIONS } from '../../../protocol';
+import { LIMITS } from '../../../protocol';
 import type { JsonIn, JsonOut } from '../json';
 import { parseJson } from '../json';
 import { nameOf } from '../services/files';
 import { contentTypeOf } from '../services/file_types';
-import type { Cloud } from './cloud';
+import type { Cloud, WantedRun } from './cloud';
 import { errorText } from './errors';
-import { _collectFiles, _mapFiles } from './files_map';
+import { _collectFiles, _isFileKey, _mapFiles } from './files_map';
 
 /** Largest file ever downloaded (31457280 bytes). */
 export const MAX_DOWNLOAD_BYTES = LIMITS.maxFileBytes;
@@ -24,6 +24,43 @@ export function toRemote<T extends JsonOut>(map: T): T {
 /** A received map with each file name as its path in the local folder. */
 export function fromRemote<T extends JsonIn>(c: Cloud, map: T): T {
   return _mapFiles(map, (ref) => c.files.pathFor(nameOf(ref)));
+}
+
+/**
+ * A value just decoded from a received text, with each file name turned into its local path in
+ * place (the value is nobody else's yet, and a copy of a 2 kB record per record received adds
+ * up); the names are added to `wanted`.
+ */
+export function localiseReceived(c: Cloud, value: Map<string, JsonIn>, wanted: Set<string>): void {
+  const visit = (v: JsonIn): void => {
+    if (Array.isArray(v)) {
+      for (const x of v) if (typeof x === 'object' && x !== null) visit(x);
+    } else if (v instanceof Map) {
+      for (const [k, x] of v) {
+        if (typeof x === 'string') {
+          if (x !== '' && _isFileKey(k)) {
+            const name = nameOf(x);
+            wanted.add(name);
+            v.set(k, c.files.pathFor(name));
+          }
+        } else if (typeof x === 'object' && x !== null) visit(x);
+      }
+    }
+  };
+  visit(value);
+}
+
+/**
+ * The names of the files received texts referred to that are not known to be on the device yet:
+ * each check looks at these alone, and keeps those it could not fetch for the next one.
+ */
+export function wantedFiles(c: Cloud): Set<string> {
+  if (c.wanted.companyId !== c.companyId) {
+    c.wanted.companyId = c.companyId;
+    c.wanted.names.clear();
+    c.wanted.settingsText = '';
+  }
+  return c.wanted.names;
 }
 
 /** Waits before each new try of the files that failed; after the last, the next push or snapshot. */
@@ -95,50 +132,84 @@ export async function uploadFiles(c: Cloud, names: Iterable<string>, companyId =
   if (failed) retryLater(c);
 }
 
-/** Downloads the files that received records and the company settings refer to, when missing. */
-export async function downloadMissingFiles(c: Cloud): Promise<void> {
+/** Adds the files a received value refers to, in their cloud form, to the wanted ones. */
+export function wantFilesOf(c: Cloud, value: JsonIn): void {
+  const found = new Set<string>();
+  _collectFiles(value, found);
+  const wanted = wantedFiles(c);
+  for (const ref of found) wanted.add(nameOf(ref));
+}
+
+/**
+ * Downloads the files that received records and the company settings refer to, when missing. One
+ * run at a time: a run started meanwhile joins it, and the names added meanwhile are looked at
+ * before it ends.
+ */
+export function downloadMissingFiles(c: Cloud): Promise<void> {
   const companyId = c.companyId;
-  if (companyId === null) return;
-  const names = new Set<string>();
-  for (const col of SYNCED_COLLECTIONS) {
-    for (const text of c.remoteJson.get(col)?.values() ?? []) {
-      try {
-        _collectFiles(parseJson(text), names);
-      } catch {
-        // an unreadable text has no files to fetch
+  if (companyId === null) return Promise.resolve();
+  const running = c.wanted.run;
+  if (running !== null && running.companyId === companyId) {
+    // What failed in the running pass is tried once more before it ends, as a new run would.
+    running.again = true;
+    return running.promise;
+  }
+  const run: WantedRun = { companyId, again: false, promise: Promise.resolve() };
+  c.wanted.run = run;
+  run.promise = downloadRun(c, run);
+  return run.promise;
+}
+
+async function downloadRun(c: Cloud, run: WantedRun): Promise<void> {
+  // Cleared as soon as the passes end (not a tick later), so any later ask starts a new run.
+  try {
+    const companyId = run.companyId;
+    const wanted = wantedFiles(c);
+    let arrived = false;
+    let failed = false;
+    do {
+      run.again = false;
+      failed = false;
+      const settingsText = c.lastCompanySettingsJson;
+      if (settingsText !== '' && settingsText !== c.wanted.settingsText) {
+        c.wanted.settingsText = settingsText;
+        try {
+          wantFilesOf(c, parseJson(settingsText));
+        } catch {
+          // unreadable settings have no files to fetch
+        }
       }
-    }
+      // Names added while this runs are visited too: a set's iteration takes in what is added to it.
+      for (const name of wanted) {
+        if (c.companyId !== companyId) return;
+        // Still being fetched by a run of an earlier attach.
+        if (c.downloading.has(name)) continue;
+        if (await c.files.existsLocal(name)) {
+          wanted.delete(name);
+          continue;
+        }
+        if (c.companyId !== companyId) return;
+        c.downloading.add(name);
+        try {
+          const bytes = await c.storage.getBytes(fileRef(c, name, companyId), MAX_DOWNLOAD_BYTES);
+          await c.files.writeLocal(name, bytes);
+          c.remoteFiles.add(name);
+          wanted.delete(name);
+          arrived = true;
+        } catch (e) {
+          failed = true;
+          console.debug(`Téléchargement de ${name} impossible pour l'instant : ${errorText(e)}`);
+        } finally {
+          c.downloading.delete(name);
+        }
+      }
+    } while (run.again && c.companyId === companyId);
+    if (failed) retryLater(c);
+    else if (c.pendingUploads.size === 0) c.fileRetries = 0;
+    if (arrived) c.store.refresh();
+  } finally {
+    if (c.wanted.run === run) c.wanted.run = null;
   }
-  if (c.lastCompanySettingsJson !== '') {
-    try {
-      _collectFiles(parseJson(c.lastCompanySettingsJson), names);
-    } catch {
-      // same
-    }
-  }
-  let arrived = false;
-  let failed = false;
-  for (const ref of names) {
-    if (c.companyId !== companyId) return;
-    const name = nameOf(ref);
-    if (c.downloading.has(name)) continue;
-    if (await c.files.existsLocal(name)) continue;
-    c.downloading.add(name);
-    try {
-      const bytes = await c.storage.getBytes(fileRef(c, name, companyId), MAX_DOWNLOAD_BYTES);
-      await c.files.writeLocal(name, bytes);
-      c.remoteFiles.add(name);
-      arrived = true;
-    } catch (e) {
-      failed = true;
-      console.debug(`Téléchargement de ${name} impossible pour l'instant : ${errorText(e)}`);
-    } finally {
-      c.downloading.delete(name);
-    }
-  }
-  if (failed) retryLater(c);
-  else if (c.pendingUploads.size === 0) c.fileRetries = 0;
-  if (arrived) c.store.refresh();
 }
 
 /** The file store's hook for a file missing on the device. */

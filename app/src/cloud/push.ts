@@ -8,11 +8,12 @@ import { recordRule, type RecordWriter } from '../../../protocol/record_rules';
 import { encodeJson } from '../json';
 import { getDoc, serverTimestamp, WriteBatch } from '../platform/backend';
 import type { TouchedRecords } from '../store/core';
-import { listFor, receive, removeRecord, type SyncRecord } from './apply';
+import { listFor, receive, recordOf, removeRecord, type SyncRecord } from './apply';
 import type { Cloud } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
 import { downloadMissingFiles, toRemote, uploadFiles } from './file_sync';
 import { _collectFiles } from './files_map';
+import { unnamedCheck } from './push_check';
 import { fieldOf, toPlain } from './plain';
 import { APP_BUILD } from './release';
 import { raiseCounters, settingsParts } from './settings_sync';
@@ -200,18 +201,15 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
       for (const id of pending) if (!present.has(id) && !gone.includes(id)) gone.push(id);
     } else {
       const candidates = new Set([...(named?.get(col) ?? []), ...pending]);
-      // Many named records (an import, a bulk edit) are looked up through one index, not one scan each.
-      let byId: Map<string, SyncRecord> | null = null;
-      if (candidates.size > 8) {
-        byId = new Map();
-        // The first record of an id, as a scan would find it.
-        for (const r of list) if (!byId.has(r.id)) byId.set(r.id, r);
-      }
       for (const id of candidates) {
-        const record = byId ? byId.get(id) : list.find((r) => r.id === id);
+        const record = recordOf(c, col, id);
         if (record) consider(record);
         else if ((remote.has(id) && !unreadable?.has(id)) || pending.has(id)) gone.push(id);
       }
+    }
+    if (!full && unnamedCheck.report) {
+      const skip = new Set(refused.filter((r) => r[0] === col).map((r) => r[1]));
+      unnamedCheck.report(unnamedOf(col, list, remote, unreadable, pending, gone, skip));
     }
     for (const id of present) pending.delete(id);
     for (const id of gone) {
@@ -260,6 +258,38 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
   }
   if (settingsCount > 0) plan.settings = settingsBatch;
   return plan;
+}
+
+/** What a full comparison would find beyond what the named pass took. */
+function unnamedOf(
+  col: SyncedCollection,
+  list: readonly SyncRecord[],
+  remote: ReadonlyMap<string, string>,
+  unreadable: ReadonlySet<string> | undefined,
+  pending: ReadonlySet<string>,
+  gone: readonly string[],
+  skip: ReadonlySet<string>,
+): string[] {
+  const out: string[] = [];
+  const ids = new Set<string>();
+  for (const record of list) {
+    let id: string;
+    let text: string;
+    try {
+      const map = toRemote(record.toJson());
+      id = String(fieldOf(map, 'id') ?? record.id);
+      text = encodeJson(map);
+    } catch {
+      ids.add(record.id);
+      continue;
+    }
+    ids.add(id);
+    if (text !== remote.get(id) && !skip.has(id)) out.push(`${col}/${id}`);
+  }
+  for (const id of remote.keys())
+    if (!ids.has(id) && !unreadable?.has(id) && !pending.has(id) && !gone.includes(id) && !skip.has(id))
+      out.push(`${col}/${id}`);
+  return out;
 }
 
 function recordLabel(record: SyncRecord): string {
@@ -407,7 +437,7 @@ function forgetDeletes(c: Cloud, pairs: Pair[], givenUp: boolean): void {
     const held = c.heldBack.get(col);
     const text = held?.get(id);
     held?.delete(id);
-    if (listFor(c, col).some((r) => r.id === id)) continue;
+    if (recordOf(c, col, id)) continue;
     if (text !== undefined) changed = receive(c, col, id, text) || changed;
     else if (givenUp) reread.push([col, id]);
   }

@@ -1,11 +1,11 @@
 // The one way a screen of one area opens a screen of another (and the home shell finds its tabs): each
 // entry opens its screen over the current page, or is null until that screen exists; the taps that
-// would open a null entry do nothing and their buttons are left out. Each entry keeps its import
-// beside it, so plugging a screen in changes that entry's lines alone. An entry names its screen only
-// inside a function or as a `function` declaration (imports between areas and this table can be
-// circular).
+// would open a null entry do nothing and their buttons are left out. Each entry loads its screen's
+// code the first time it opens (a dynamic import beside it), so that start-up fetches none of them:
+// plugging a screen in changes that entry's lines alone.
 import type { ComponentType } from 'react';
 import type { Member } from '../cloud/members';
+import { lazyAction, lazyScreen } from '../ui/lazy_screen';
 import { navigator } from '../ui/navigator';
 
 export interface Routes {
@@ -77,117 +77,145 @@ export interface Routes {
 
 // ---- session/
 
-import { OnboardingScreen } from './session/onboarding';
+const OnboardingScreen = lazyScreen(() => import('./session/onboarding').then((m) => m.OnboardingScreen));
 const onboarding: Routes['onboarding'] = () =>
   void navigator.push(<OnboardingScreen />, { fullscreenDialog: true });
 
 // ---- home/
 
-import { SearchScreen } from './home/search';
+const SearchScreen = lazyScreen(() => import('./home/search').then((m) => m.SearchScreen));
 const search: Routes['search'] = (initialTab) =>
   void navigator.push(<SearchScreen initialTab={initialTab} />);
 
 // ---- reports/
 
-import { openReportScreen } from './reports/editor/report_editor';
-const reportEditor: Routes['reportEditor'] = (reportId) => void openReportScreen(reportId);
+const editorModule = lazyAction(() => import('./reports/editor/report_editor'));
+const reportEditor: Routes['reportEditor'] = (reportId) =>
+  editorModule((m) => void m.openReportScreen(reportId));
 
-import { ReportViewScreen } from './reports/view/report_view';
+const ReportViewScreen = lazyScreen(() =>
+  import('./reports/view/report_view').then((m) => m.ReportViewScreen),
+);
 const reportView: Routes['reportView'] = (reportId) =>
   void navigator.push(<ReportViewScreen reportId={reportId} justValidated={false} />);
 
-import { NewReportScreen } from './reports/new_report';
+const NewReportScreen = lazyScreen(() => import('./reports/new_report').then((m) => m.NewReportScreen));
 const newReport: Routes['newReport'] = (clientId) =>
   void navigator.push(<NewReportScreen clientId={clientId} />);
 
 // ---- clients/
 
-import { ClientDetailScreen } from './clients/client_detail/client_detail_screen';
+const ClientDetailScreen = lazyScreen(() =>
+  import('./clients/client_detail/client_detail_screen').then((m) => m.ClientDetailScreen),
+);
 const clientDetail: Routes['clientDetail'] = (clientId) =>
   void navigator.push(<ClientDetailScreen clientId={clientId} />);
 
-import { MachineScreen } from './clients/machines/machine_screen';
+const MachineScreen = lazyScreen(() =>
+  import('./clients/machines/machine_screen').then((m) => m.MachineScreen),
+);
 const machine: Routes['machine'] = (clientId, machineId) =>
   void navigator.push(<MachineScreen clientId={clientId} machineId={machineId} />);
 
-import { MachineFieldsScreen } from './clients/machines/machine_fields_screen';
+const MachineFieldsScreen = lazyScreen(() =>
+  import('./clients/machines/machine_fields_screen').then((m) => m.MachineFieldsScreen),
+);
 const machineFields: Routes['machineFields'] = () => void navigator.push(<MachineFieldsScreen />);
 
-import { runClientImport } from './clients/imports/client_import_action';
-const clientImport: Routes['clientImport'] = () => void runClientImport();
+const importModule = lazyAction(() => import('./clients/imports/client_import_action'));
+const clientImport: Routes['clientImport'] = () => importModule((m) => void m.runClientImport());
 
-import { ClientsScreen } from './clients/clients_screen';
+const ClientsScreen = lazyScreen(() => import('./clients/clients_screen').then((m) => m.ClientsScreen), {
+  closable: false,
+});
 function clientsTab() {
   return <ClientsScreen />;
 }
 
-import { MapScreen } from './clients/map/map_screen';
+const MapScreen = lazyScreen(() => import('./clients/map/map_screen').then((m) => m.MapScreen), {
+  closable: false,
+});
 function mapTab() {
   return <MapScreen />;
 }
 
 // ---- catalog/
 
-import { CatalogScreen } from './catalog/catalog_screen';
+const CatalogScreen = lazyScreen(() => import('./catalog/catalog_screen').then((m) => m.CatalogScreen));
 const catalog: Routes['catalog'] = () => void navigator.push(<CatalogScreen />);
 
 // ---- quotes/
 
-import { RequestsScreen } from './planning/requests/requests_screen';
+const RequestsScreen = lazyScreen(() =>
+  import('./planning/requests/requests_screen').then((m) => m.RequestsScreen),
+);
 const requests: Routes['requests'] = () => void navigator.push(<RequestsScreen />);
 
-import { QuotesScreen } from './quotes/quotes_screen';
+const QuotesScreen = lazyScreen(() => import('./quotes/quotes_screen').then((m) => m.QuotesScreen));
 const quotes: Routes['quotes'] = () => void navigator.push(<QuotesScreen />);
 
-import { newPartRequest } from './planning/requests/request_edit';
+const requestModule = lazyAction(() => import('./planning/requests/request_edit'));
 import { store } from '../store/store';
-const partRequest: Routes['partRequest'] = (reportId) => {
-  const report = store.report(reportId);
-  if (report) void newPartRequest({ isShown: () => true }, { report });
-};
+const partRequest: Routes['partRequest'] = (reportId) =>
+  requestModule((m) => {
+    // Looked up once the code is there: the report may have been replaced or removed meanwhile.
+    const report = store.report(reportId);
+    if (report) void m.newPartRequest({ isShown: () => true }, { report });
+  });
 
-import { QuoteEditorScreen } from './quotes/quote_editor';
+const QuoteEditorScreen = lazyScreen(() => import('./quotes/quote_editor').then((m) => m.QuoteEditorScreen));
 const quoteEditor: Routes['quoteEditor'] = (quoteId) =>
   void navigator.push(<QuoteEditorScreen quoteId={quoteId} />);
 
 // ---- planning/
 
-import { openVisitEditor } from './planning/visit_editor';
-const visitEditor: Routes['visitEditor'] = (visitId, clientId) => void openVisitEditor(visitId, clientId);
+const visitModule = lazyAction(() => import('./planning/visit_editor'));
+const visitEditor: Routes['visitEditor'] = (visitId, clientId) =>
+  visitModule((m) => void m.openVisitEditor(visitId, clientId));
 
-import { pickTechColor } from './planning/tech_color';
-const memberColor: Routes['memberColor'] = (context, member) => void pickTechColor(context, member);
+const colorModule = lazyAction(() => import('./planning/tech_color'));
+const memberColor: Routes['memberColor'] = (context, member) =>
+  colorModule((m) => {
+    if (context.isShown()) void m.pickTechColor(context, member);
+  });
 
-import { PlanningScreen } from './planning/planning_screen';
+const PlanningScreen = lazyScreen(() => import('./planning/planning_screen').then((m) => m.PlanningScreen), {
+  closable: false,
+});
 const planningTab: Routes['planningTab'] = function PlanningTab() {
   return <PlanningScreen />;
 };
 
 // ---- templates/
 
-import { TemplatesScreen } from './templates/templates_list';
+const TemplatesScreen = lazyScreen(() => import('./templates/templates_list').then((m) => m.TemplatesScreen));
 const templates: Routes['templates'] = () => void navigator.push(<TemplatesScreen />);
 
-import { openTemplateEditor } from './templates/templates_list';
-const templateEditor: Routes['templateEditor'] = (templateId) => openTemplateEditor(templateId);
+const templatesModule = lazyAction(() => import('./templates/templates_list'));
+const templateEditor: Routes['templateEditor'] = (templateId) =>
+  templatesModule((m) => m.openTemplateEditor(templateId));
 
-import { LibraryScreen } from './templates/library/library_screen';
+const LibraryScreen = lazyScreen(() =>
+  import('./templates/library/library_screen').then((m) => m.LibraryScreen),
+);
 const library: Routes['library'] = () => void navigator.push(<LibraryScreen />);
 
 // ---- company/
 
 const companySettings: Routes['companySettings'] = null;
 
-import { UsersScreen } from './company/users_screen';
+const UsersScreen = lazyScreen(() => import('./company/users_screen').then((m) => m.UsersScreen));
 const members: Routes['members'] = () => void navigator.push(<UsersScreen />);
 
-import { DevScreen } from './company/dev/dev_screen';
+const DevScreen = lazyScreen(() => import('./company/dev/dev_screen').then((m) => m.DevScreen));
 const developerSpace: Routes['developerSpace'] = () => void navigator.push(<DevScreen />);
 
-import { SiteStatsScreen } from './company/dev/site_stats';
+const SiteStatsScreen = lazyScreen(() => import('./company/dev/site_stats').then((m) => m.SiteStatsScreen));
 const audience: Routes['audience'] = () => void navigator.push(<SiteStatsScreen />);
 
-import { MoreScreen } from './company/more/more_screen';
+const MoreScreen = lazyScreen(() => import('./company/more/more_screen').then((m) => m.MoreScreen), {
+  closable: false,
+});
 const moreTab: Routes['moreTab'] = function MoreTab() {
   return <MoreScreen />;
 };

@@ -8,6 +8,7 @@ import type { Client } from '../models/client';
 import type { Report } from '../models/report';
 import { AppSettings } from '../models/settings';
 import type { ReportTemplate } from '../models/template';
+import { ListIndex, type Identified } from './record_index';
 
 export type Listener = () => void;
 
@@ -92,9 +93,11 @@ export class StoreCore extends ChangeNotifier {
 
   /**
    * Ends every local change of the company's data: listeners first, then the push hook. A change
-   * that names the records it touched lets the push look at those alone.
+   * that names the records it touched (removed ones included) lets the push look at those alone;
+   * `[]` names none (settings, compared apart); nothing named compares every record.
    */
   changed(touched?: TouchedRecords): void {
+    this.doubtIndexes();
     this.notifyListeners();
     this.onChanged?.(touched ?? null);
   }
@@ -116,6 +119,52 @@ export class StoreCore extends ChangeNotifier {
     this.requests = [];
     this.settings = new AppSettings();
     this.notifyListeners();
+  }
+
+  private readonly indexes = new Map<SyncedCollection, ListIndex>();
+
+  private indexFor(collection: SyncedCollection): ListIndex {
+    let index = this.indexes.get(collection);
+    if (!index) this.indexes.set(collection, (index = new ListIndex()));
+    return index;
+  }
+
+  private doubtIndexes(): void {
+    for (const index of this.indexes.values()) index.doubt();
+  }
+
+  /** The list of a record collection, as the store holds it now. */
+  listOf(collection: SyncedCollection): Identified[] {
+    return this[collection] as Identified[];
+  }
+
+  /** Position of the record with this id in the collection's list, -1 when it has none. */
+  positionOf(collection: SyncedCollection, id: string): number {
+    return this.indexFor(collection).find(this.listOf(collection), id);
+  }
+
+  /** The record with this id in the collection's list. */
+  recordOf(collection: SyncedCollection, id: string): Identified | undefined {
+    const list = this.listOf(collection);
+    const i = this.indexFor(collection).find(list, id);
+    return i >= 0 ? list[i] : undefined;
+  }
+
+  /**
+   * Puts a record in the collection's list in place of the one with its id, or at the end when
+   * there is none. For the cloud service: screens go through their own operations.
+   */
+  putRecord(collection: SyncedCollection, record: Identified): void {
+    const list = this.listOf(collection);
+    const index = this.indexFor(collection);
+    const i = index.find(list, record.id);
+    if (i >= 0) list[i] = record;
+    else index.append(list, record);
+  }
+
+  /** Removes every record with this id from the collection's list. */
+  removeRecord(collection: SyncedCollection, id: string): void {
+    this.indexFor(collection).remove(this.listOf(collection), id);
   }
 
   get isAdmin(): boolean {

@@ -142,6 +142,7 @@ export class StoreMutations extends StoreLifeCycle {
       if (!byName.has(key)) byName.set(key, c);
     }
     const indexes = new Map<Client, { machines: MachineIndex; contacts: Set<string> }>();
+    const touched = new Set<Client>();
     for (const incoming of imported) {
       if (incoming.name.trim() === '') continue;
       const key = norm(incoming.name);
@@ -151,10 +152,12 @@ export class StoreMutations extends StoreLifeCycle {
         incoming.id = newId();
         this.clients.push(incoming);
         byName.set(key, incoming);
+        touched.add(incoming);
         added++;
         continue;
       }
       merged++;
+      touched.add(existing);
       let index = indexes.get(existing);
       if (!index) {
         index = {
@@ -188,7 +191,7 @@ export class StoreMutations extends StoreLifeCycle {
       }
     }
     sortByLowerName(this.clients);
-    this.changed();
+    this.changed(touchedOf('clients', touched));
     return [added, merged];
   }
 
@@ -249,6 +252,7 @@ export class StoreMutations extends StoreLifeCycle {
     const catalog = this.catalog;
     const byRef = new Map<string, CatalogItem>();
     const byName = new NameIndex();
+    const touched = new Set<CatalogItem>();
     catalog.forEach((item, i) => {
       if (item.ref !== '' && !byRef.has(item.ref)) byRef.set(item.ref, item);
       byName.add(norm(item.name), i);
@@ -265,6 +269,7 @@ export class StoreMutations extends StoreLifeCycle {
         catalog.push(item);
         if (item.ref !== '' && !byRef.has(item.ref)) byRef.set(item.ref, item);
         byName.add(norm(item.name), catalog.length - 1);
+        touched.add(item);
         added++;
         continue;
       }
@@ -277,10 +282,11 @@ export class StoreMutations extends StoreLifeCycle {
         byName.add(newKey, at);
       }
       if (item.price !== null) existing.price = item.price;
+      touched.add(existing);
       updated++;
     }
     sortByLowerName(catalog);
-    this.changed();
+    this.changed(touchedOf('catalog', touched));
     return [added, updated];
   }
 

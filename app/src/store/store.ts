@@ -55,6 +55,7 @@ export class AppStore extends StoreMutations {
       if (this.memo.length === 0) this.memo = seedMemo();
     }
     this.settings.techName = techName;
+    // Whole lists replaced, once per company: the push compares everything.
     this.changed();
   }
 

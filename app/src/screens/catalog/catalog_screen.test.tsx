@@ -65,6 +65,21 @@ describe('catalog dialogs after another member changed the article', () => {
     expect(store.catalog.map((c) => c.id)).toEqual(['b2']);
   });
 
+  it('a transfer moves the stock of the article received meanwhile', async () => {
+    const shown = article();
+    store.catalog.push(shown, article({ id: 'b2', name: 'Autre' }));
+    store.refresh();
+    const done = transferArticle(shown);
+    fireEvent.change(await screen.findByLabelText('Quantité'), { target: { value: '2' } });
+    store.catalog[0] = article({ stockShop: 5 });
+    fireEvent.click(screen.getByText('Vers le véhicule'));
+    await done;
+    expect(store.catalog.map((c) => [c.id, c.stockVan, c.stockShop])).toEqual([
+      ['a1', 3, 3],
+      ['b2', 1, 2],
+    ]);
+  });
+
   it('a transfer on a deleted article moves nothing and says so', async () => {
     const shown = article();
     store.catalog.push(shown);

@@ -9,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { CatalogItem } from '../../models/catalog';
 import { transferQuantity, transferStock } from '../../services/catalog';
+import { touchedOf } from '../../store/core';
 import { store } from '../../store/store';
 import { AppDialog, showDialog } from '../../ui/dialogs';
 import { showSnack } from '../../ui/messenger';
@@ -30,7 +31,7 @@ export async function transferArticle(item: CatalogItem): Promise<void> {
     return;
   }
   transferStock(current, n, toVan);
-  store.changed();
+  store.changed(touchedOf('catalog', [current]));
 }
 
 function TransferDialog({

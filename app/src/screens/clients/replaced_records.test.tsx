@@ -10,7 +10,7 @@ import { MachineFieldDef } from '../../models/settings';
 import { store } from '../../store/store';
 import { client, contract, machine, template } from '../../../test/test_fixtures';
 import { NavigatorHost, navigator } from '../../ui/navigator';
-import { _addCallNote, _editClient, _editContact, _editMachine } from './client_detail/forms';
+import { _addCallNote, _addPhoneFix, _editClient, _editContact, _editMachine } from './client_detail/forms';
 import { _goTo } from './client_detail/go_to';
 import { editContract } from './contracts/contract_dialog';
 import { routes } from '../routes';
@@ -64,6 +64,8 @@ beforeEach(() => {
     }),
     client('Café du Port', { id: 'c2' }),
   );
+  // As if received: the records set up are the ones every change is compared with.
+  store.refresh();
   render(<NavigatorHost initial={() => <div>accueil</div>} />);
 });
 
@@ -113,6 +115,19 @@ describe('dialogs write into the record now in the store', () => {
       open: () => editContract(c1()!, c1()!.contracts[0]),
       fill: () => type("Nombre d'interventions commandées", '12'),
       check: () => expect(c1()!.contracts.map((k) => k.total)).toEqual([12]),
+    },
+    {
+      name: 'a contract deletion',
+      open: () => editContract(c1()!, c1()!.contracts[0]),
+      fill: async () => undefined,
+      check: () => expect(c1()!.contracts).toEqual([]),
+      button: 'Supprimer',
+    },
+    {
+      name: 'a phone fix',
+      open: () => _addPhoneFix(c1()!),
+      fill: () => type('Problème', 'Plus de chauffe'),
+      check: () => expect(c1()!.phoneFixes.map((f) => f.problem)).toEqual(['Plus de chauffe']),
     },
   ])('$name', async ({ open, fill, check, button }) => {
     const done = open();

@@ -164,6 +164,17 @@ describe('signing', () => {
     expect([quote().templateId, store.planned.map((v) => v.templateId)]).toEqual(['t2', ['t2']]);
   });
 
+  it('"Supprimer ce devis" removes the stored quote by id and names it for the push', () => {
+    const named: unknown[] = [];
+    store.onChanged = (touched) => named.push(touched);
+    store.quotes.push(new Quote({ id: 'q2', number: 'DV-2026-0002', clientId: 'c1', date: NOW }));
+    mount();
+    replacedByOtherMember((q) => (q.title = 'Reçu'));
+    fireEvent.click(screen.getByRole('button', { name: 'Supprimer ce devis' }));
+    expect(store.quotes.map((q) => q.id)).toEqual(['q2']);
+    expect(named).toEqual([[{ collection: 'quotes', id: 'q1' }]]);
+  });
+
   it('shows a notice once the quote is gone', () => {
     mount();
     act(() => {

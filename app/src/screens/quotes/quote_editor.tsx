@@ -26,6 +26,7 @@ import type { Quote } from '../../models/catalog';
 import { sendReportEmail } from '../../services/actions';
 import type { GeneratedPdf } from '../../services/pdf_report';
 import { canSign, quoteMailBody, quoteMailSubject, quoteRecipients } from '../../services/quotes';
+import { touchedOf } from '../../store/core';
 import { store } from '../../store/store';
 import { Notice, NOTICE, SectionCard } from '../../theme';
 import { useListenable } from '../../ui/listen';
@@ -67,7 +68,7 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
       return;
     }
     fn(quote);
-    store.changed();
+    store.changed(touchedOf('quotes', [quote]));
   };
 
   if (!q) {
@@ -171,8 +172,8 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
     page.pop();
     const i = store.quotes.findIndex((x) => x.id === quoteId);
     if (i < 0) return;
-    store.quotes.splice(i, 1);
-    store.changed();
+    const removed = store.quotes.splice(i, 1);
+    store.changed(touchedOf('quotes', removed));
   };
 
   return (

@@ -43,7 +43,7 @@ export function OnboardingScreen() {
 
   const finish = () => {
     store.settings.onboardingDone = true;
-    store.changed();
+    store.changed([]);
     page.pop();
   };
 

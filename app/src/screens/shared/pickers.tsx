@@ -21,6 +21,7 @@ import { fileBytes, pickFile } from '../../platform/device/picker';
 import { saveNewFile } from '../../services/files';
 import { attachmentStoredName } from '../../services/names';
 import { norm } from '../../store/queries';
+import { touchedOf } from '../../store/core';
 import { store } from '../../store/store';
 import { AppDialog, AppSheet, showBottomSheet, showDialog } from '../../ui/dialogs';
 import { showSnack } from '../../ui/messenger';
@@ -233,7 +234,7 @@ export async function editMemoEntry(
   saved.solution = texts.solution.trim();
   saved.date = new Date();
   if (current === null) store.memo.push(saved);
-  store.changed();
+  store.changed(touchedOf('memo', [saved]));
   return saved;
 }
 

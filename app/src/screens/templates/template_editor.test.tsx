@@ -248,6 +248,54 @@ describe('writes after a dialog find the template again by id', () => {
   });
 });
 
+describe('edits in the settings column', () => {
+  const column = () => within(screen.getByTestId('settings-column'));
+  it.each([
+    {
+      name: 'a section title',
+      act: () =>
+        fireEvent.change(column().getByLabelText('Titre de la section'), { target: { value: 'Contrôles' } }),
+      check: (t: ReportTemplate) => expect(t.block('c')!.title).toBe('Contrôles'),
+    },
+    {
+      name: 'a new checklist point',
+      act: async () => {
+        fireEvent.change(column().getByLabelText('Nouveau point'), { target: { value: 'P2' } });
+        await click(column().getByRole('button', { name: 'Ajouter le point' }));
+      },
+      check: (t: ReportTemplate) => expect(t.checklist.map((i) => i.label)).toEqual(['P1', 'P2']),
+    },
+    {
+      name: 'a point made blocking',
+      act: () => click(column().getByText('Bloquant')),
+      check: (t: ReportTemplate) => expect(t.checklist.map((i) => i.blocking)).toEqual([true]),
+    },
+    {
+      name: 'a duplicated section',
+      act: () => click(column().getByRole('button', { name: 'Dupliquer' })),
+      check: (t: ReportTemplate) => expect(t.blocks.map((b) => b.type)).toEqual(['checklist', 'checklist']),
+    },
+    {
+      name: 'the recurrence of the template',
+      act: () => click(screen.getByRole('button', { name: '12 mois' })),
+      check: (t: ReportTemplate) => expect(t.recurrenceMonths).toBe(12),
+    },
+  ])('$name is written into the stored template', async (c) => {
+    wide = true;
+    openEditor(
+      template('t', [
+        block('checklist', { id: 'c', checklist: [new ChecklistItem({ label: 'P1', blocking: false })] }),
+      ]),
+    );
+    await click(cards()[0]);
+    const copy = replaceFromOutside('t');
+    await c.act();
+    await settle();
+    c.check(store.template('t')!);
+    expect(store.template('t')).toBe(copy);
+  });
+});
+
 describe('measure field dialog', () => {
   async function openNewField() {
     wide = true;

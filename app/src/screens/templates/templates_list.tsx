@@ -15,6 +15,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
 import NoteAddOutlined from '@mui/icons-material/NoteAddOutlined';
 import { ReportTemplate } from '../../models/template';
+import { touchedOf } from '../../store/core';
 import { store } from '../../store/store';
 import { AppDialog, showDialog } from '../../ui/dialogs';
 import { useListenable } from '../../ui/listen';
@@ -72,7 +73,7 @@ export function TemplatesScreen() {
     } else if (choice === '') {
       const t = new ReportTemplate({ id: newId(), name: 'Nouveau modèle' });
       store.templates.push(t);
-      store.changed();
+      store.changed(touchedOf('templates', [t]));
       openTemplateEditor(t.id);
     }
   };

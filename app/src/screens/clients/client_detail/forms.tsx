@@ -14,6 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { CallNote, Contact, Machine, PhoneFix, type Client } from '../../../models/client';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { DATE_RANGES, pickDate } from '../../../ui/pick_date';
@@ -121,7 +122,7 @@ export async function _editClient(client: Client): Promise<void> {
   const current = store.client(id);
   if (name === '' || !current) return;
   Object.assign(current, { name, address, city, phone, email });
-  store.changed();
+  store.changed(touchedOf('clients', [current]));
 }
 
 export async function _editContact(client: Client, contact: Contact | null): Promise<void> {
@@ -163,7 +164,7 @@ export async function _editContact(client: Client, contact: Contact | null): Pro
     current.contacts.push(target);
   }
   Object.assign(target, { name, role, phone, email, receivesReports: receives.value });
-  store.changed();
+  store.changed(touchedOf('clients', [current]));
 }
 
 function DateTile({ label, date, onPick }: { label: string; date: Date | null; onPick: () => void }) {
@@ -223,7 +224,7 @@ export async function _editMachine(client: Client, machine: Machine | null): Pro
     installDate: dates.value.install,
     warrantyEnd: dates.value.warranty,
   });
-  store.changed();
+  store.changed(touchedOf('clients', [current]));
 }
 
 export async function _addPhoneFix(client: Client): Promise<void> {
@@ -238,7 +239,7 @@ export async function _addPhoneFix(client: Client): Promise<void> {
   const current = store.client(id);
   if (problem === '' || !current) return;
   current.phoneFixes.push(new PhoneFix({ date: new Date(), problem, solution, duration }));
-  store.changed();
+  store.changed(touchedOf('clients', [current]));
 }
 
 export async function _addCallNote(client: Client): Promise<void> {
@@ -251,5 +252,5 @@ export async function _addCallNote(client: Client): Promise<void> {
   const current = store.client(id);
   if (note === '' || !current) return;
   current.callNotes.push(new CallNote({ date: new Date(), note }));
-  store.changed();
+  store.changed(touchedOf('clients', [current]));
 }

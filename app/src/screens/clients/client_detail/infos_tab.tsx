@@ -17,6 +17,7 @@ import SupportAgent from '@mui/icons-material/SupportAgent';
 import type { Client, Machine } from '../../../models/client';
 import { callNumber, type ScreenContext } from '../../../services/actions';
 import { currentPosition } from '../../../services/location';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { SectionCard, Tag } from '../../../theme';
 import { useLongPress } from '../../../ui/long_press';
@@ -48,7 +49,7 @@ export async function savePosition(context: ScreenContext, clientId: string): Pr
   if (!current || !(Math.abs(latitude) <= 90) || !(Math.abs(longitude) <= 180)) return;
   current.lat = latitude;
   current.lng = longitude;
-  store.changed();
+  store.changed(touchedOf('clients', [current]));
   showSnack('Position du client enregistrée : il apparaît sur la carte.', 4000);
 }
 

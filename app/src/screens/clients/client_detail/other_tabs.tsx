@@ -25,6 +25,7 @@ import { callNumber, type ScreenContext } from '../../../services/actions';
 import { openAttachment } from '../../shared/attachments';
 import { deleteFileQuietly } from '../../../services/files';
 import { timeKey } from '../../../store/queries';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { SectionCard, Tag } from '../../../theme';
 import { DATE_RANGES, pickDate } from '../../../ui/pick_date';
@@ -161,7 +162,7 @@ async function attachTo(clientId: string, attachment: Attachment): Promise<void>
     return;
   }
   current.attachments.push(attachment);
-  store.changed();
+  store.changed(touchedOf('clients', [current]));
 }
 
 export async function attachFile(context: ScreenContext, clientId: string): Promise<void> {
@@ -192,7 +193,7 @@ export function _documents(context: ScreenContext, client: Client) {
     current.attachments = current.attachments.filter(
       (x) => x !== a && !(x.path === a.path && x.name === a.name),
     );
-    store.changed();
+    store.changed(touchedOf('clients', [current]));
   };
   return (
     <Box sx={column}>

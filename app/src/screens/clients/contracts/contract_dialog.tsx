@@ -19,6 +19,7 @@ import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import { Contract, type Client } from '../../../models/client';
 import { _n } from '../../../models/contract_figures';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { DATE_RANGES, pickDate } from '../../../ui/pick_date';
@@ -79,7 +80,7 @@ export function applyContractResult(
   if (result === 'delete') {
     if (!existing) return false;
     client.contracts = client.contracts.filter((c) => c.id !== existing.id);
-    store.changed();
+    store.changed(touchedOf('clients', [client]));
     return true;
   }
   const total = parseNum(draft.total) ?? 0;
@@ -93,7 +94,7 @@ export function applyContractResult(
   target.note = draft.note.trim();
   target.countTravel = draft.type === 'hours' ? draft.countTravel : false;
   if (!existing) client.contracts.push(target);
-  store.changed();
+  store.changed(touchedOf('clients', [client]));
   return true;
 }
 

@@ -23,6 +23,7 @@ import { toggledCheck } from '../../../models/machine_fields';
 import type { MachineFieldDef } from '../../../models/settings';
 import { deleteFileQuietly } from '../../../services/files';
 import { pickPhoto, type PhotoSource } from '../../../services/media';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { SectionCard } from '../../../theme';
 import { AppDialog, AppSheet, showBottomSheet, showDialog } from '../../../ui/dialogs';
@@ -163,7 +164,7 @@ export async function editMachineExtra(
   if (field.kind === 'photo' && now !== '' && now !== result) await deleteFileQuietly(now);
   if (result === '') current.extra.delete(fieldId);
   else current.extra.set(fieldId, result);
-  store.changed();
+  store.changed(touchedOf('clients', [{ id: clientId }]));
 }
 
 export function MachineExtraCard({ clientId, machine }: { clientId: string; machine: Machine }) {

@@ -52,14 +52,14 @@ export async function _edit(def: MachineFieldDef | null): Promise<void> {
   if (def !== null && current === null) return;
   if (result === 'delete' && current) {
     store.settings.machineFields = fields.filter((f) => f !== current);
-    store.changed();
+    store.changed([]);
     return;
   }
   if (result !== 'save') return;
   const saved = applyDraft(current, draft);
   if (!saved) return;
   if (current === null) store.settings.machineFields.push(saved);
-  store.changed();
+  store.changed([]);
 }
 
 function FieldDialog({
@@ -152,11 +152,11 @@ export function MachineFieldsScreen() {
   const fields = store.settings.machineFields;
   const applyPreset = () => {
     store.settings.machineFields.push(...equipmentPreset());
-    store.changed();
+    store.changed([]);
   };
   const move = (from: number, to: number) => {
     moveRow(store.settings.machineFields, from, to);
-    store.changed();
+    store.changed([]);
   };
   return (
     <Scaffold

@@ -18,6 +18,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { PieceEntry, type Machine } from '../../../models/client';
 import { replacedParts } from '../../../store/machine_history';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { InfoRow, Notice, NOTICE, SectionCard } from '../../../theme';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
@@ -40,7 +41,7 @@ export async function _addPiece(clientId: string, machine: Machine): Promise<voi
   const current = store.machine(clientId, machine.id);
   if (!current) return;
   current.manualPieces.push(new PieceEntry({ date: draft.date, name, note: draft.note.trim() }));
-  store.changed();
+  store.changed(touchedOf('clients', [{ id: clientId }]));
 }
 
 function PieceDialog({

@@ -35,7 +35,8 @@ const QUALITIES: [string, string][] = [
 const TRAVEL_HELP =
   "Quand cette option est activée, le technicien peut « Démarrer le trajet » depuis une intervention programmée, un nouveau rapport ou la fiche du client (bouton itinéraire). Le GPS s'ouvre et le temps de trajet se compte. En arrivant, il touche « Je suis arrivé » : le trajet s'arrête et le chrono de l'intervention démarre. Le temps de trajet figure sur le rapport PDF.";
 
-const changed = () => store.changed();
+// Settings only: no record is touched, and the push compares the settings apart.
+const changed = () => store.changed([]);
 const css = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 
 export function Tile({

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Switch from '@mui/material/Switch';
-import Tooltip from '@mui/material/Tooltip';
+import Tooltip from '../../../ui/tooltip';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Search from '@mui/icons-material/Search';
@@ -20,7 +20,7 @@ import { Scaffold } from '../../../ui/scaffold';
 import { fmtLongDate } from '../../../utils';
 import { KorvantisTitle } from '../../../widgets/korvantis_mark';
 import { routes, type Routes } from '../../routes';
-import { SearchScreen } from '../search';
+import { lazyScreen } from '../../../ui/lazy_screen';
 
 import {
   Contracts,
@@ -35,6 +35,9 @@ import {
   homeBlocks,
   waitingRequests,
 } from './blocks';
+
+// The search loads with its first opening, not with the home screen.
+const SearchScreen = lazyScreen(() => import('../search').then((m) => m.SearchScreen));
 
 /** The screens of other areas that the dashboard opens; replaced in tests. */
 export type DashboardLinks = Pick<
@@ -63,7 +66,7 @@ function CustomizeSheet() {
                   onChange={(_e, on) => {
                     // The settings may have been replaced since the sheet opened.
                     store.settings.homeWidgets.set(b.key, on);
-                    store.changed();
+                    store.changed([]);
                   }}
                 />
               }

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import type { Report } from '../../../models/report';
 import { errorText } from '../../../services/actions';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { NOTICE, Notice, SectionCard } from '../../../theme';
 import { showSnack } from '../../../ui/messenger';
@@ -67,7 +68,7 @@ export async function clientSigns(ed: EditorState): Promise<void> {
   if (!r) return;
   if (store.blockers(r).length > 0) {
     r.step = r.steps.length - 1;
-    store.changed();
+    store.changed(touchedOf('reports', [r]));
     showSnack('Signature enregistrée. Complétez les points indiqués, puis validez le rapport.', 4000);
     return;
   }

@@ -27,6 +27,7 @@ import type { Report } from '../../../models/report';
 import { navigateTo } from '../../../services/actions';
 import { currentPosition, fmtGps } from '../../../services/location';
 import { isTravelling } from '../../../store/life_cycle';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { InfoRow, NOTICE, Notice, SectionCard, Tag } from '../../../theme';
 import { useListenable } from '../../../ui/listen';
@@ -92,7 +93,7 @@ class Editor extends EditorState {
     if (pos && fresh) {
       fresh.lat = pos.latitude;
       fresh.lng = pos.longitude;
-      store.changed();
+      store.changed(touchedOf('reports', [fresh]));
     }
   }
 
@@ -130,7 +131,7 @@ class Editor extends EditorState {
     const found = (client?.machines ?? []).filter((m) => m.serial.trim().toLowerCase() === code);
     if (found.length > 0) {
       r.machineId = found[0].id;
-      store.changed();
+      store.changed(touchedOf('reports', [r]));
       showSnack('Machine trouvée : ' + found[0].name, 4000);
     } else {
       showSnack('Code lu : ' + text + ' (aucune machine de ce client avec ce numéro de série)', 4000);

@@ -16,6 +16,7 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import type { Report } from '../../../models/report';
 import type { TemplateBlock } from '../../../models/template';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { usePage } from '../../../ui/navigator';
 import { Scaffold } from '../../../ui/scaffold';
@@ -107,7 +108,7 @@ export function ClientSignatureForm({ report }: { report: Report }) {
   const sign = () => {
     const target = current();
     applySignature(target, { lastName: last, firstName: first, role, comment, strokes, stars });
-    store.changed();
+    store.changed(touchedOf('reports', [target]));
     page.pop(true);
   };
 

@@ -15,6 +15,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import { moduleLabel, moduleLabels, repeatableKinds } from '../../../models/template';
 import { moduleHint } from '../../../models/template_editing';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { useListenable } from '../../../ui/listen';
@@ -83,7 +84,7 @@ export function BlockSettings({ templateId, blockId, onClose }: BlockSettingsPro
     const now = liveBlock(templateId, blockId);
     if (!now) return;
     change(now[1]);
-    store.changed();
+    store.changed(touchedOf('templates', [now[0]]));
   };
 
   const remove = async () => {
@@ -91,7 +92,7 @@ export function BlockSettings({ templateId, blockId, onClose }: BlockSettingsPro
     const now = liveBlock(templateId, blockId);
     if (!now) return goneMeanwhile('block');
     now[0].removeBlock(now[1]);
-    store.changed();
+    store.changed(touchedOf('templates', [now[0]]));
     onClose();
   };
 
@@ -162,7 +163,7 @@ export function BlockSettings({ templateId, blockId, onClose }: BlockSettingsPro
               const now = liveBlock(templateId, blockId);
               if (!now) return;
               now[0].duplicateBlock(now[1]);
-              store.changed();
+              store.changed(touchedOf('templates', [now[0]]));
             }}
           >
             Dupliquer

@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { ChecklistItem, ReportTemplate } from '../../../models/template';
 import { conditionChoices } from '../../../models/template_editing';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { ConditionPicker } from '../condition_picker';
@@ -81,5 +82,5 @@ export async function _editCheck(templateId: string, blockId: string, item: Chec
   const allowed = conditionChoices(t, own).some((c) => c.value === result.showIf);
   target.label = result.label.trim();
   target.showIf = result.showIf !== null && allowed ? result.showIf : null;
-  store.changed();
+  store.changed(touchedOf('templates', [t]));
 }

@@ -20,6 +20,7 @@ import {
   fieldKindLabels,
   type FieldForm,
 } from '../../../models/template_editing';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { NOTICE, Notice } from '../../../theme';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
@@ -212,5 +213,5 @@ export async function _editField(templateId: string, blockId: string, fieldId: s
     applyFieldForm(result.form, f);
     b.fields.push(f);
   }
-  store.changed();
+  store.changed(touchedOf('templates', [{ id: templateId }]));
 }

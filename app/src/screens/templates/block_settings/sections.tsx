@@ -19,6 +19,7 @@ import Close from '@mui/icons-material/Close';
 import DragIndicator from '@mui/icons-material/DragIndicator';
 import { ChecklistItem, PhotoSlot, type ReportTemplate, type TemplateBlock } from '../../../models/template';
 import { conditionLine, fieldKindLabels } from '../../../models/template_editing';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { Tag } from '../../../theme';
 import { newId } from '../../../utils';
@@ -44,7 +45,7 @@ function useEdit(templateId: string, blockId: string) {
     const now = liveBlock(templateId, blockId);
     if (!now) return false;
     change(now[0], now[1]);
-    store.changed();
+    store.changed(touchedOf('templates', [now[0]]));
     return true;
   };
 }
@@ -121,7 +122,7 @@ export function PhotosSection({ templateId, blockId, block }: SectionProps) {
     const s = now && liveSlot(now[1], slot.id);
     if (!s) return goneMeanwhile(now ? 'slot' : 'block');
     s.title = title;
-    store.changed();
+    store.changed(touchedOf('templates', [{ id: templateId }]));
   };
   const addSlot = async () => {
     const title = await _askText('Titre de la photo demandée', '');
@@ -240,7 +241,7 @@ export function ChecklistSection({ templateId, blockId, template, block }: Secti
                     sx={selectedChip}
                     onClick={() => {
                       item.blocking = !item.blocking;
-                      store.changed();
+                      store.changed(touchedOf('templates', [{ id: templateId }]));
                     }}
                   />
                   <Tooltip title="Supprimer">
@@ -335,7 +336,7 @@ export function SafetySection({ templateId, blockId, block }: SectionProps) {
     const target = list.includes(item) ? item : list[at]?.label === item.label ? list[at] : null;
     if (!target) return goneMeanwhile('item');
     target.label = label;
-    store.changed();
+    store.changed(touchedOf('templates', [{ id: templateId }]));
   };
   return (
     <Box>

@@ -32,6 +32,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocalLibraryOutlined from '@mui/icons-material/LocalLibraryOutlined';
 import { cloud } from '../../../cloud/cloud';
 import { titleForAdded } from '../../../models/template_editing';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { AppDialog, showBottomSheet, showDialog } from '../../../ui/dialogs';
 import { useListenable } from '../../../ui/listen';
@@ -152,7 +153,7 @@ export function TemplateEditorScreen({ templateId }: { templateId: string }) {
     const t = liveTemplate(templateId);
     if (!t || !t.canAdd(kind)) return;
     const block = t.addBlock(kind, { at: position, title: titleForAdded(t, kind) });
-    store.changed();
+    store.changed(touchedOf('templates', [t]));
     setSelectedBlockId(block.id);
   };
   /** Right after the selected section when there is one, else at the end. */
@@ -185,7 +186,7 @@ export function TemplateEditorScreen({ templateId }: { templateId: string }) {
     const t = liveTemplate(templateId);
     if (!t) return goneMeanwhile('template');
     t.name = name;
-    store.changed();
+    store.changed(touchedOf('templates', [t]));
   };
 
   const remove = async () => {
@@ -193,8 +194,8 @@ export function TemplateEditorScreen({ templateId }: { templateId: string }) {
     page.pop();
     const i = store.templates.findIndex((t) => t.id === templateId);
     if (i < 0) return;
-    store.templates.splice(i, 1);
-    store.changed();
+    const removed = store.templates.splice(i, 1);
+    store.changed(touchedOf('templates', removed));
   };
 
   const onDragEnd = (e: DragEndEvent) => {
@@ -212,7 +213,7 @@ export function TemplateEditorScreen({ templateId }: { templateId: string }) {
     // The list reports the index where the section ends: it is passed on as it is.
     if (!t || t.blocks[from]?.id !== e.active.id) return;
     t.moveBlock(from, to);
-    store.changed();
+    store.changed(touchedOf('templates', [t]));
   };
 
   const settingsCard = <_TemplateSettings templateId={templateId} />;

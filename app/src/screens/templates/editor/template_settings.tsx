@@ -6,6 +6,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { moduleLabels } from '../../../models/template';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { SectionCard } from '../../../theme';
 import { liveTemplate } from '../live';
@@ -20,7 +21,7 @@ export function _TemplateSettings({ templateId }: { templateId: string }) {
     const t = liveTemplate(templateId);
     if (!t) return;
     change(t);
-    store.changed();
+    store.changed(touchedOf('templates', [t]));
   };
   return (
     <SectionCard title="Réglages du modèle">

@@ -22,6 +22,7 @@ import { cloud as sharedCloud, errorText, type Cloud } from '../../../cloud/clou
 import type { LibraryEntryToWrite } from '../../../cloud/library';
 import { librarySeed } from '../../../library_seed';
 import { ReportTemplate } from '../../../models/template';
+import { touchedOf } from '../../../store/core';
 import { store as sharedStore, type AppStore } from '../../../store/store';
 import { newId } from '../../../utils';
 import { Notice, NOTICE, SectionCard, Tag } from '../../../theme';
@@ -140,7 +141,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
   const add = (item: LibraryItem, forEdit: boolean) => {
     const copy = copyForCompany(item.template);
     store.templates.push(copy);
-    store.changed();
+    store.changed(touchedOf('templates', [copy]));
     if (!item.builtIn) libraryOrigin.set(copy.id, item.id);
     if (!page.isShown()) return;
     if (!forEdit) {
@@ -174,7 +175,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
   const newLibraryTemplate = () => {
     const t = new ReportTemplate({ id: newId(), name: 'Nouveau modèle' });
     store.templates.push(t);
-    store.changed();
+    store.changed(touchedOf('templates', [t]));
     openOnReturn(t.id);
   };
 

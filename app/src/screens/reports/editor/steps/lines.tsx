@@ -16,6 +16,7 @@ import Remove from '@mui/icons-material/Remove';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import { BillingLine, type Report } from '../../../../models/report';
+import { touchedOf } from '../../../../store/core';
 import { store } from '../../../../store/store';
 import { NOTICE, Notice, SectionCard, Tag } from '../../../../theme';
 import { fmtDate } from '../../../../utils';
@@ -38,7 +39,7 @@ export function _addLine(report: Report, line: BillingLine): void {
   );
   if (match) match.qty += 1;
   else report.lines.push(line);
-  store.changed();
+  store.changed(touchedOf('reports', [report]));
 }
 
 /** "Client absent": the client's signature and rating start again from nothing. */

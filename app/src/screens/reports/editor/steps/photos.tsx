@@ -20,6 +20,7 @@ import { ReportPhoto } from '../../../../models/report';
 import { errorText } from '../../../../services/actions';
 import { deleteFileQuietly, nameOf } from '../../../../services/files';
 import { editPhoto, pickPhoto, renderAnnotated, type PhotoSource } from '../../../../services/media';
+import { touchedOf } from '../../../../store/core';
 import { store } from '../../../../store/store';
 import { NOTICE, Notice, SectionCard, Tag } from '../../../../theme';
 import { showSnack } from '../../../../ui/messenger';
@@ -60,7 +61,7 @@ export async function _addPhoto(
       return;
     }
     r.photos.push(new ReportPhoto({ id: nameOf(path), path, slotId, blockId }));
-    store.changed();
+    store.changed(touchedOf('reports', [r]));
   } catch (e) {
     if (ed.shown())
       showSnack("Photo impossible : autorisez l'accès à l'appareil photo. (" + errorText(e) + ')', 4000);
@@ -106,7 +107,7 @@ async function _edit(ed: EditorState, photoId: string): Promise<void> {
   photo.path = newPath;
   photo.annotation = [];
   photo.annotatedPath = null;
-  store.changed();
+  store.changed(touchedOf('reports', [{ id: ed.reportId }]));
   void deleteFileQuietly(source);
   void deleteFileQuietly(oldAnnotated);
 }
@@ -138,7 +139,7 @@ async function _annotate(ed: EditorState, photoId: string): Promise<void> {
   photo.annotation = strokes;
   photo.annotatedPath = rendered;
   if (old !== rendered) void deleteFileQuietly(old);
-  store.changed();
+  store.changed(touchedOf('reports', [{ id: ed.reportId }]));
 }
 
 function _delete(ed: EditorState, photoId: string): void {
@@ -146,7 +147,7 @@ function _delete(ed: EditorState, photoId: string): void {
   const photo = r ? ed.photo(r, photoId) : null;
   if (!r || !photo) return;
   r.photos.splice(r.photos.indexOf(photo), 1);
-  store.changed();
+  store.changed(touchedOf('reports', [r]));
   void deleteFileQuietly(photo.path);
   void deleteFileQuietly(photo.annotatedPath);
 }
@@ -195,7 +196,7 @@ export function PhotoCard({
           const p = r ? ed.photo(r, photo.id) : null;
           if (!p) return;
           p.comment = ctrl.text;
-          store.changed();
+          store.changed(touchedOf('reports', [{ id: ed.reportId }]));
         }}
         slotProps={{ htmlInput: { 'aria-label': 'Commentaire sur la photo' } }}
       />
