@@ -82,24 +82,24 @@ async function run(runs = 5) {
   let out = { width: 0, height: 0 };
   let refOut = { width: 0, height: 0 };
   for (let i = 0; i < runs + 1; i++) {
+    // The file as the picker hands it over; both sides run under the same pause watch.
+    const file = new File([photo.slice()], 'IMG_0001.jpg', { type: 'image/jpeg' });
     let start = performance.now();
     const { result: path, pauseMs } = await longestPause(() =>
-      storePickedPhoto(
-        new File([photo.slice()], 'IMG_0001.jpg', { type: 'image/jpeg' }),
-        preset.size,
-        preset.quality,
-      ),
+      storePickedPhoto(file, preset.size, preset.quality),
     );
     const t1 = performance.now() - start;
     const stored = await readLocal(path.slice(path.lastIndexOf('/') + 1));
     const size = stored && (await imageSize(stored));
     if (!size) throw new Error('photo enregistrée illisible');
     out = size;
-    start = performance.now();
     const bytes = photo.slice().buffer;
-    refOut = await reference({ bytes, width: out.width, height: out.height, quality: preset.quality }, [
-      bytes,
-    ]);
+    start = performance.now();
+    refOut = (
+      await longestPause(() =>
+        reference({ bytes, width: out.width, height: out.height, quality: preset.quality }, [bytes]),
+      )
+    ).result;
     const t2 = performance.now() - start;
     // The first round warms both workers up.
     if (i > 0) {
