@@ -108,8 +108,10 @@ for (const n of SIZES) {
     );
   });
   await new Promise((r) => setTimeout(r, 50));
-  if (!container.textContent?.includes('Nouveau rapport') && !container.textContent?.includes('Bonjour'))
-    throw new Error("le tableau de bord ne s'est pas affiché");
+  // Every card the company's data calls for is drawn.
+  const text = container.textContent ?? '';
+  for (const card of ['Contrats bientôt épuisés', 'Interventions par mois'])
+    if (!text.includes(card)) throw new Error(`carte « ${card} » absente du tableau de bord`);
   // A change elsewhere (a received record): the screen rebuilds from the store.
   const rebuild = () => flushSync(() => store.refresh());
   ms.push(medianMs(rebuild, n >= 50_000 ? 7 : 15, 2));
