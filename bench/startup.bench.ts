@@ -42,10 +42,6 @@ await build({
 
 const tiles = await startTileStub();
 const server = await startTestServer({
-  // A first snapshot of 10,000 reports is one message of about 25 MB; past the default unsent limit
-  // of 8 MiB the server closes the socket when the next collection's snapshot follows it, and the
-  // device starts over for ever.
-  maxSocketBufferedBytes: 512 * 1024 * 1024,
   config: {
     distDir: outDir,
     tileUrl: `${tiles.url}/{z}/{x}/{y}.png`,
