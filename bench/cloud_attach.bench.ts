@@ -1,18 +1,22 @@
-// A second device attaching to a company of 10,000 records (fresh local cache, real server, real
-// WebSocket) until its store holds them all, beside the same records read straight from the server's
-// database and decoded into records.
+// A second device attaching to a company of 10,000 records, half of them reports of about 2 kB (fresh
+// local cache, real server, real WebSocket) until its store holds them all, beside the same records
+// read straight from the server's database and decoded into records.
+import { toRemote } from '../app/src/cloud/file_sync';
 import { CatalogItem, PlannedVisit } from '../app/src/models/catalog';
-import { Client, Contact, Machine } from '../app/src/models/client';
+import { Client } from '../app/src/models/client';
+import { Report } from '../app/src/models/report';
 import { encodeJson, parseJson } from '../app/src/json';
 import { eventually, makeDevice } from '../app/test/test_devices';
 import { serverWrite } from '../server/src/functions/members';
 import { owner, signUp, startTestServer, uniqueEmail } from '../server/test/test_helpers';
-import { printFigure } from './harness';
+import { benchClient, benchReport } from './fixtures';
+import { median, printGoal } from './harness';
 
-const CLIENTS = 5000;
-const CATALOG = 3000;
-const VISITS = 2000;
-const TOTAL = CLIENTS + CATALOG + VISITS;
+const REPORTS = 5000;
+const CLIENTS = 2000;
+const CATALOG = 2000;
+const VISITS = 1000;
+const TOTAL = REPORTS + CLIENTS + CATALOG + VISITS;
 const RUNS = 3;
 
 const server = await startTestServer();
@@ -21,26 +25,17 @@ await owner(server, companyId);
 
 const docs: { path: string; fields: { json: string; v: number } }[] = [];
 for (let i = 0; i < CLIENTS; i++) {
-  const c = new Client({
-    id: `c${i}`,
-    name: `Client ${i}`,
-    address: `${i} rue des Lilas`,
-    city: 'Lyon',
-    phone: '0478000000',
-  });
-  c.contacts.push(
-    new Contact({
-      name: `Contact ${i}`,
-      role: 'Gérant',
-      phone: '0600000000',
-      email: `c${i}@exemple.fr`,
-      receivesReports: true,
-    }),
-  );
-  c.machines.push(new Machine({ id: `m${i}`, name: 'Four mixte', serial: `SN-${i}` }));
+  const c = benchClient(i);
   docs.push({
     path: `companies/${companyId}/clients/${c.id}`,
     fields: { json: encodeJson(c.toJson()), v: 10 },
+  });
+}
+for (let i = 0; i < REPORTS; i++) {
+  const r = benchReport(i, CLIENTS);
+  docs.push({
+    path: `companies/${companyId}/reports/${r.id}`,
+    fields: { json: encodeJson(toRemote(r.toJson())), v: 10 },
   });
 }
 for (let i = 0; i < CATALOG; i++) {
@@ -70,7 +65,12 @@ for (let i = 0; i < VISITS; i++) {
 }
 await serverWrite(server.docs, docs);
 
-const reader = { clients: Client.fromJson, catalog: CatalogItem.fromJson, planned: PlannedVisit.fromJson };
+const reader = {
+  reports: Report.fromJson,
+  clients: Client.fromJson,
+  catalog: CatalogItem.fromJson,
+  planned: PlannedVisit.fromJson,
+};
 
 /** The reference: every record read from the database and decoded. */
 async function readDirect(): Promise<number> {
@@ -99,14 +99,14 @@ async function attach(): Promise<number> {
   const d = makeDevice(server.url);
   const start = performance.now();
   await d.cloud.signIn(email, 'secret123');
-  const held = () => d.store.clients.length + d.store.catalog.length + d.store.planned.length;
+  const held = () =>
+    d.store.reports.length + d.store.clients.length + d.store.catalog.length + d.store.planned.length;
   await eventually(() => d.cloud.initialDone && held() === TOTAL, 300_000, 'rattachement');
   const ms = performance.now() - start;
   await d.close();
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ours: number[] = [];
 const ref: number[] = [];
 await readDirect();
@@ -114,11 +114,12 @@ for (let i = 0; i < RUNS; i++) {
   ref.push(await readDirect());
   ours.push(await attach());
 }
-printFigure(
-  `second appareil rattaché à ${TOTAL} enregistrements`,
+printGoal(
+  `second appareil rattaché à ${TOTAL.toLocaleString('fr-FR')} enregistrements dont ${REPORTS.toLocaleString('fr-FR')} rapports`,
   median(ours),
   median(ref),
-  'les mêmes enregistrements lus dans la base',
+  'la même lecture directe dans la base',
+  { atMost: 5 },
 );
 await server.close();
 process.exit(0);

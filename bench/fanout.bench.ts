@@ -5,13 +5,13 @@ import { serverTimestamp, type Write } from '../protocol';
 import type { AuthSession } from '../protocol';
 import { fork } from 'node:child_process';
 import { call, commit, member, owner, startTestServer } from '../server/test/test_helpers';
+import { median, printGoal } from './harness';
 
 const DEVICES = 50;
 const COMMITS = 200;
 /** Commits in flight at once, as several members writing at the same time. */
 const PARALLEL = 4;
 const RUNS = 5;
-const GOAL = 0.5;
 
 const server = await startTestServer();
 const boss = await owner(server, 'F');
@@ -88,7 +88,6 @@ async function listening(): Promise<Devices> {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 await commits(null); // warm-up
 const ours: number[] = [];
 const reference: number[] = [];
@@ -99,9 +98,13 @@ for (let i = 0; i < RUNS; i++) {
   devices.close();
 }
 const rate = (ms: number) => (COMMITS * 1000) / ms;
-const ratio = rate(median(ours)) / rate(median(reference));
-console.log(
-  `Validations par seconde avec ${DEVICES} appareils à l'écoute: ${rate(median(ours)).toFixed(0)}/s (médiane) | référence sans écoute: ${rate(median(reference)).toFixed(0)}/s | ratio ${ratio.toFixed(2)}× | objectif ≥ ${GOAL}× ${ratio >= GOAL ? 'pass' : 'FAIL'}`,
+printGoal(
+  `validations par seconde avec ${DEVICES} appareils à l'écoute`,
+  rate(median(ours)),
+  rate(median(reference)),
+  'sans écoute',
+  { atLeast: 0.5 },
+  'commits/s',
 );
 await server.close();
 process.exit(0);

@@ -1,13 +1,13 @@
-// Photo processing: a 12-megapixel JPEG decoded, turned upright, scaled to the "moyenne" preset and
-// encoded in the application's worker, beside the browser decoding and encoding the same file as is;
-// and the longest pause of the page's thread meanwhile. Runs in headless Chromium (Playwright gives it a
+// Photo processing: a 12-megapixel JPEG taken through the app's photo path (decoded, turned upright,
+// scaled to the "moyenne" preset, encoded in the worker, stored), beside a bare decode, scale and
+// encode to the same size and quality; and the longest pause of the page's thread meanwhile. Runs in headless Chromium (Playwright gives it a
 // fresh profile).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
-import { printFigure } from './harness';
+import { printGoal } from './harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,11 +31,12 @@ try {
   const r = await page.evaluate(() =>
     (window as unknown as { mediaBench: { run(): Promise<any> } }).mediaBench.run(),
   );
-  printFigure(
-    `photo 12 Mpx (${(r.inBytes / 1e6).toFixed(1)} Mo) redressée et réduite à ${r.out.width} × ${r.out.height} dans le worker`,
+  printGoal(
+    `photo 12 Mpx (${(r.inBytes / 1e6).toFixed(1)} Mo) par le chemin de l'application, ${r.out.width} × ${r.out.height} qualité ${r.quality}`,
     r.oursMs,
     r.refMs,
-    'décodage + encodage JPEG du navigateur sans réduction',
+    'décodage, réduction et encodage seuls à la même taille',
+    { atMost: 1.3 },
   );
   console.log(`fil de l’interface pendant le traitement : plus longue pause ${r.pauseMs.toFixed(1)} ms`);
 } finally {

@@ -1,6 +1,10 @@
 // Page of the photo bench, run in headless Chromium: a 12-megapixel camera-like JPEG (EXIF orientation
-// 6) processed by the application's photo worker, beside the browser decoding and encoding it as is.
+// 6) taken through the application's photo path (worker, stored file), beside a bare worker that
+// decodes, scales and encodes it to the same size at the same quality.
 import { withExifOrientation } from '../e2e/fixtures/exif_jpeg';
+import { imageSize, storePickedPhoto } from '../app/src/services/media';
+import { initFiles, readLocal } from '../app/src/services/files_io';
+import { photoPreset } from '../app/src/services/photo_geometry';
 
 const W = 4000;
 const H = 3000;
@@ -68,26 +72,34 @@ function median(values: number[]): number {
 
 async function run(runs = 5) {
   const photo = await makePhoto();
-  const ours = rpc(
-    new Worker(new URL('../app/src/services/media_worker.ts', import.meta.url), { type: 'module' }),
-  );
+  await initFiles();
+  // The app's default photo quality setting.
+  const preset = photoPreset('moyenne');
   const reference = rpc(new Worker(new URL('./media_ref_worker.ts', import.meta.url), { type: 'module' }));
   const oursMs: number[] = [];
   const refMs: number[] = [];
   const pauses: number[] = [];
   let out = { width: 0, height: 0 };
+  let refOut = { width: 0, height: 0 };
   for (let i = 0; i < runs + 1; i++) {
+    // The file as the picker hands it over; both sides run under the same pause watch.
+    const file = new File([photo.slice()], 'IMG_0001.jpg', { type: 'image/jpeg' });
     let start = performance.now();
-    const { result, pauseMs } = await longestPause(() => {
-      const bytes = photo.slice().buffer;
-      return ours({ req: { op: 'picked', bytes, maxSize: 1920, quality: 75 } }, [bytes]);
-    });
+    const { result: path, pauseMs } = await longestPause(() =>
+      storePickedPhoto(file, preset.size, preset.quality),
+    );
     const t1 = performance.now() - start;
-    if (result.error) throw new Error(result.error);
-    out = { width: result.answer.width, height: result.answer.height };
-    start = performance.now();
+    const stored = await readLocal(path.slice(path.lastIndexOf('/') + 1));
+    const size = stored && (await imageSize(stored));
+    if (!size) throw new Error('photo enregistrée illisible');
+    out = size;
     const bytes = photo.slice().buffer;
-    await reference({ bytes, quality: 75 }, [bytes]);
+    start = performance.now();
+    refOut = (
+      await longestPause(() =>
+        reference({ bytes, width: out.width, height: out.height, quality: preset.quality }, [bytes]),
+      )
+    ).result;
     const t2 = performance.now() - start;
     // The first round warms both workers up.
     if (i > 0) {
@@ -96,12 +108,14 @@ async function run(runs = 5) {
       pauses.push(pauseMs);
     }
   }
+  if (refOut.width !== out.width || refOut.height !== out.height) throw new Error('tailles différentes');
   return {
     oursMs: median(oursMs),
     refMs: median(refMs),
     pauseMs: Math.max(...pauses),
     inBytes: photo.length,
     out,
+    quality: preset.quality,
   };
 }
 

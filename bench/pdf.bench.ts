@@ -1,5 +1,6 @@
 // The report PDF of a 20-page body with 40 photos: build time and rasterise time at 2.5 px/pt, each
-// against a reference in the same run (a bare document holding the same 40 photos, one per page),
+// against a reference in the same run (a bare document holding the same 40 photos, one per page; for
+// the render, as many pages as the report, the photos in turn),
 // and the PDF's size beside the sum of its photos' bytes (each photo is embedded once, for its
 // thumbnail and its annex).
 import { createCanvas } from '@napi-rs/canvas';
@@ -88,9 +89,8 @@ async function main(): Promise<void> {
 
   // Reference: the same photos alone, one fitted per page, straight through the writer.
   const images = new Map(photos.map((p, i) => ['p' + i, p]));
-  let refBytes: Uint8Array = new Uint8Array();
   const refMs = await medianAsync(async () => {
-    refBytes = await renderPdf(
+    await renderPdf(
       () => ({
         defaultStyle: { font: 'Helvetica' },
         content: photos.map((_, i) => ({
@@ -104,9 +104,28 @@ async function main(): Promise<void> {
   });
   printFigure(`PDF du rapport (${pages} pages, ${PHOTOS} photos)`, buildMs, refMs, 'photos seules');
 
+  // The render's reference has as many pages as the report: the photos, one per page, in turn.
+  const refPages = await renderPdf(
+    () => ({
+      defaultStyle: { font: 'Helvetica' },
+      content: Array.from({ length: pages }, (_, i) => ({
+        image: 'p' + (i % PHOTOS),
+        fit: [523, 770],
+        pageBreak: i > 0 ? 'before' : undefined,
+      })),
+    }),
+    images,
+  );
+  const refCount = (await readPdf(refPages)).pages.length;
+  if (refCount !== pages) throw new Error(`${refCount} pages de référence pour ${pages}`);
   const rasterMs = await medianAsync(() => rasterise(bytes, 2.5), 1, 0);
-  const refRasterMs = await medianAsync(() => rasterise(refBytes, 2.5), 1, 0);
-  printFigure(`Rendu à 2,5 px/pt (${pages} pages)`, rasterMs, refRasterMs, `photos seules (${PHOTOS} pages)`);
+  const refRasterMs = await medianAsync(() => rasterise(refPages, 2.5), 1, 0);
+  printFigure(
+    `Rendu à 2,5 px/pt (${pages} pages)`,
+    rasterMs,
+    refRasterMs,
+    `photos seules (${refCount} pages)`,
+  );
 
   const photoBytes = photos.reduce((n, p) => n + p.length, 0);
   console.log(

@@ -1,6 +1,6 @@
 // Preparing a push (without sending it) for a store of 10,000 records of which one changed, as the
-// store names it, beside encoding that one record alone; and, for scale, the full comparison that
-// a change naming no record still makes.
+// store names it, beside encoding that one record alone; for scale, the full comparison that a change
+// naming no record still makes; and the push after one named change at 1,000, 10,000 and 50,000 reports.
 import 'fake-indexeddb/auto';
 import { Cloud } from '../app/src/cloud/cloud';
 import { toRemote } from '../app/src/cloud/file_sync';
@@ -13,7 +13,8 @@ import { ReportTemplate } from '../app/src/models/template';
 import { createBackend } from '../app/src/platform/backend';
 import type { SocketFactory } from '../app/src/platform/backend/connection';
 import { AppStore } from '../app/src/store/store';
-import { medianMs, printFigure } from './harness';
+import { benchCompany, benchTemplates } from './fixtures';
+import { medianMs, printFigure, printGrowth } from './harness';
 
 const CLIENTS = 5000;
 const REPORTS = 5000;
@@ -49,19 +50,24 @@ const backend = createBackend({
   dbName: 'bench-push',
   WebSocket: class {} as unknown as SocketFactory,
 });
-const cloud = new Cloud({
-  backend: () => backend,
-  store,
-  files: new MemoryFiles(),
-  setRemoteFetch: () => undefined,
-  lifecycle: null,
-});
-cloud.companyId = 'b';
-cloud.initialDone = true;
-cloud.companyConfirmed = true;
-cloud.touched = null;
-preparePush(cloud, 'b');
+function cloudOf(s: AppStore, backend: ReturnType<typeof createBackend>): Cloud {
+  const c = new Cloud({
+    backend: () => backend,
+    store: s,
+    files: new MemoryFiles(),
+    setRemoteFetch: () => undefined,
+    lifecycle: null,
+  });
+  c.companyId = 'b';
+  c.initialDone = true;
+  c.companyConfirmed = true;
+  c.touched = null;
+  // The first push compares everything and remembers every text, as after an attach.
+  preparePush(c, 'b');
+  return c;
+}
 
+const cloud = cloudOf(store, backend);
 const changed = store.reports[REPORTS / 2];
 let flip = 0;
 const incremental = medianMs(() => {
@@ -89,4 +95,27 @@ printFigure(
   incremental,
   'envoi préparé',
 );
+
+const SIZES = [1000, 10_000, 50_000];
+const growth: number[] = [];
+for (const n of SIZES) {
+  const s = new AppStore();
+  s.loaded = true;
+  s.uid = 'u1';
+  s.role = 'superadmin';
+  const company = benchCompany(n);
+  s.clients.push(...company.clients);
+  s.reports.push(...company.reports);
+  s.templates.push(...benchTemplates.map((t) => t.copy()));
+  const c = cloudOf(s, backend);
+  const one = s.reports[Math.floor(n / 2)];
+  growth.push(
+    medianMs(() => {
+      one.comment = `Modifié ${flip++}`;
+      c.touched = new Map([['reports', new Set([one.id])]]);
+      if (preparePush(c, 'b').writes.length !== 1) throw new Error('une écriture attendue');
+    }, 101),
+  );
+}
+printGrowth('envoi après une modification', SIZES, growth);
 await backend.close();

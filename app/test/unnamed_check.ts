@@ -85,7 +85,9 @@ proto.addListener = rebase<[Listener]>(addListener);
 for (let p = AppStore.prototype; p !== proto; p = Object.getPrototypeOf(p) as typeof p) {
   for (const name of Object.getOwnPropertyNames(p)) {
     const fn = Object.getOwnPropertyDescriptor(p, name)?.value as unknown;
-    if (name === 'constructor' || typeof fn !== 'function' || !/\.changed\(/.test(String(fn))) continue;
+    // `changed` itself, overridden below the core (the search cache), is the check, not an operation.
+    if (name === 'constructor' || name === 'changed' || typeof fn !== 'function') continue;
+    if (!/\.changed\(/.test(String(fn))) continue;
     Object.defineProperty(p, name, {
       value: function (this: StoreCore, ...args: unknown[]) {
         const outer = enabled && !atEntry.has(this);

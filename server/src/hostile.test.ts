@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { arrayUnion, LIMITS, serverTimestamp, type Write } from '../../protocol';
+import { arrayUnion, LIMITS, serverTimestamp, type SnapshotMessage, type Write } from '../../protocol';
 import type { RunningServer } from './app';
 import {
   call,
@@ -657,5 +657,39 @@ describe('unsent data of one socket', () => {
     expect((resumed as { reset?: boolean }).reset).toBeUndefined();
     expect((resumed as { changes: unknown[] }).changes.length).toBeGreaterThan(0);
     again.close();
+  }, 60_000);
+
+  it('first snapshots larger than the bound reach a client that reads them late, with the changes after them', async () => {
+    const boss = await owner(s5, 'N');
+    const chunk = 'z'.repeat(900 * 1024);
+    for (const col of ['clients', 'reports'])
+      for (let i = 0; i < 4; i++) await commit(s5, boss, setw(`companies/N/${col}/big${i}`, { json: chunk }));
+    const reader = await WsClient.open(s5, boss.token);
+    const raw = (reader.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    const sessions = s5.hub.sessionsAll.size;
+    raw.pause();
+    reader.send({ type: 'listen', id: 1, target: { query: { collection: 'companies/N/clients' } } });
+    reader.send({ type: 'listen', id: 2, target: { query: { collection: 'companies/N/reports' } } });
+    await sleep(300);
+    for (let i = 0; i < 5; i++) await commit(s5, boss, setw(`companies/N/clients/small${i}`, { n: i }));
+    await sleep(300);
+    expect(s5.hub.sessionsAll.size).toBe(sessions);
+    raw.resume();
+    const first = (id: number) =>
+      reader.next(
+        (m) => m.type === 'snapshot' && m.id === id && m.initial,
+        20_000,
+      ) as Promise<SnapshotMessage>;
+    expect((await first(1)).changes).toHaveLength(4);
+    expect((await first(2)).changes).toHaveLength(4);
+    await vi.waitFor(() =>
+      expect(
+        reader
+          .snapshots(1)
+          .flatMap((m) => m.changes.map((c) => c.doc.path.split('/').pop()))
+          .filter((id) => id!.startsWith('small')),
+      ).toEqual(['small0', 'small1', 'small2', 'small3', 'small4']),
+    );
+    reader.close();
   }, 60_000);
 });

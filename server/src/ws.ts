@@ -45,22 +45,43 @@ export function createSocketServer(deps: {
     ws.on('pong', () => alive.set(ws, true));
     const authTimer = setTimeout(() => ws.terminate(), AUTH_TIMEOUT_MS);
     authTimer.unref();
+    // Bytes of first snapshots still on their way out: the client asked for them and reads them
+    // as fast as the network allows, so they are not a slow reader's backlog.
+    let answering = 0;
+    const answered: (() => void)[] = [];
+    const settle = () => {
+      if (answering > 0) return;
+      for (const resolve of answered.splice(0)) resolve();
+    };
+    const send = (text: string, answer: boolean) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount - answering > maxBuffered) {
+        // A reader this far behind gets nothing more: the client reconnects and resumes from the
+        // versions it has, and the memory held for it goes now, not after a closing handshake.
+        ws.terminate();
+        return;
+      }
+      if (!answer) {
+        ws.send(text);
+        return;
+      }
+      const bytes = Buffer.byteLength(text);
+      answering += bytes;
+      ws.send(text, () => {
+        answering -= bytes;
+        settle();
+      });
+    };
     const session: SocketSession = {
       auth: null,
       messagingToken: null,
-      send(msg: ServerMessage) {
-        this.sendText!(JSON.stringify(msg));
-      },
-      sendText(text: string) {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > maxBuffered) {
-          // A reader this far behind gets nothing more: the client reconnects and resumes from the
-          // versions it has, and the memory held for it goes now, not after a closing handshake.
-          ws.terminate();
-          return;
-        }
-        ws.send(text);
-      },
+      send: (msg: ServerMessage) => send(JSON.stringify(msg), false),
+      sendText: (text: string) => send(text, false),
+      sendAnswer: (msg: ServerMessage) => send(JSON.stringify(msg), true),
+      answered: () =>
+        answering === 0 || ws.readyState !== ws.OPEN
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => answered.push(resolve)),
     };
     hub.sessionsAll.add(session);
     // Messages of one socket are handled one after the other, in the order received.
@@ -156,6 +177,8 @@ export function createSocketServer(deps: {
       chain = chain.then(() => handle(text)).catch((e) => console.error('Message WebSocket en échec :', e));
     });
     ws.on('close', () => {
+      answering = 0;
+      settle();
       clearTimeout(authTimer);
       if (session.auth) forget(session.auth.uid, ws);
       hub.removeSession(session);

@@ -81,6 +81,13 @@ function copyOf(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
+/** A picked file's bytes in a buffer of their own, handed to the worker without a second copy. */
+async function pickedBuffer(file: File): Promise<ArrayBuffer> {
+  const bytes = await fileBytes(file);
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole ? (bytes.buffer as ArrayBuffer) : copyOf(bytes);
+}
+
 // ---- operations ----
 
 /**
@@ -99,7 +106,7 @@ export async function pickPhoto(source: PhotoSource, photoQuality: string): Prom
 
 /** The picker's part once a file is chosen: also used by pages that receive a file by other means. */
 export async function storePickedPhoto(file: File, maxSize: number, quality: number): Promise<string> {
-  const answer = await runInWorker({ op: 'picked', bytes: copyOf(await fileBytes(file)), maxSize, quality });
+  const answer = await runInWorker({ op: 'picked', bytes: await pickedBuffer(file), maxSize, quality });
   const name = 'photo_' + newId() + '.' + storedExt(file, answer.type);
   return saveNewFile(name, new Uint8Array(answer.bytes));
 }
@@ -114,7 +121,7 @@ export async function pickLogo(): Promise<string | null> {
 export async function storePickedLogo(file: File): Promise<string> {
   const answer = await runInWorker({
     op: 'picked',
-    bytes: copyOf(await fileBytes(file)),
+    bytes: await pickedBuffer(file),
     maxSize: LOGO_SIZE,
     quality: null,
   });

@@ -1,8 +1,9 @@
+import { encodeJson, parseJson } from '../json';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { CatalogItem, MemoEntry, PlannedVisit } from '../models/catalog';
-import { Contact, PhoneFix } from '../models/client';
-import { BillingLine, ReportPhoto } from '../models/report';
+import { Client, Contact, PhoneFix } from '../models/client';
+import { BillingLine, Report, ReportPhoto } from '../models/report';
 import { MeasureField } from '../models/template';
 import { AppStore } from './store';
 import { norm } from './queries';
@@ -405,24 +406,245 @@ describe('searches', () => {
     expect(s.searchReports(query).map((r) => r.id)).toEqual(ids);
   });
 
-  it('searchReports sees changes made in place since the last search, without notification', () => {
+  it.each([
+    ['pompe vanne', ['b', 'c']],
+    ['vanne pompe', ['b', 'c']],
+    ['pompecd', []], // the end of one report's text and the start of the next
+    ['ab', ['a']],
+    ['vanne', ['b', 'c']],
+    ['pompe ab', ['a']],
+    ['vanne ab', []], // each word in another report
+    ['cd vanne pompe', ['b']],
+    ['pompe x', ['a', 'b', 'c']],
+  ])('searchReports(%j) looks at each report alone: %j', (query, ids) => {
+    const t = template('t', [], { name: 'x' });
+    s.reports.push(
+      report({ id: 'a', template: t, number: 'ab', comment: 'pompe', validatedAt: new Date(2026, 0, 3) }),
+      report({
+        id: 'b',
+        template: t,
+        number: 'cd',
+        comment: 'pompe pompe vanne',
+        validatedAt: new Date(2026, 0, 2),
+      }),
+      report({ id: 'c', template: t, number: 'pompe', comment: 'vanne', validatedAt: new Date(2026, 0, 1) }),
+    );
+    expect(s.searchReports(query).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('searchReports over many reports keeps only the texts that did not change', () => {
+    const t = template('t', [], { name: 'x' });
+    for (let i = 0; i < 600; i++) {
+      s.reports.push(
+        report({
+          id: `x${i}`,
+          template: t,
+          comment: `k${i}z`,
+          validatedAt: new Date(2026, 0, 1, 0, 600 - i),
+        }),
+      );
+    }
+    const ids = (q: string) => s.searchReports(q).map((r) => r.id);
+    // Typed on, a query looks only among what the one before found, when every word before is in one now.
+    expect(ids('k3')).toHaveLength(111);
+    expect(ids('k30')).toEqual(['x30', ...Array.from({ length: 10 }, (_, i) => `x30${i}`)]);
+    expect(ids('k300')).toEqual(['x300']);
+    expect(ids('k301')).toEqual(['x301']);
+    expect(ids('k3 z')).toHaveLength(111);
+    expect(ids('k30 z')).toHaveLength(11);
+    expect(ids('k300z')).toEqual(['x300']);
+    expect(ids('k599z')).toEqual(['x599']);
+    expect(ids('k300')).toEqual(['x300']);
+    const edit = (id: string, comment: string) => {
+      s.report(id)!.comment = comment;
+      s.changed(touched('reports', id));
+    };
+    edit('x300', 'autre');
+    edit('x10', 'k300z');
+    expect(ids('k300z')).toEqual(['x10']);
+    edit('x450', 'k300z');
+    expect(ids('k300z')).toEqual(['x10', 'x450']);
+    expect(ids('k599z autre')).toEqual([]);
+    expect(ids('k599z')).toEqual(['x599']);
+  });
+
+  // Each edit follows a first search, so a stale text would be found instead of the new one.
+  const touched = (collection: 'reports' | 'clients' | 'memo', id: string) => [{ collection, id }];
+  it.each<[string, (s: AppStore) => void, string, string[]]>([
+    [
+      'a report edited in place, named',
+      (s) => {
+        s.report('r2')!.measures.set('x', 'Grenoble');
+        s.changed(touched('reports', 'r2'));
+      },
+      'grenoble',
+      ['r2'],
+    ],
+    [
+      'a client renamed in place, named',
+      (s) => {
+        s.client('a')!.name = 'Pâtisserie de Grenoble';
+        s.changed(touched('clients', 'a'));
+      },
+      'grenoble',
+      ['r1'],
+    ],
+    [
+      'a machine serial edited in place, its client named',
+      (s) => {
+        s.client('a')!.machines[0].serial = 'GRE-1';
+        s.changed(touched('clients', 'a'));
+      },
+      'gre 1',
+      ['r1'],
+    ],
+    [
+      'a memo title edited in place, named',
+      (s) => {
+        s.memoEntry('f1')!.title = 'Fuite Grenoble';
+        s.changed(touched('memo', 'f1'));
+      },
+      'grenoble',
+      ['r1'],
+    ],
+    [
+      'edits in place under a change that names nothing',
+      (s) => {
+        s.client('a')!.city = 'Grenoble';
+        s.report('r2')!.texts.set('b9', 'Grenoble');
+        s.report('r1')!.number = null;
+        s.changed();
+      },
+      'grenoble',
+      ['r2', 'r1'],
+    ],
+    [
+      'a piece gone and a piece split in two, under a change that names nothing',
+      (s) => {
+        s.report('r1')!.measures.delete('p');
+        s.report('r1')!.texts.set('b9', 'Gre');
+        s.report('r1')!.measures.set('y', 'noble');
+        s.changed();
+      },
+      '4 2 bar',
+      [],
+    ],
+    [
+      'a report replaced by a received copy',
+      (s) => {
+        const i = s.reports.findIndex((r) => r.id === 'r2');
+        s.reports[i] = Report.fromJson(parseJson(encodeJson(s.reports[i].toJson())));
+        s.reports[i].comment = 'Grenoble';
+        s.refresh();
+      },
+      'grenoble',
+      ['r2'],
+    ],
+    [
+      'a client replaced by a received copy',
+      (s) => {
+        s.clients[0] = Client.fromJson(parseJson(encodeJson(s.clients[0].toJson())));
+        s.clients[0].city = 'Grenoble';
+        s.refresh();
+      },
+      'grenoble',
+      ['r1'],
+    ],
+    [
+      'a memo entry replaced by a received copy',
+      (s) => {
+        s.memo[0] = MemoEntry.fromJson(parseJson(encodeJson(s.memo[0].toJson())));
+        s.memo[0].title = 'Fuite Grenoble';
+        s.refresh();
+      },
+      'grenoble',
+      ['r1'],
+    ],
+    [
+      'a client removed',
+      (s) => {
+        s.clients.splice(0, 1);
+        s.refresh();
+      },
+      'henin',
+      [],
+    ],
+    [
+      'a report removed',
+      (s) => {
+        s.reports.splice(0, 1);
+        s.refresh();
+      },
+      '',
+      ['r2'],
+    ],
+    [
+      'a report validated in place',
+      (s) => {
+        Object.assign(s.report('open')!, { status: 'validated', validatedAt: new Date(2026, 2, 1) });
+        s.changed(touched('reports', 'open'));
+      },
+      'electricite',
+      ['open', 'r1'],
+    ],
+    [
+      'a validation date moved, named',
+      (s) => {
+        s.report('r2')!.validatedAt = new Date(2025, 0, 1);
+        s.changed(touched('reports', 'r2'));
+      },
+      '',
+      ['r1', 'r2'],
+    ],
+    [
+      'reports pushed without notification',
+      (s) => {
+        s.reports.push(report({ id: 'r3', comment: 'Grenoble', validatedAt: new Date(2026, 0, 1) }));
+      },
+      'grenoble',
+      ['r3'],
+    ],
+  ])('searchReports after %s', (_name, edit, query, ids) => {
     searchFixture();
     expect(s.searchReports('grenoble')).toEqual([]);
-    s.client('a')!.city = 'Grenoble';
-    s.report('r2')!.measures.set('x', 'Grenoble');
-    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r2', 'r1']);
-    s.report('r1')!.number = null;
-    expect(s.searchReports('RI 2026')).toEqual([]);
-    s.report('r2')!.validatedAt = new Date(2025, 0, 1);
-    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1', 'r2']);
-    // A piece gone (fewer pieces than cached) and a piece split in two (more pieces) are both seen.
-    s.report('r2')!.measures.delete('x');
-    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1']);
-    s.report('r2')!.texts.set('b9', 'Gre');
-    s.report('r2')!.measures.set('y', 'noble');
-    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1']);
-    s.report('r2')!.measures.set('y', 'Grenoble');
-    expect(s.searchReports('grenoble').map((r) => r.id)).toEqual(['r1', 'r2']);
+    expect(s.searchReports('')).toHaveLength(2);
+    edit(s);
+    expect(s.searchReports(query).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('listeners searching while the change is announced already see it', () => {
+    searchFixture();
+    s.searchReports('x');
+    s.report('r2')!.comment = 'Grenoble';
+    const seen: string[][] = [];
+    s.addListener(() => seen.push(s.searchReports('grenoble').map((r) => r.id)));
+    s.changed(touched('reports', 'r2'));
+    expect(seen).toEqual([['r2']]);
+  });
+
+  it('searchMemo and searchPhoneFixes follow edits in place and replaced records', () => {
+    const fix = new PhoneFix({ date: new Date(2026, 0, 1), problem: 'TPE', solution: '', duration: '' });
+    const old = new PhoneFix({ date: new Date(2025, 0, 1), problem: 'Écran', solution: '', duration: '' });
+    s.clients.push(client('Café', { id: 'c', city: 'Nice', phoneFixes: [fix, old] }));
+    s.memo.push(new MemoEntry({ id: 'm', title: 'Dosage', author: '' }));
+    const problems = (q: string) => s.searchPhoneFixes(q).map(([, f]) => f.problem);
+    expect(problems('nice')).toEqual(['TPE', 'Écran']);
+    expect(s.searchMemo('grenoble')).toEqual([]);
+
+    s.clients[0].city = 'Grenoble';
+    old.date = new Date(2027, 0, 1);
+    s.memo[0].causes = 'Grenoble';
+    s.changed(touched('clients', 'c'));
+    expect(problems('grenoble')).toEqual(['Écran', 'TPE']);
+    expect(s.searchMemo('grenoble').map((m) => m.id)).toEqual(['m']);
+
+    s.clients[0] = Client.fromJson(parseJson(encodeJson(s.clients[0].toJson())));
+    s.clients[0].phoneFixes[0].solution = 'Redémarrer';
+    s.memo.splice(0, 1);
+    s.refresh();
+    expect(problems('redemarrer')).toEqual(['TPE']);
+    expect(s.searchPhoneFixes('')[0][0]).toBe(s.clients[0]);
+    expect(s.searchMemo('grenoble')).toEqual([]);
   });
 
   it.each([
@@ -453,5 +675,134 @@ describe('searches', () => {
       client('Café Est', { city: 'Annecy', phoneFixes: [fix('mid', new Date(2025, 6, 1))] }),
     );
     expect(s.searchPhoneFixes(query).map(([, f]) => f.problem)).toEqual(problems);
+  });
+});
+
+describe('searches after many changes', () => {
+  // A small generator, so a failing sequence is the same at every run.
+  let seed = 7;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return Math.floor((seed / 2147483648) * n);
+  };
+  const words = ['pompe', 'vanne', 'fuite', 'joint', 'lyon', 'nice'];
+  const pick = <T>(list: readonly T[]): T => list[rand(list.length)];
+  const copy = <T extends { toJson(): Parameters<typeof encodeJson>[0] }>(
+    from: (m: ReturnType<typeof parseJson>) => T,
+    r: T,
+  ) => from(parseJson(encodeJson(r.toJson())));
+
+  it('give what a store searching for the first time gives, after every kind of change', () => {
+    const t = template('t', [], { name: 'Visite' });
+    for (let i = 0; i < 12; i++) {
+      s.clients.push(
+        client(`Client ${pick(words)}`, {
+          id: `c${i}`,
+          city: pick(words),
+          machines: [machine('Doseur', { id: `m${i}`, serial: pick(words) })],
+          phoneFixes: [
+            new PhoneFix({
+              date: new Date(2025, rand(12), 1),
+              problem: pick(words),
+              solution: '',
+              duration: '',
+            }),
+          ],
+        }),
+      );
+    }
+    for (let i = 0; i < 5; i++) s.memo.push(new MemoEntry({ id: `f${i}`, title: pick(words), author: '' }));
+    for (let i = 0; i < 300; i++) {
+      s.reports.push(
+        report({
+          id: `r${i}`,
+          template: t,
+          clientId: `c${rand(14)}`,
+          machineId: `m${rand(12)}`,
+          comment: `${pick(words)} ${pick(words)}`,
+          faultIds: [`f${rand(6)}`],
+          ...(rand(5) > 0 ? { validatedAt: new Date(2026, 0, 1 + rand(30)) } : {}),
+        }),
+      );
+    }
+    const named = (collection: 'reports' | 'clients' | 'memo', id: string) => s.changed([{ collection, id }]);
+    const changes: ((s: AppStore) => void)[] = [
+      (s) => {
+        const r = pick(s.reports);
+        r.comment = pick(words);
+        named('reports', r.id);
+      },
+      (s) => {
+        const c = pick(s.clients);
+        c.name = pick(words);
+        named('clients', c.id);
+      },
+      (s) => {
+        const c = pick(s.clients);
+        c.machines[0].serial = pick(words);
+        c.phoneFixes[0].problem = pick(words);
+        named('clients', c.id);
+      },
+      (s) => {
+        const m = pick(s.memo);
+        m.title = pick(words);
+        named('memo', m.id);
+      },
+      (s) => {
+        const r = pick(s.reports);
+        Object.assign(r, { status: 'validated', validatedAt: new Date(2026, 1, rand(28)) });
+        named('reports', r.id);
+      },
+      (s) => {
+        const i = rand(s.reports.length);
+        s.reports[i] = copy(Report.fromJson, s.reports[i]);
+        s.reports[i].comment = pick(words);
+        s.refresh();
+      },
+      (s) => {
+        const i = rand(s.clients.length);
+        s.clients[i] = copy(Client.fromJson, s.clients[i]);
+        s.clients[i].city = pick(words);
+        s.refresh();
+      },
+      (s) => {
+        s.reports.splice(rand(s.reports.length), 1);
+        s.refresh();
+      },
+      (s) => {
+        if (s.clients.length > 6) s.clients.splice(rand(s.clients.length), 1);
+        s.refresh();
+      },
+      (s) => {
+        s.memo[rand(s.memo.length)] = new MemoEntry({ id: `f${rand(6)}`, title: pick(words), author: '' });
+        s.refresh();
+      },
+      (s) => {
+        const r = report({
+          id: `n${rand(1000)}`,
+          template: t,
+          comment: pick(words),
+          validatedAt: new Date(2026, 2, 1),
+        });
+        s.reports.splice(rand(s.reports.length), 0, r);
+        named('reports', r.id);
+      },
+      (s) => {
+        pick(s.reports).texts.set('b', pick(words));
+        pick(s.clients).address = pick(words);
+        s.changed();
+      },
+    ];
+    const queries = ['', 'pompe', 'vanne lyon', 'nice fuite joint', 'o', 'client doseur'];
+    for (let step = 0; step < 150; step++) {
+      pick(changes)(s);
+      const fresh = new AppStore();
+      Object.assign(fresh, { reports: s.reports, clients: s.clients, memo: s.memo });
+      for (const q of [pick(queries), pick(queries)]) {
+        expect(s.searchReports(q), `step ${step}, « ${q} »`).toEqual(fresh.searchReports(q));
+        expect(s.searchPhoneFixes(q)).toEqual(fresh.searchPhoneFixes(q));
+        expect(s.searchMemo(q)).toEqual(fresh.searchMemo(q));
+      }
+    }
   });
 });

@@ -1,13 +1,13 @@
 // The read side of the store: lookups by id, derived lists, the one text normalisation and the word
-// searches. Nothing here changes data: each call works on the lists of the moment, so it stays right
-// after changes made in place before `changed`. The one cache (normalised report texts) is checked
-// against the report's current text at every use.
+// searches. Nothing here changes data. Lookups and lists work on the lists of the moment; the searches
+// keep each record's normalised text, made again for what a change replaced or named, so an edit in
+// place is searched once it ends with `changed`, as every change does.
 import type { CatalogItem, MemoEntry, PlannedVisit } from '../models/catalog';
 import type { Client, Contract, Machine, PhoneFix } from '../models/client';
 import { Report, ReportStatus } from '../models/report';
 import type { MeasureField, ReportTemplate } from '../models/template';
 import { StoredDate } from '../utils';
-import { StoreCore } from './core';
+import { StoreCore, type TouchedRecords } from './core';
 
 export type ContractUse = [client: Client, contract: Contract, used: number];
 export type FaultCount = [entry: MemoEntry, count: number];
@@ -119,12 +119,298 @@ function machineOf(client: Client | undefined, machineId: string | null): Machin
   return client.machines.find((m) => m.id === machineId);
 }
 
-export class StoreQueries extends StoreCore {
+/** What the changes since the last report search named; `all` once one of them named nothing. */
+interface ChangeNote {
+  all: boolean;
+  reports: Set<string>;
+  clients: Set<string>;
+  memo: Set<string>;
+}
+
+/** Null: a change that names nothing, so any record may have changed in place. */
+function noteChange(note: ChangeNote, naming: TouchedRecords | null | 'replaced'): void {
+  if (note.all || naming === 'replaced') return;
+  if (naming === null) {
+    clearNote(note);
+    note.all = true;
+    return;
+  }
+  for (const { collection, id } of naming) {
+    if (collection === 'reports') note.reports.add(id);
+    else if (collection === 'clients') note.clients.add(id);
+    else if (collection === 'memo') note.memo.add(id);
+  }
+}
+
+function clearNote(note: ChangeNote): void {
+  note.all = false;
+  note.reports.clear();
+  note.clients.clear();
+  note.memo.clear();
+}
+
+/**
+ * The ids of the records that differ between two states of a list, by object, with those named:
+ * after the common start and end, every id of the part in between, on both sides.
+ */
+function idsChanged<T extends { id: string }>(
+  before: readonly T[],
+  now: readonly T[],
+  named: ReadonlySet<string>,
+): Set<string> {
+  const ids = new Set(named);
+  let start = 0;
+  while (start < before.length && start < now.length && before[start] === now[start]) start++;
+  let endBefore = before.length;
+  let endNow = now.length;
+  while (endBefore > start && endNow > start && before[endBefore - 1] === now[endNow - 1]) {
+    endBefore--;
+    endNow--;
+  }
+  for (let i = start; i < endBefore; i++) ids.add(before[i].id);
+  for (let i = start; i < endNow; i++) ids.add(now[i].id);
+  return ids;
+}
+
+/**
+ * A report found again as the same object, whose text cannot have changed: not named, and neither
+ * its client nor its faults' memo entries named or replaced. A report that was not validated stays
+ * so unless named.
+ */
+function untouched(
+  known: ReportEntry | null,
+  r: Report,
+  note: ChangeNote,
+  clientIds: ReadonlySet<string>,
+  memoIds: ReadonlySet<string>,
+): boolean {
+  if (known === null) return note.reports.size === 0 || !note.reports.has(r.id);
+  if (note.reports.size > 0 && note.reports.has(known.id)) return false;
+  if (clientIds.size > 0 && clientIds.has(known.clientId)) return false;
+  if (memoIds.size > 0) for (const id of known.faultIds) if (memoIds.has(id)) return false;
+  return true;
+}
+
+/** A validated report's normalised searchable text, with what it was made from. */
+interface ReportEntry {
+  report: Report;
+  /** The report's id, client id and faults when it was made: changing them in place names the report. */
+  id: string;
+  clientId: string;
+  faultIds: readonly string[];
+  key: number;
+  client: Client | undefined;
+  machine: Machine | undefined;
+  faults: (MemoEntry | undefined)[];
+  parts: string[];
+  text: string;
+}
+
+/** A record's normalised text and the pieces it was made from. */
+interface TextEntry<T> {
+  item: T;
+  pieces: string[];
+  text: string;
+}
+
+interface FixEntry extends TextEntry<PhoneFixHit> {
+  key: number;
+}
+
+function samePieces(pieces: readonly string[], ...now: string[]): boolean {
+  for (let i = 0; i < now.length; i++) if (pieces[i] !== now[i]) return false;
+  return true;
+}
+
+const validationKey = (r: Report): number => (r.validatedAt ? timeKey(r.validatedAt) : -Infinity);
+
+/** Texts held end to end in one string; a change makes again only the chunks it falls in. */
+const CHUNK = 256;
+
+/** Some texts end to end, a line break after each, and where each starts (one more: the end). */
+interface Chunk {
+  texts: readonly string[];
+  all: string;
+  starts: Int32Array;
+}
+
+function chunkOf(texts: readonly string[]): Chunk {
+  const starts = new Int32Array(texts.length + 1);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i].length + 1;
+  }
+  starts[texts.length] = at;
+  // No normalised text holds a line break, nor does a word: no word spans two texts.
+  return { texts, all: texts.join('\n'), starts };
+}
+
+/**
+ * Items and their normalised texts, in the order a search lists them. The texts are also held end
+ * to end in a few long strings, where the longest word is looked for first: one pass over
+ * contiguous memory, the other words looked for only in the texts that hold it. The chunks of an
+ * earlier scan whose texts are all the same are taken over.
+ */
+class TextScan<T> {
+  private _chunks: (Chunk | null)[];
+
+  constructor(
+    readonly items: readonly T[],
+    readonly texts: readonly string[],
+    earlier?: TextScan<T>,
+  ) {
+    this._chunks = Array.from({ length: Math.ceil(texts.length / CHUNK) }, (_, c) => {
+      const old = earlier?._chunks[c];
+      if (!old || old.texts.length !== Math.min(CHUNK, texts.length - c * CHUNK)) return null;
+      for (let i = 0; i < old.texts.length; i++) if (old.texts[i] !== texts[c * CHUNK + i]) return null;
+      return old;
+    });
+  }
+
+  find(words: readonly string[]): T[] {
+    const { items, texts } = this;
+    if (words.length === 0) return items.slice();
+    // Typing on: what holds the longer words is among what held the shorter ones.
+    const last = this._last;
+    const hits =
+      last !== null && last.hits.length * 4 < texts.length && narrows(words, last.words)
+        ? this._among(last.hits, words)
+        : this._scan(words);
+    this._last = { words, hits };
+    const found = new Array<T>(hits.length);
+    for (let i = 0; i < hits.length; i++) found[i] = items[hits[i]];
+    return found;
+  }
+
+  private _last: { words: readonly string[]; hits: Int32Array } | null = null;
+
+  private _among(candidates: Int32Array, words: readonly string[]): Int32Array {
+    const out = new Int32Array(candidates.length);
+    let count = 0;
+    outer: for (const i of candidates) {
+      const text = this.texts[i];
+      for (const word of words) if (!text.includes(word)) continue outer;
+      out[count++] = i;
+    }
+    return out.slice(0, count);
+  }
+
   /**
-   * The normalised search text of each report with the pieces it was made from. It is used only while
-   * every piece is still exactly the same, so a record changed in place is never searched stale.
+   * Every word keeps the place of its next occurrence, and each text is taken only when all of them
+   * fall in it; a word found further on moves the search to the text that holds it. Each word thus
+   * runs over a chunk once at most, and the texts themselves are not read.
    */
-  private readonly _searchTexts = new WeakMap<Report, { parts: string[]; normed: string }>();
+  private _scan(words: readonly string[]): Int32Array {
+    // The longest first: the least often found, so the others jump furthest.
+    const ws = [...words].sort((a, b) => b.length - a.length);
+    const m = ws.length;
+    const next = new Float64Array(m);
+    const out = new Int32Array(this.texts.length);
+    let count = 0;
+    for (let c = 0; c < this._chunks.length; c++) {
+      const base = c * CHUNK;
+      const chunk = (this._chunks[c] ??= chunkOf(this.texts.slice(base, base + CHUNK)));
+      const { all, starts } = chunk;
+      const n = chunk.texts.length;
+      next.fill(-1);
+      let t = 0;
+      let agreed = 0;
+      let k = 0;
+      for (;;) {
+        if (next[k] < starts[t]) {
+          next[k] = all.indexOf(ws[k], starts[t]);
+          // The word is nowhere further in this chunk.
+          if (next[k] < 0) break;
+        }
+        if (next[k] >= starts[t + 1]) {
+          // The last start is past every position: the walk needs no bound.
+          while (starts[t + 1] <= next[k]) t++;
+          agreed = 1;
+        } else agreed++;
+        if (agreed === m) {
+          out[count++] = base + t;
+          if (++t >= n) break;
+          agreed = 0;
+        }
+        k = k + 1 === m ? 0 : k + 1;
+      }
+    }
+    return out.slice(0, count);
+  }
+}
+
+/** Whether every text holding all of `words` holds all of `before`: each earlier word is in a new one. */
+function narrows(words: readonly string[], before: readonly string[]): boolean {
+  return before.every((b) => words.some((w) => w.includes(b)));
+}
+
+/**
+ * The lists a report search read, and their lengths: a list replaced or grown without notification
+ * (a test filling the store, say) is looked at again.
+ */
+class ListsSeen {
+  static readonly none = new ListsSeen(null, -1, null, -1, null, -1);
+
+  constructor(
+    readonly reports: unknown,
+    readonly reportCount: number,
+    readonly clients: unknown,
+    readonly clientCount: number,
+    readonly memo: unknown,
+    readonly memoCount: number,
+  ) {}
+
+  static of(s: StoreCore): ListsSeen {
+    return new ListsSeen(s.reports, s.reports.length, s.clients, s.clients.length, s.memo, s.memo.length);
+  }
+
+  holds(s: StoreCore): boolean {
+    return (
+      this.reports === s.reports &&
+      this.reportCount === s.reports.length &&
+      this.clients === s.clients &&
+      this.clientCount === s.clients.length &&
+      this.memo === s.memo &&
+      this.memoCount === s.memo.length
+    );
+  }
+}
+
+export class StoreQueries extends StoreCore {
+  /** What the current notification names: set by `changed` and `refresh`, read as it notifies. */
+  private _naming: TouchedRecords | null | 'replaced' | undefined = undefined;
+  /** What the changes since the last report search named. */
+  private readonly _note: ChangeNote = { all: true, reports: new Set(), clients: new Set(), memo: new Set() };
+  private readonly _reportsSeen = {
+    version: -1,
+    lists: ListsSeen.none,
+    /** The lists as they were, and the entry of each report (null: not validated then). */
+    reports: [] as Report[],
+    entryAt: [] as (ReportEntry | null)[],
+    clients: [] as Client[],
+    memo: [] as MemoEntry[],
+    /** The validated reports' entries in list order. */
+    inOrder: [] as ReportEntry[],
+    /** For each place of the newest-first list, the place of its entry in `inOrder`. */
+    order: new Int32Array(0),
+    newestFirst: new TextScan<Report>([], []),
+  };
+  private readonly _memoEntries = new WeakMap<MemoEntry, TextEntry<MemoEntry>>();
+  private _memoSeen = {
+    version: -1,
+    list: null as unknown,
+    length: -1,
+    scan: new TextScan<MemoEntry>([], []),
+  };
+  private readonly _fixEntries = new WeakMap<PhoneFix, FixEntry>();
+  private readonly _fixesSeen = {
+    version: -1,
+    list: null as unknown,
+    length: -1,
+    inOrder: [] as FixEntry[],
+    newestFirst: new TextScan<PhoneFixHit>([], []),
+  };
 
   static norm(text: string): string {
     return norm(text);
@@ -316,9 +602,30 @@ export class StoreQueries extends StoreCore {
     return out;
   }
 
-  // Searches.
+  // Searches. Each keeps the normalised text of every record it covers, made again only for what
+  // changed: a record replaced by another object (received changes), a record that a change names
+  // (edits in place end with `changed`), or, after a change that names nothing, a report whose
+  // pieces differ from those its text was made of.
 
-  /** The pieces of the text a report search looks into; the reserves, signatures and history are left out. */
+  /** Records each notification's naming before the listeners run, since they may search at once. */
+  override changed(touched?: TouchedRecords): void {
+    this._naming = touched ?? null;
+    super.changed(touched);
+  }
+
+  /** Only records replaced by new objects (received or restored ones), never edits in place. */
+  override refresh(): void {
+    this._naming = 'replaced';
+    super.refresh();
+  }
+
+  protected override notifyListeners(): void {
+    const naming = this._naming;
+    this._naming = undefined;
+    noteChange(this._note, naming === undefined ? null : naming);
+    super.notifyListeners();
+  }
+
   /** Calls `visit` with each searchable piece of a report, in order, until it answers false. */
   private _eachPart(
     r: Report,
@@ -351,60 +658,221 @@ export class StoreQueries extends StoreCore {
     return parts;
   }
 
-  /** The report's cached normalised text, made again only when one of its pieces differs. */
-  private _searchText(
-    r: Report,
-    clients: ReadonlyMap<string, Client>,
-    memo: ReadonlyMap<string, MemoEntry>,
-  ): string {
-    const entry = this._searchTexts.get(r);
-    if (entry) {
-      const parts = entry.parts;
-      let i = 0;
-      const same = this._eachPart(r, clients, memo, (text) => parts[i++] === text) && i === parts.length;
-      if (same) return entry.normed;
-    }
-    const parts = this._reportParts(r, clients, memo);
-    const normed = norm(parts.join(' '));
-    this._searchTexts.set(r, { parts, normed });
-    return normed;
-  }
-
   /** The searchable text of a report, its pieces joined with single spaces. */
   _reportText(r: Report): string {
     return this._reportParts(r, firstById(this.clients), firstById(this.memo)).join(' ');
   }
 
-  searchReports(query: string): Report[] {
-    const words = queryWords(query);
-    if (words.length === 0) return this.validated;
+  private _makeReportEntry(
+    r: Report,
+    clients: ReadonlyMap<string, Client>,
+    memo: ReadonlyMap<string, MemoEntry>,
+  ): ReportEntry {
+    const client = clients.get(r.clientId);
+    const parts = this._reportParts(r, clients, memo);
+    return {
+      report: r,
+      id: r.id,
+      clientId: r.clientId,
+      faultIds: [...r.faultIds],
+      key: validationKey(r),
+      client,
+      machine: machineOf(client, r.machineId),
+      faults: r.faultIds.map((id) => memo.get(id)),
+      parts,
+      text: norm(parts.join(' ')),
+    };
+  }
+
+  /** Whether the entry still gives the report's text, after the changes the note holds. */
+  private _entryHolds(
+    e: ReportEntry,
+    r: Report,
+    clients: ReadonlyMap<string, Client>,
+    memo: ReadonlyMap<string, MemoEntry>,
+    note: ChangeNote,
+  ): boolean {
+    if (!Object.is(e.key, validationKey(r))) return false;
+    // Records replaced or removed, whether or not a change named them.
+    const client = clients.get(r.clientId);
+    if (client !== e.client || machineOf(client, r.machineId) !== e.machine) return false;
+    const ids = r.faultIds;
+    if (ids.length !== e.faults.length) return false;
+    for (let i = 0; i < ids.length; i++) if (memo.get(ids[i]) !== e.faults[i]) return false;
+    if (note.all) {
+      const parts = e.parts;
+      let i = 0;
+      return this._eachPart(r, clients, memo, (text) => parts[i++] === text) && i === parts.length;
+    }
+    if (note.reports.has(r.id) || note.clients.has(r.clientId)) return false;
+    if (note.memo.size > 0) for (const id of ids) if (note.memo.has(id)) return false;
+    return true;
+  }
+
+  /** The validated reports and their texts, newest first, brought up to date with the store. */
+  private _reportIndex(): TextScan<Report> {
+    const seen = this._reportsSeen;
+    if (seen.version === this.getVersion() && seen.lists.holds(this)) return seen.newestFirst;
+    const note = this._note;
     const clients = firstById(this.clients);
     const memo = firstById(this.memo);
-    // Filtering before the sort gives the same list as filtering the sorted one (the sort is stable).
-    const found = this.reports.filter((r) => {
-      if (r.status !== ReportStatus.validated) return false;
-      const text = this._searchText(r, clients, memo);
-      return words.every((word) => text.includes(word));
-    });
-    return newestFirst(found);
+    // Clients and memo entries named, or replaced, added or removed: which ids may now give another text.
+    const clientIds = note.all ? null : idsChanged(seen.clients, this.clients, note.clients);
+    const memoIds = note.all ? null : idsChanged(seen.memo, this.memo, note.memo);
+    const before = seen.inOrder;
+    const inOrder: ReportEntry[] = [];
+    const entryAt: (ReportEntry | null)[] = [];
+    let byId: Map<string, ReportEntry> | null = null;
+    let sameOrder = true;
+    let sameTexts = true;
+    let j = 0;
+    for (const r of this.reports) {
+      // Each report is found again at its place, or one further (a report removed before it).
+      let known: ReportEntry | null | undefined;
+      if (seen.reports[j] === r) known = seen.entryAt[j++];
+      else if (seen.reports[j + 1] === r) {
+        known = seen.entryAt[j + 1];
+        j += 2;
+      }
+      let e: ReportEntry | null;
+      if (
+        known !== undefined &&
+        clientIds !== null &&
+        memoIds !== null &&
+        untouched(known, r, note, clientIds, memoIds)
+      ) {
+        // The same object, not named, and nothing it reads replaced: not even looked at.
+        e = known;
+      } else if (r.status !== ReportStatus.validated) {
+        e = null;
+      } else {
+        if (!known) {
+          byId ??= new Map(before.map((b) => [b.id, b]));
+          known = byId.get(r.id);
+          if (known?.report !== r) known = undefined;
+        }
+        e =
+          known && this._entryHolds(known, r, clients, memo, note)
+            ? known
+            : this._makeReportEntry(r, clients, memo);
+      }
+      entryAt.push(e);
+      if (e === null) continue;
+      const was = before[inOrder.length];
+      if (was !== e) {
+        sameTexts = false;
+        // The order hangs on the keys alone, in list order.
+        if (was === undefined || was.key !== e.key) sameOrder = false;
+      }
+      inOrder.push(e);
+    }
+    if (inOrder.length !== before.length) sameOrder = false;
+    if (!sameOrder) {
+      // Stable: ties keep list order.
+      const order = Int32Array.from(inOrder.keys());
+      order.sort((a, b) => {
+        const ka = inOrder[a].key;
+        const kb = inOrder[b].key;
+        return ka === kb ? a - b : ka > kb ? -1 : 1;
+      });
+      seen.order = order;
+    }
+    if (!sameOrder || !sameTexts) {
+      const order = Array.from(seen.order, (i) => inOrder[i]);
+      seen.newestFirst = new TextScan(
+        order.map((e) => e.report),
+        order.map((e) => e.text),
+        seen.newestFirst,
+      );
+    }
+    seen.reports = [...this.reports];
+    seen.entryAt = entryAt;
+    seen.clients = [...this.clients];
+    seen.memo = [...this.memo];
+    seen.inOrder = inOrder;
+    seen.version = this.getVersion();
+    seen.lists = ListsSeen.of(this);
+    clearNote(note);
+    return seen.newestFirst;
+  }
+
+  searchReports(query: string): Report[] {
+    return this._reportIndex().find(queryWords(query));
+  }
+
+  /** The memo entries' texts in stored order, made again for an entry whose pieces differ. */
+  private _memoIndex(): TextScan<MemoEntry> {
+    const seen = this._memoSeen;
+    if (seen.version === this.getVersion() && seen.list === this.memo && seen.length === this.memo.length)
+      return seen.scan;
+    const texts: string[] = [];
+    for (const m of this.memo) {
+      let e = this._memoEntries.get(m);
+      if (!e || !samePieces(e.pieces, m.title, m.causes, m.solution)) {
+        const pieces = [m.title, m.causes, m.solution];
+        e = { item: m, pieces, text: norm(pieces.join(' ')) };
+        this._memoEntries.set(m, e);
+      }
+      texts.push(e.text);
+    }
+    const scan = new TextScan([...this.memo], texts);
+    this._memoSeen = { version: this.getVersion(), list: this.memo, length: this.memo.length, scan };
+    return scan;
   }
 
   searchMemo(query: string): MemoEntry[] {
     const words = queryWords(query);
     if (words.length === 0) return [...this.memo];
-    return this.memo.filter((m) => hasWords(`${m.title} ${m.causes} ${m.solution}`, words));
+    return this._memoIndex().find(words);
+  }
+
+  /** Every (client, phone fix) with its text, newest fix first; made again for what differs. */
+  private _fixIndex(): TextScan<PhoneFixHit> {
+    const seen = this._fixesSeen;
+    if (
+      seen.version === this.getVersion() &&
+      seen.list === this.clients &&
+      seen.length === this.clients.length
+    )
+      return seen.newestFirst;
+    const before = seen.inOrder;
+    const inOrder: FixEntry[] = [];
+    let same = true;
+    for (const client of this.clients) {
+      for (const fix of client.phoneFixes) {
+        let e = this._fixEntries.get(fix);
+        const key = timeKey(fix.date);
+        if (
+          !e ||
+          e.item[0] !== client ||
+          !Object.is(e.key, key) ||
+          !samePieces(e.pieces, fix.problem, fix.solution, client.name, client.city)
+        ) {
+          const pieces = [fix.problem, fix.solution, client.name, client.city];
+          e = { item: [client, fix], key, pieces, text: norm(pieces.join(' ')) };
+          this._fixEntries.set(fix, e);
+        }
+        if (same && before[inOrder.length] !== e) same = false;
+        inOrder.push(e);
+      }
+    }
+    if (!same || inOrder.length !== before.length) {
+      const sorted = [...inOrder].sort((a, b) => b.key - a.key);
+      seen.newestFirst = new TextScan(
+        sorted.map((e) => e.item),
+        sorted.map((e) => e.text),
+        seen.newestFirst,
+      );
+    }
+    seen.inOrder = inOrder;
+    seen.version = this.getVersion();
+    seen.list = this.clients;
+    seen.length = this.clients.length;
+    return seen.newestFirst;
   }
 
   /** Matching phone fixes of every client, newest first. */
   searchPhoneFixes(query: string): PhoneFixHit[] {
-    const words = queryWords(query);
-    const out: PhoneFixHit[] = [];
-    for (const client of this.clients) {
-      for (const fix of client.phoneFixes) {
-        const text = `${fix.problem} ${fix.solution} ${client.name} ${client.city}`;
-        if (hasWords(text, words)) out.push([client, fix]);
-      }
-    }
-    return out.sort((a, b) => timeKey(b[1].date) - timeKey(a[1].date));
+    return this._fixIndex().find(queryWords(query));
   }
 }

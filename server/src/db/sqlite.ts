@@ -172,6 +172,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const sleeper = delay > 0 ? new Int32Array(new SharedArrayBuffer(4)) : null;
 
   const st = {
+    accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+    sessionById: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?'),
     version: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'version'"),
     setVersion: db.prepare<[number]>("UPDATE meta SET value = ? WHERE key = 'version'"),
     getDoc: db.prepare<[string], DocRow>('SELECT * FROM docs WHERE path = ?'),
@@ -354,7 +356,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       );
     },
     async byUid(uid) {
-      return toAccount(db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined);
+      // Every authenticated request reads it: the statement is prepared once.
+      return toAccount(st.accountByUid.get(uid));
     },
     async create(a) {
       const r = db
@@ -394,7 +397,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       );
     },
     async sessionById(id) {
-      return toSession(db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined);
+      return toSession(st.sessionById.get(id));
     },
     async touchSession(id, authTime) {
       if (authTime !== undefined)

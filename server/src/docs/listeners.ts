@@ -21,7 +21,17 @@ export interface SocketSession {
   send(msg: ServerMessage): void;
   /** Sends a message already encoded as JSON (one commit's text shared by its listeners). */
   sendText?(text: string): void;
+  /**
+   * Sends a first snapshot: a large one is an answer the client reads, not a backlog that marks a
+   * slow reader, so the socket's bound on unsent data leaves it out.
+   */
+  sendAnswer?(msg: ServerMessage): void;
+  /** Resolves once the first snapshots sent before have left (or the socket closed). */
+  answered?(): Promise<void>;
 }
+
+const answer = (session: SocketSession, msg: ServerMessage) =>
+  session.sendAnswer ? session.sendAnswer(msg) : session.send(msg);
 
 interface Listener {
   session: SocketSession;
@@ -126,8 +136,9 @@ export class ListenerHub {
   }
 
   /** False once the session behind a socket's token has ended (sign-out, password reset, removal). */
-  private async sessionAlive(docs: DocsService, auth: AuthInfo): Promise<boolean> {
-    const epoch = this.checkEpoch(docs);
+  private async sessionAlive(docs: DocsService, auth: AuthInfo, checked?: string): Promise<boolean> {
+    // A delivery checks the epoch once for all its listeners (it is a query of its own).
+    const epoch = checked ?? this.checkEpoch(docs);
     const known = this.alive.get(auth.sessionId);
     if (known !== undefined) return known;
     const s = await docs.store.accounts.sessionById(auth.sessionId);
@@ -204,7 +215,7 @@ export class ListenerHub {
       }
       const msg: SnapshotMessage = { type: 'snapshot', id, version, initial: true, changes };
       if (reset) msg.reset = true;
-      session.send(msg);
+      answer(session, msg);
       return null;
     });
     if (paged) await this.sendPaged(docs, paged.l, paged.version, paged.reset);
@@ -227,6 +238,9 @@ export class ListenerHub {
       this.remove(l.session, l.id);
       throw e;
     }
+    // One first snapshot on its way out per socket at a time: what a socket holds unsent stays
+    // within one answer and the bound. The wait is outside the delivery line.
+    await l.session.answered?.();
     // In the delivery line: every commit delivered before this has been held, every later one is
     // sent after the snapshot.
     await this.deliver(async () => {
@@ -247,7 +261,7 @@ export class ListenerHub {
       changes.sort(byPath);
       const msg: SnapshotMessage = { type: 'snapshot', id: l.id, version: at, initial: true, changes };
       if (reset) msg.reset = true;
-      l.session.send(msg);
+      answer(l.session, msg);
     });
   }
 
@@ -297,12 +311,13 @@ export class ListenerHub {
 
   private async send(version: number, perListener: Map<Listener, EncodedChange[]>, docs: DocsService) {
     const alive = new Map<string, boolean>();
-    if (perListener.size > 0) this.checkEpoch(docs);
+    const epoch = this.checkEpoch(docs);
     const data = ruleData(docs.store, undefined, this.ruleReads);
     for (const [l, changes] of perListener) {
       if (!this.isOpen(l)) continue;
       const auth = l.session.auth;
-      if (auth && !alive.has(auth.sessionId)) alive.set(auth.sessionId, await this.sessionAlive(docs, auth));
+      if (auth && !alive.has(auth.sessionId))
+        alive.set(auth.sessionId, await this.sessionAlive(docs, auth, epoch));
       if (auth && !alive.get(auth.sessionId)) {
         // The token was good when the socket sent it, but its session has ended since.
         this.remove(l.session, l.id);

@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
+import { encodeJson, parseJson } from '../../json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { MemoEntry } from '../../models/catalog';
 import { PhoneFix } from '../../models/client';
+import { Report } from '../../models/report';
+import { touchedOf } from '../../store/core';
 import { store } from '../../store/store';
 import { client, machine, report, template } from '../../../test/test_fixtures';
 import { buildTheme } from '../../theme';
 import { NavigatorHost, navigator } from '../../ui/navigator';
-import { SearchScreen, type SearchLinks } from './search';
+import { RESULT_ROW_HEIGHT, SearchScreen, type SearchLinks } from './search';
 
 function testLinks(): SearchLinks {
   return {
@@ -170,7 +173,7 @@ describe('search screen', () => {
     expect(calls()).toEqual([afterTyping[0], 2, 0]);
   });
 
-  it('follows the store: a report validated meanwhile shows at once', () => {
+  it('follows the store: a report validated meanwhile, a client renamed and a report received', () => {
     mount();
     type('compresseur');
     expect(screen.getByText('1 rapport(s) · lecture seule')).toBeTruthy();
@@ -181,9 +184,51 @@ describe('search screen', () => {
         validatedAt: new Date(2026, 1, 10),
         number: 'RI-2026-0003',
       });
-      store.changed();
+      store.changed(touchedOf('reports', [draft]));
     });
     expect(screen.getByText('2 rapport(s) · lecture seule')).toBeTruthy();
+
+    type('taverne');
+    act(() => {
+      store.client('c1')!.name = 'Taverne Étoile';
+      store.changed(touchedOf('clients', [store.client('c1')!]));
+    });
+    expect(cards()).toEqual([
+      expect.stringContaining('Maintenance froid · Taverne Étoile01/01/2026 · RI-2026-0003'),
+      expect.stringContaining('Maintenance froid · Taverne Étoile02/02/2026 · RI-2026-0001'),
+    ]);
+
+    act(() => {
+      const i = store.reports.findIndex((r) => r.id === 'r1');
+      const received = Report.fromJson(parseJson(encodeJson(store.reports[i].toJson())));
+      received.clientId = 'c2';
+      store.reports[i] = received;
+      store.refresh();
+    });
+    expect(cards()).toEqual([expect.stringContaining('RI-2026-0003')]);
+  });
+
+  it('draws only the cards in view, and the others as the list scrolls', () => {
+    for (let i = 0; i < 300; i++) {
+      store.reports.push(
+        report({
+          id: `x${i}`,
+          clientId: 'c2',
+          number: `RI-2025-${i}`,
+          validatedAt: new Date(2025, 0, 1, 0, 300 - i),
+        }),
+      );
+    }
+    mount();
+    expect(screen.getByText('302 rapport(s) · lecture seule')).toBeTruthy();
+    const drawn = cards();
+    expect(drawn.length).toBeLessThan(20);
+    expect(drawn[2]).toContain('RI-2025-0');
+    const scroller = document.querySelector('[role="tabpanel"] [role="list"]')!.parentElement!;
+    scroller.scrollTop = 200 * RESULT_ROW_HEIGHT;
+    fireEvent.scroll(scroller);
+    expect(cards().length).toBeLessThan(20);
+    expect(cards().some((c) => c?.includes('RI-2025-198'))).toBe(true);
   });
 
   it('opens the report view and the client; cards do nothing while those screens are not plugged in', () => {

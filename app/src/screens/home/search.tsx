@@ -1,6 +1,6 @@
 // The company-wide search: validated reports, phone fixes recorded on clients and the fault memo, each
 // in its own tab, all filtered by the one query. Only the shown tab searches, and only again when the
-// query, the tab or the store changes.
+// query, the tab or the store changes; the reports and phone fixes draw only the cards in view.
 import { useMemo, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
@@ -19,12 +19,23 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import SearchIcon from '@mui/icons-material/Search';
 import type { MemoEntry } from '../../models/catalog';
 import type { Report } from '../../models/report';
+import {
+  fixCard,
+  fixesCount,
+  memoCount,
+  reportCard,
+  reportsCount,
+  resultLookups,
+  type ResultCardText,
+  type ResultLookups,
+} from '../../services/search_results';
 import { store } from '../../store/store';
 import type { PhoneFixHit } from '../../store/queries';
 import { Tag } from '../../theme';
 import { useListenable } from '../../ui/listen';
 import { useMaybePage } from '../../ui/navigator';
 import { Scaffold } from '../../ui/scaffold';
+import { VirtualList } from '../../ui/virtual_list';
 import { fmtDate } from '../../utils';
 import { editMemoEntry, type ScreenContext } from '../shared/pickers';
 import { routes, type Routes } from '../routes';
@@ -34,44 +45,24 @@ export type SearchLinks = Pick<Routes, 'reportView' | 'clientDetail'>;
 
 export const searchTabs = ['Rapports', 'Dépannages tél.', 'Mémo des pannes'];
 
-/** The first of each id, as the store's lookups give it, for screens that look many up. */
-function firstById<T extends { id: string }>(list: readonly T[]): Map<string, T> {
-  const map = new Map<string, T>();
-  for (const item of list) if (!map.has(item.id)) map.set(item.id, item);
-  return map;
-}
-
-/** The second line of a report's card: date and number, its faults, its comment. */
-export function reportSubtitle(
-  r: Report,
-  memoEntry: (id: string) => MemoEntry | null | undefined = (id) => store.memoEntry(id),
-): string {
-  const lines = [`${fmtDate(r.startedAt)} · ${r.number ?? ''}`];
-  if (r.faultIds.length > 0) lines.push(r.faultIds.map((id) => memoEntry(id)?.title ?? '').join(', '));
-  if (r.comment.trim() !== '') lines.push(r.comment.trim());
-  return lines.join('\n');
-}
+/** One result card and the room under it: a title line and at most three lines below. */
+export const RESULT_ROW_HEIGHT = 116;
 
 function Count({ text }: { text: string }) {
   return <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{text}</Typography>;
 }
 
-/** A result card; tappable only when it has something to open. */
-function ResultCard({
-  title,
-  subtitle,
-  onTap,
-}: {
-  title: string;
-  subtitle: string;
-  onTap?: () => void;
-}): ReactNode {
+/** A result card of the row height; tappable only when it has something to open. */
+function ResultCard({ text, onTap }: { text: ResultCardText; onTap?: () => void }): ReactNode {
   const body = (
-    <Box sx={{ px: 2, py: 1.5 }}>
-      <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+    <Box sx={{ px: 2, py: 1.5, height: '100%', boxSizing: 'border-box' }}>
+      <Typography noWrap sx={{ fontWeight: 600 }}>
+        {text.title}
+      </Typography>
       <Typography
         sx={{
           fontSize: 14,
+          lineHeight: '20px',
           color: 'text.secondary',
           whiteSpace: 'pre-line',
           display: '-webkit-box',
@@ -80,46 +71,64 @@ function ResultCard({
           overflow: 'hidden',
         }}
       >
-        {subtitle}
+        {text.subtitle}
       </Typography>
     </Box>
   );
-  return <Card>{onTap ? <CardActionArea onClick={onTap}>{body}</CardActionArea> : body}</Card>;
+  return (
+    <Card sx={{ mx: 2, height: RESULT_ROW_HEIGHT - 8 }}>
+      {onTap ? (
+        <CardActionArea onClick={onTap} sx={{ height: '100%' }}>
+          {body}
+        </CardActionArea>
+      ) : (
+        body
+      )}
+    </Card>
+  );
 }
 
-function ReportsTab({ reports, links }: { reports: Report[]; links: SearchLinks }) {
+const countHeader = (text: string) => (
+  <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+    <Count text={text} />
+  </Box>
+);
+
+function ReportsTab({
+  reports,
+  lookups,
+  links,
+}: {
+  reports: Report[];
+  lookups: ResultLookups;
+  links: SearchLinks;
+}) {
   const view = links.reportView;
-  const clients = firstById(store.clients);
-  const memo = firstById(store.memo);
   return (
-    <>
-      <Count text={`${reports.length} rapport(s) · lecture seule`} />
-      {reports.map((r) => (
-        <ResultCard
-          key={r.id}
-          title={`${r.template.name} · ${clients.get(r.clientId)?.name ?? '—'}`}
-          subtitle={reportSubtitle(r, (id) => memo.get(id))}
-          onTap={view ? () => view(r.id) : undefined}
-        />
-      ))}
-    </>
+    <VirtualList
+      items={reports}
+      itemHeight={RESULT_ROW_HEIGHT}
+      itemKey={(r) => r.id}
+      header={countHeader(reportsCount(reports.length))}
+      renderItem={(r) => (
+        <ResultCard text={reportCard(r, lookups)} onTap={view ? () => view(r.id) : undefined} />
+      )}
+    />
   );
 }
 
 function PhoneFixesTab({ hits, links }: { hits: PhoneFixHit[]; links: SearchLinks }) {
   const detail = links.clientDetail;
   return (
-    <>
-      <Count text={`${hits.length} dépannage(s) par téléphone`} />
-      {hits.map(([client, fix], i) => (
-        <ResultCard
-          key={i}
-          title={`${fix.problem} · ${client.name}`}
-          subtitle={fmtDate(fix.date) + (fix.solution !== '' ? '\nSolution : ' + fix.solution : '')}
-          onTap={detail ? () => detail(client.id) : undefined}
-        />
-      ))}
-    </>
+    <VirtualList
+      items={hits}
+      itemHeight={RESULT_ROW_HEIGHT}
+      itemKey={([client, fix]) => `${client.id}/${client.phoneFixes.indexOf(fix)}`}
+      header={countHeader(fixesCount(hits.length))}
+      renderItem={(hit) => (
+        <ResultCard text={fixCard(hit)} onTap={detail ? () => detail(hit[0].id) : undefined} />
+      )}
+    />
   );
 }
 
@@ -136,7 +145,7 @@ function MemoTab({
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Count text={`${entries.length} panne(s) dans le mémo`} />
+          <Count text={memoCount(entries.length)} />
         </Box>
         <Button
           variant="contained"
@@ -191,6 +200,9 @@ export function SearchScreen({
   const [tab, setTab] = useState(initialTab >= 0 && initialTab < searchTabs.length ? initialTab : 0);
   const context: ScreenContext = page ?? { isShown: () => true };
 
+  // Only the cards in view are shaped; their clients and faults are looked up in maps made once
+  // per change of the store, at the first card drawn.
+  const lookups = useMemo(() => resultLookups(store), [version]);
   // Only the shown tab's search runs; records change in place, so the store's version is a key too.
   const found = useMemo(
     () =>
@@ -242,22 +254,23 @@ export function SearchScreen({
             ))}
           </Tabs>
         </Box>
-        <Box
-          role="tabpanel"
-          aria-label={searchTabs[tab]}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            p: 2,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1,
-          }}
-        >
-          {found.reports && <ReportsTab reports={found.reports} links={links} />}
+        <Box role="tabpanel" aria-label={searchTabs[tab]} sx={{ flex: 1, minHeight: 0 }}>
+          {found.reports && <ReportsTab reports={found.reports} lookups={lookups} links={links} />}
           {found.fixes && <PhoneFixesTab hits={found.fixes} links={links} />}
-          {found.memo && <MemoTab entries={found.memo} query={query} context={context} />}
+          {found.memo && (
+            <Box
+              sx={{
+                height: '100%',
+                overflowY: 'auto',
+                p: 2,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 1,
+              }}
+            >
+              <MemoTab entries={found.memo} query={query} context={context} />
+            </Box>
+          )}
         </Box>
       </Box>
     </Scaffold>
