@@ -8,8 +8,13 @@ import { toRemote } from '../app/src/cloud/file_sync';
 import { preparePush } from '../app/src/cloud/push';
 import { encodeJson, parseJson } from '../app/src/json';
 import { Report, ReportPhoto } from '../app/src/models/report';
-import { createBackend, type QuerySnapshot } from '../app/src/platform/backend';
-import type { SocketFactory } from '../app/src/platform/backend/connection';
+import { createBackend, Documents, onSnapshot, type QuerySnapshot } from '../app/src/platform/backend';
+import type { Auth } from '../app/src/platform/backend/auth';
+import type { Connection, ConnectionHandlers, SocketFactory } from '../app/src/platform/backend/connection';
+import type { Http } from '../app/src/platform/backend/http';
+import type { CachedDoc, CachedTarget, LocalStore } from '../app/src/platform/backend/local_store';
+import { onRecordsPart } from '../app/src/cloud/session';
+import type { ListenTarget, ServerMessage } from '../protocol';
 import { AppStore } from '../app/src/store/store';
 import { MemoryFiles } from '../app/test/test_devices';
 import { benchCompany, benchReport } from './fixtures';
@@ -133,6 +138,117 @@ async function firstSnapshot(size: number): Promise<{ apply: number; total: numb
   return { apply, total };
 }
 
+/**
+ * The back end's documents engine over an in-memory device: `docs` cached and a target the server
+ * answered before, a socket that is online and takes the server's messages from `message`.
+ */
+async function engine(docs: CachedDoc[], target: CachedTarget) {
+  const handlers: ConnectionHandlers[] = [];
+  const listens: { id: number; target: ListenTarget }[] = [];
+  const user = { uid: 'u1' };
+  const auth = {
+    ready: Promise.resolve(),
+    currentUser: user,
+    onAuthStateChanged: (f: (u: typeof user) => void) => f(user),
+    token: async () => 'jeton',
+  } as unknown as Auth;
+  const conn = {
+    state: 'offline',
+    settledOnce: false,
+    networkEnabled: true,
+    addHandlers: (h: ConnectionHandlers) => handlers.push(h),
+    listen: (id: number, t: ListenTarget) => (listens.push({ id, target: t }), true),
+    send: () => true,
+  };
+  const store = {
+    getMeta: async () => undefined,
+    loadOutbox: async () => [],
+    loadDocPages: async (_size: number, onPage: (d: CachedDoc[]) => void) => onPage(docs),
+    loadDoc: async () => undefined,
+    loadTarget: async (key: string) => (key === target.key ? target : undefined),
+    write: () => undefined,
+    flushed: async () => undefined,
+  } as unknown as LocalStore;
+  const db = new Documents({} as Http, auth, conn as unknown as Connection, store);
+  return {
+    db,
+    online() {
+      conn.state = 'online';
+      conn.settledOnce = true;
+      handlers.forEach((h) => h.onOnline());
+    },
+    listens,
+    message: (m: ServerMessage) => handlers.forEach((h) => h.onMessage(m)),
+  };
+}
+
+/**
+ * One server message changing one report, through the back end's listener into the Cloud's store
+ * of `size` reports (its first snapshot delivered), timed until the store holds the change.
+ */
+async function oneChangeThroughBackend(size: number, runs: number): Promise<number> {
+  const { cloud, store } = device();
+  const company = benchCompany(size);
+  store.clients = company.clients;
+  store.reports = company.reports;
+  const coll = 'companies/b/reports';
+  const texts = company.reports.map((r) => remoteText(r));
+  const docs: CachedDoc[] = company.reports.map((r, i) => ({
+    path: `${coll}/${r.id}`,
+    fields: { json: texts[i], updatedAt: { $ts: 1 }, v: 10 },
+    version: 1,
+    updateTime: 1,
+  }));
+  const key = JSON.stringify({ query: { collection: coll } });
+  const e = await engine(docs, { key, version: 1, paths: docs.map((d) => d.path) });
+  cloud.remoteJson.set('reports', new Map());
+  cloud.remoteJson.set('clients', new Map(company.clients.map((c) => [c.id, encodeJson(c.toJson())])));
+  cloud.initialDone = true;
+  cloud.touched = new Map();
+  cloud.lastFullPush = Date.now();
+  let whole = false;
+  const stop = onSnapshot(e.db.collection(coll), (s: QuerySnapshot) => {
+    onRecordsPart(cloud, 'reports', s);
+    if (s.metadata.partial !== true && !s.metadata.fromCache) whole = true;
+  });
+  // Give the listener its cached result, then the server's answer to the resume.
+  await new Promise((r) => setTimeout(r, 0));
+  e.online();
+  const id = e.listens[0].id;
+  e.message({ type: 'snapshot', id, version: 1, initial: true, changes: [] });
+  while (!whole) await new Promise((r) => setTimeout(r, 0));
+  await settle();
+  const target = Math.floor(size / 2);
+  const changed = receivedReport(target, company.clients.length);
+  const path = `${coll}/${changed.id}`;
+  const times: number[] = [];
+  for (let k = 0; k < runs + 5; k++) {
+    changed.comment = `Reçu ${k}`;
+    const version = k + 2;
+    const fields = { json: remoteText(changed), updatedAt: { $ts: version }, v: 10 };
+    const start = performance.now();
+    e.message({
+      type: 'snapshot',
+      id,
+      version,
+      initial: false,
+      changes: [
+        {
+          type: 'modified',
+          doc: { path, id: changed.id, exists: true, fields, version, updateTime: version },
+        },
+      ],
+    });
+    // Snapshots leave in a microtask.
+    while (store.reports[target].comment !== `Reçu ${k}`) await Promise.resolve();
+    if (k >= 5) times.push(performance.now() - start);
+    await settle();
+  }
+  stop();
+  e.db.close();
+  return median(times);
+}
+
 const sizes = [1000, 10_000, 50_000];
 
 const alone = oneAlone(201);
@@ -146,6 +262,17 @@ printGoal(
   { atMost: 20 },
 );
 printGrowth('une modification reçue', sizes, received);
+
+const network: number[] = [];
+for (const n of sizes) network.push(await oneChangeThroughBackend(n, n >= 50_000 ? 41 : 101));
+printGoal(
+  'une modification reçue par le réseau, 50 000 rapports',
+  network[network.length - 1],
+  alone,
+  'appliquer cet enregistrement seul',
+  { atMost: 20 },
+);
+printGrowth('une modification reçue par le réseau', sizes, network);
 
 const firsts: number[] = [];
 for (const n of sizes) firsts.push((await firstSnapshot(n)).total);

@@ -6,15 +6,18 @@ import type { RunningServer } from '../../../../server/src/app';
 import { FunctionRegistry, HttpsError } from '../../../../server/src/functions/registry';
 import { member, startTestServer, uniqueEmail, verifyEmail } from '../../../../server/test/test_helpers';
 import type { SocketFactory } from './connection';
+import { emitSwitch } from './documents';
 import {
   arrayUnion,
   createBackend,
   deleteDoc,
   getDoc,
   onSnapshot,
+  query,
   serverTimestamp,
   setDoc,
   updateDoc,
+  where,
   writeBatch,
   type Backend,
   type BackendError,
@@ -457,6 +460,126 @@ describe('offline first', () => {
       ['Piratée', true],
       ['Froid Service', false],
     ]);
+  });
+});
+
+/** A document as a listener holds it. */
+const shown = (d: { ref: { path: string }; data(): unknown }) => JSON.stringify([d.ref.path, d.data()]);
+
+/**
+ * A listener whose changes are replayed as they come: each must fit what came before (added new,
+ * modified or removed known, removed first, each kind by path). The documents of every snapshot
+ * are read only at the end, against the replay at its time and its pending flag.
+ */
+function replayed(q: Query, whole: boolean) {
+  const held = new Map<string, string>();
+  const snaps: { snap: QuerySnapshot; state: string[] }[] = [];
+  const problems: string[] = [];
+  emitSwitch.alwaysWhole = whole;
+  try {
+    onSnapshot(q, (s) => {
+      const changes = s.docChanges();
+      const paths = (list: typeof changes) => list.map((c) => c.doc.ref.path);
+      const removed = changes.filter((c) => c.type === 'removed');
+      const others = changes.filter((c) => c.type !== 'removed');
+      const order = [...paths(removed).sort(), ...paths(others).sort()];
+      if (JSON.stringify(paths(changes)) !== JSON.stringify(order)) problems.push(`ordre ${paths(changes)}`);
+      for (const c of changes) {
+        const path = c.doc.ref.path;
+        if ((c.type === 'added') === held.has(path)) problems.push(`${c.type} ${path}`);
+        if (c.type === 'removed') held.delete(path);
+        else held.set(path, shown(c.doc));
+      }
+      snaps.push({ snap: s, state: [...held.values()].sort() });
+    });
+  } finally {
+    emitSwitch.alwaysWhole = false;
+  }
+  return {
+    snaps,
+    problems,
+    last: () => snaps.at(-1),
+    /** Every snapshot still lists the documents it was delivered with. */
+    listed: () =>
+      snaps
+        .map((x, i) => ({
+          i,
+          docs: x.snap.docs.map(shown),
+          state: x.state,
+          pending: x.snap.metadata.hasPendingWrites,
+          pendingDocs: x.snap.docs.some((d) => d.metadata.hasPendingWrites),
+        }))
+        .filter((x) => JSON.stringify(x.docs) !== JSON.stringify(x.state) || x.pending !== x.pendingDocs),
+  };
+}
+
+describe('collection snapshots computed from what changed', () => {
+  it('match the whole view over random writes, echoes, refusals and reconnects', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const b = await technician(companyId);
+    const coll = `companies/${companyId}/quotes`;
+    const queries = [
+      a.documents.collection(coll),
+      query(a.documents.collection(coll), where('kind', '==', 'x')),
+    ];
+    // Each query twice: from what changed, and computed over the whole view every time.
+    const pairs = queries.map((q) => ({ changed: replayed(q, false), whole: replayed(q, true) }));
+    let s = 20261226;
+    const rand = (n: number) => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return Math.floor((s / 2147483648) * n);
+    };
+    const id = () => `q${rand(8)}`;
+    const fields = () => ({
+      // A signed quote is refused any later change of its text.
+      json: JSON.stringify({ n: rand(1000), signedAt: rand(4) === 0 ? 1 : null }),
+      kind: rand(2) === 0 ? 'x' : 'y',
+    });
+    const writes: Promise<unknown>[] = [];
+    const settled = async () => {
+      a.net.set(true);
+      await Promise.all(writes.splice(0));
+      await eventually(
+        () =>
+          a.documents.pendingCommits === 0 &&
+          pairs.every(
+            (p) =>
+              p.changed.last()?.snap.metadata.fromCache === false &&
+              p.whole.last()?.snap.metadata.fromCache === false &&
+              JSON.stringify(p.changed.last()?.state) === JSON.stringify(p.whole.last()?.state),
+          ),
+        15_000,
+      );
+    };
+    for (let step = 0; step < 120; step++) {
+      const ref = a.documents.doc(`${coll}/${id()}`);
+      const op = rand(10);
+      const mine = (p: Promise<unknown>) => writes.push(p.catch((e: unknown) => e));
+      if (op < 3) mine(setDoc(ref, fields()));
+      else if (op === 3) mine(updateDoc(ref, { kind: rand(2) === 0 ? 'x' : 'y' }));
+      else if (op === 4) mine(deleteDoc(ref));
+      else if (op < 7) await setDoc(b.documents.doc(ref.path), fields()).catch(() => undefined);
+      else if (op === 7) await deleteDoc(b.documents.doc(ref.path)).catch(() => undefined);
+      else if (op === 8) a.net.set(!a.net.online);
+      else await new Promise((r) => setTimeout(r, rand(60)));
+      if (step % 30 === 29) await settled();
+    }
+    await settled();
+    for (const p of pairs) {
+      expect(p.changed.last()?.state).toEqual(p.whole.last()?.state);
+      for (const [name, r] of [
+        ['changed', p.changed],
+        ['whole', p.whole],
+      ] as const) {
+        expect(r.problems, name).toEqual([]);
+        expect(r.listed().slice(0, 2), name).toEqual([]);
+      }
+    }
+    // The run went through what it is meant to: refusals, pending writes, several documents.
+    const states = pairs[0].changed.snaps;
+    expect(states.some((x) => x.snap.metadata.hasPendingWrites)).toBe(true);
+    expect(Math.max(...states.map((x) => x.state.length))).toBeGreaterThan(3);
   });
 });
 

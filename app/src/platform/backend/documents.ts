@@ -292,6 +292,34 @@ interface Pending {
   settle?: { resolve(): void; reject(e: unknown): void };
 }
 
+/** Tests compare listeners that see only what changed with ones that look at everything. */
+export const emitSwitch = { alwaysWhole: false };
+
+/**
+ * One state of a listener's emitted map. The map is changed in place for later snapshots; `undo`
+ * records what it held before the change that led to `next`, so an earlier snapshot can still
+ * list its own documents.
+ */
+interface EmittedView {
+  map: Map<string, LocalDoc>;
+  undo: [string, LocalDoc | undefined][];
+  next: EmittedView | null;
+}
+
+/** The documents of `v` when it was delivered. */
+function viewDocs(v: EmittedView): Iterable<LocalDoc> {
+  if (v.next === null) return v.map.values();
+  const chain: EmittedView[] = [];
+  for (let x: EmittedView | null = v; x !== null && x.next !== null; x = x.next) chain.push(x);
+  const out = new Map(v.map);
+  for (let i = chain.length - 1; i >= 0; i--)
+    for (const [path, old] of chain[i].undo) {
+      if (old === undefined) out.delete(path);
+      else out.set(path, old);
+    }
+  return out.values();
+}
+
 class Listener {
   readonly key: string;
   readonly collection: string;
@@ -316,6 +344,17 @@ class Listener {
   rest: { changes: DocumentChange[]; hasPendingWrites: boolean; fromCache: boolean } | null = null;
   /** Changes per part, adapted to the time the callback takes. */
   partSize = PART_FIRST;
+  /**
+   * Paths of its collection that may have changed since its last computed snapshot; null when
+   * that is not known and the next snapshot looks at the whole view.
+   */
+  dirtyPaths: Set<string> | null = null;
+  /** Emitted documents with pending writes; null until counted. */
+  pendingCount: number | null = null;
+  /** The view that snapshots of `emitted` read back, while `emitted` changes in place. */
+  view: EmittedView | null = null;
+  /** Tests: every snapshot is computed over the whole view. */
+  readonly alwaysWhole = emitSwitch.alwaysWhole;
 
   constructor(
     readonly target: ListenTarget,
@@ -754,7 +793,7 @@ export class Documents {
       const d = this.localDoc(path);
       if (d.fields && matches(d.fields, filters)) out.push(d);
     }
-    return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    return out.sort(byPath);
   }
 
   private setCache(d: CachedDoc): void {
@@ -921,23 +960,41 @@ export class Documents {
       docs: changed,
       target: { key: l.key, version: l.version, paths: [...l.serverPaths] },
     });
-    this.stale(l);
+    if (full) this.stale(l);
+    else this.stale(l, l.docPath !== null ? [] : msg.changes.map((ch) => ch.doc.path));
     this.markDirty(changed.map((d) => d.path));
   }
 
   private markDirty(paths: string[]): void {
     if (paths.length > 0) {
-      const colls = new Set(paths.map(parentOf));
+      const byColl = new Map<string, string[]>();
+      for (const p of paths) {
+        const c = parentOf(p);
+        const list = byColl.get(c);
+        if (list) list.push(p);
+        else byColl.set(c, [p]);
+      }
       const docs = new Set(paths);
-      for (const l of this.listeners)
-        if (l.docPath !== null ? docs.has(l.docPath) : colls.has(l.collection)) this.stale(l);
+      for (const l of this.listeners) {
+        if (l.docPath !== null) {
+          if (docs.has(l.docPath)) this.stale(l, []);
+        } else {
+          const own = byColl.get(l.collection);
+          if (own) this.stale(l, own);
+        }
+      }
     }
     this.scheduleFlush();
   }
 
-  /** The listener's view may have changed: its next snapshot is computed afresh. */
-  private stale(l: Listener): void {
+  /**
+   * The listener's view may have changed: its next snapshot is computed afresh. `paths`: the
+   * only documents of its collection that may have changed; absent when not known.
+   */
+  private stale(l: Listener, paths?: Iterable<string>): void {
     l.rest = null;
+    if (paths === undefined) l.dirtyPaths = null;
+    else if (l.dirtyPaths !== null) for (const p of paths) l.dirtyPaths.add(p);
     this.dirty.add(l);
   }
 
@@ -981,6 +1038,12 @@ export class Documents {
       return;
     }
     l.rest = null;
+    const dirty = l.dirtyPaths;
+    l.dirtyPaths = new Set();
+    if (!first && !synced && !l.partial && dirty !== null && !l.alwaysWhole) {
+      this.emitChanged(l, dirty, fromCache);
+      return;
+    }
     const docs = this.queryView(l.collection, l.filters, l.serverPaths);
     const now = new Map(docs.map((d) => [d.path, d]));
     const changes: DocumentChange[] = [];
@@ -988,6 +1051,8 @@ export class Documents {
       if (!now.has(path))
         changes.push({ type: 'removed', doc: new QueryDocumentSnapshot(this, old, fromCache) });
     }
+    // By path, as the documents that follow (the map's own order drifts with changes in place).
+    changes.sort((a, b) => byPath(a.doc.local, b.doc.local));
     docs.forEach((d) => {
       const old = prev.get(d.path);
       if (!old) changes.push({ type: 'added', doc: new QueryDocumentSnapshot(this, d, fromCache) });
@@ -1003,7 +1068,71 @@ export class Documents {
       return;
     }
     l.emitted = now;
+    l.pendingCount = null;
     this.deliver(l, this.querySnapshot(l, changes, { fromCache, hasPendingWrites }));
+  }
+
+  /** A later snapshot from the documents that may have changed alone. */
+  private emitChanged(l: Listener, dirty: Set<string>, fromCache: boolean): void {
+    const emitted = l.emitted!;
+    const pendingHere = this.pendingByCollection.get(l.collection);
+    const removed: DocumentChange[] = [];
+    const others: DocumentChange[] = [];
+    const undo: [string, LocalDoc | undefined][] = [];
+    const updates: [string, LocalDoc | undefined][] = [];
+    // Same fields, other pending flag: no change to report, but a snapshot lists it as it is now.
+    const flagOnly: string[] = [];
+    for (const path of dirty) {
+      const old = emitted.get(path);
+      let d: LocalDoc | undefined;
+      if (l.serverPaths.has(path) || pendingHere?.has(path)) {
+        const local = this.localDoc(path);
+        if (local.fields && matches(local.fields, l.filters)) d = local;
+      }
+      if (d === undefined) {
+        if (old === undefined) continue;
+        removed.push({ type: 'removed', doc: new QueryDocumentSnapshot(this, old, fromCache) });
+      } else if (old === undefined) {
+        others.push({ type: 'added', doc: new QueryDocumentSnapshot(this, d, fromCache) });
+      } else if (!sameDoc(old, d)) {
+        others.push({ type: 'modified', doc: new QueryDocumentSnapshot(this, d, fromCache) });
+      } else if (old.pending !== d.pending) {
+        flagOnly.push(path);
+        continue;
+      } else continue;
+      undo.push([path, old]);
+      updates.push([path, d]);
+    }
+    if (updates.length === 0) {
+      // Looked at again with the next change, as the whole view would.
+      for (const p of flagOnly) l.dirtyPaths!.add(p);
+      return;
+    }
+    for (const path of flagOnly) {
+      undo.push([path, emitted.get(path)]);
+      updates.push([path, this.localDoc(path)]);
+    }
+    // Earlier snapshots read the map through their view: what it held goes into the undo record.
+    if (l.view !== null && l.view.map === emitted) {
+      const next: EmittedView = { map: emitted, undo: [], next: null };
+      l.view.undo = undo;
+      l.view.next = next;
+      l.view = next;
+    }
+    let count = l.pendingCount ?? [...emitted.values()].filter((d) => d.pending).length;
+    for (const [path, d] of updates) {
+      const old = emitted.get(path);
+      if (old?.pending) count--;
+      if (d === undefined) emitted.delete(path);
+      else {
+        emitted.set(path, d);
+        if (d.pending) count++;
+      }
+    }
+    l.pendingCount = count;
+    const order = (a: DocumentChange, b: DocumentChange) => byPath(a.doc.local, b.doc.local);
+    const changes = [...removed.sort(order), ...others.sort(order)];
+    this.deliver(l, this.querySnapshot(l, changes, { fromCache, hasPendingWrites: count > 0 }));
   }
 
   /** Delivers the first part of `changes` that fits the listener's time budget; the rest follows. */
@@ -1017,6 +1146,7 @@ export class Documents {
       else emitted.set(ch.doc.ref.path, ch.doc.local);
     }
     l.emitted = emitted;
+    l.pendingCount = null;
     l.partial = rest.length > 0;
     const metadata: SnapshotMetadata = { fromCache, hasPendingWrites };
     if (l.partial) metadata.partial = true;
@@ -1039,13 +1169,12 @@ export class Documents {
   /** A snapshot of what the listener was given so far; its documents are listed only when read. */
   private querySnapshot(l: Listener, changes: DocumentChange[], metadata: SnapshotMetadata): QuerySnapshot {
     const emitted = l.emitted!;
+    if (l.view === null || l.view.map !== emitted) l.view = { map: emitted, undo: [], next: null };
+    const view = l.view;
     const fromCache = metadata.fromCache;
     return new QuerySnapshot(
       l.ref as Query,
-      () =>
-        [...emitted.values()]
-          .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
-          .map((d) => new QueryDocumentSnapshot(this, d, fromCache)),
+      () => [...viewDocs(view)].sort(byPath).map((d) => new QueryDocumentSnapshot(this, d, fromCache)),
       changes,
       metadata,
     );
@@ -1075,6 +1204,10 @@ function nextTurn(f: () => void): void {
     f();
   };
   channel.port2.postMessage(null);
+}
+
+function byPath(a: LocalDoc, b: LocalDoc): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }
 
 function sameDoc(a: LocalDoc, b: LocalDoc): boolean {
