@@ -53,8 +53,22 @@ export function createSocketServer(deps: {
       if (answering > 0) return;
       for (const resolve of answered.splice(0)) resolve();
     };
+    // Messages sent within one turn of the event loop leave in one write: a commit heard by many
+    // sockets otherwise costs one system call per message and socket.
+    const raw = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    let corked = false;
+    const cork = () => {
+      if (corked || !raw) return;
+      corked = true;
+      raw.cork();
+      setImmediate(() => {
+        corked = false;
+        raw.uncork();
+      });
+    };
     const send = (text: string, answer: boolean) => {
       if (ws.readyState !== ws.OPEN) return;
+      cork();
       if (ws.bufferedAmount - answering > maxBuffered) {
         // A reader this far behind gets nothing more: the client reconnects and resumes from the
         // versions it has, and the memory held for it goes now, not after a closing handshake.
