@@ -154,7 +154,7 @@ export interface OwnServer {
 }
 
 /**
- * Starts a server of the spec's own serving the app with the test pages (`dist-e2e/`). Without a
+ * Starts a server of the test file's own serving the app with the test pages (`dist-e2e/`). Without a
  * mailer its mails go to the outbox folder of its data folder.
  */
 export async function startOwnServer(name: string, options: { mailer?: Mailer } = {}): Promise<OwnServer> {

@@ -2,7 +2,7 @@
 // release card that publishes this build (or makes it mandatory), and the way to the site's audience
 // and to the shared template library.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { alpha } from '@mui/material/styles';
+import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -84,7 +84,7 @@ export function matchCompanies(companies: JsonMap[], query: string): JsonMap[] {
 }
 
 export interface Counter {
-  value: string;
+  value: string | number;
   label: string;
   icon: Icon;
   color: string;
@@ -170,12 +170,18 @@ function siteDomain(): string {
   }
 }
 
-export function _Counter({ value, label, icon: I, color }: Counter) {
+/** A figure with its round icon, shared by the developer screens' counters and summaries. */
+export function _Counter({
+  value,
+  label,
+  icon: I,
+  color,
+  width = 200,
+  testId = 'counter',
+  labelSx = { fontSize: 12, color: 'text.secondary' },
+}: Counter & { width?: number; testId?: string; labelSx?: SxProps<Theme> }) {
   return (
-    <Card
-      sx={{ width: 200, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
-      data-testid="counter"
-    >
+    <Card sx={{ width, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }} data-testid={testId}>
       <Box
         sx={{
           width: 36,
@@ -192,7 +198,7 @@ export function _Counter({ value, label, icon: I, color }: Counter) {
       <Typography sx={{ fontSize: 22, fontWeight: 800, fontVariantNumeric: 'tabular-nums' }}>
         {value}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
+      <Typography sx={labelSx}>{label}</Typography>
     </Card>
   );
 }

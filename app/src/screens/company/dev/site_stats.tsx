@@ -3,7 +3,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -20,6 +19,7 @@ import { cloud, errorText } from '../../../cloud/cloud';
 import type { JsonMap } from '../../../cloud/developer';
 import { Notice, NOTICE, SectionCard } from '../../../theme';
 import { Scaffold } from '../../../ui/scaffold';
+import { _Counter } from './dev_screen';
 
 export const PERIODS = [7, 30, 90] as const;
 const BLUE = '#1D4ED8';
@@ -179,41 +179,8 @@ export function rankingEntries(totals: Map<string, number>): [string, number][] 
 
 type Icon = (props: SvgIconProps) => ReactNode;
 
-function SummaryCard({
-  value,
-  label,
-  icon: I,
-  color,
-}: {
-  value: number;
-  label: string;
-  icon: Icon;
-  color: string;
-}) {
-  return (
-    <Card
-      sx={{ width: 190, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
-      data-testid="summary-card"
-    >
-      <Box
-        sx={{
-          width: 36,
-          height: 36,
-          borderRadius: '50%',
-          bgcolor: alpha(color, 0.15),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <I sx={{ color, fontSize: 20 }} />
-      </Box>
-      <Typography sx={{ fontSize: 22, fontWeight: 800, fontVariantNumeric: 'tabular-nums' }}>
-        {value}
-      </Typography>
-      <Typography sx={{ fontSize: 13 }}>{label}</Typography>
-    </Card>
-  );
+function SummaryCard(props: { value: number; label: string; icon: Icon; color: string }) {
+  return <_Counter {...props} width={190} testId="summary-card" labelSx={{ fontSize: 13 }} />;
 }
 
 function _summary(days: JsonMap[]) {
