@@ -6,7 +6,7 @@
  */
 import { serverTimestamp } from '../../protocol';
 import { loadConfig } from './config';
-import { openSqliteStore } from './db/sqlite';
+import { openStore } from './db/open';
 import type { Account, Store } from './db/store';
 import { applySet } from './docs/values';
 import { checkPushMessage, loadVapidKeys, PushService } from './push/service';
@@ -38,7 +38,7 @@ export async function runAdmin(args: string[], out: (line: string) => void = con
     out(USAGE);
     return cmd ? 0 : 1;
   }
-  const store = openSqliteStore(cfg.dataDir);
+  const store = await openStore(cfg);
   try {
     switch (cmd) {
       case 'dev': {

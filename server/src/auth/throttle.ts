@@ -1,35 +1,26 @@
-/** Counts events per key in a sliding window; over the limit, the key is refused until it ages out. */
-export class Throttle {
-  private readonly hits = new Map<string, number[]>();
+import type { ThrottleStore } from '../db/store';
 
+/**
+ * Counts events per key in a sliding window; over the limit, the key is refused until it ages
+ * out. The counts live in the store, so that every process of a shared database sees them.
+ */
+export class Throttle {
   constructor(
+    private readonly store: ThrottleStore,
+    private readonly scope: string,
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list;
+  async blocked(key: string, now = Date.now()): Promise<boolean> {
+    return (await this.store.count(this.scope, key, now - this.windowMs)) >= this.limit;
   }
 
-  blocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.limit;
+  hit(key: string, now = Date.now()): Promise<void> {
+    return this.store.hit(this.scope, key, now);
   }
 
-  hit(key: string, now = Date.now()): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-    if (this.hits.size > 100_000) this.sweep(now);
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private sweep(now: number): void {
-    for (const k of [...this.hits.keys()]) this.recent(k, now);
+  clear(key: string): Promise<void> {
+    return this.store.clear(this.scope, key);
   }
 }

@@ -98,19 +98,23 @@ export async function serverWrite(
 ): Promise<void> {
   for (let i = 0; i < changes.length; i += CHUNK) {
     const part = changes.slice(i, i + CHUNK);
-    await docs.serial(async () => {
-      const now = Date.now();
-      const before = await docs.store.docs.getMany(part.map((c) => c.path));
-      const applied = await docs.store.docs.applyCommit(
-        part.map((c) => ({
-          path: c.path,
-          fields:
-            c.fields === null ? null : applySet(before.get(c.path)?.fields ?? null, c.fields, false, now),
-        })),
-        now,
-      );
-      docs.hub.broadcast(applied, before, docs);
-    });
+    await docs.serial(() =>
+      docs.retrying(async () => {
+        const now = Date.now();
+        const before = await docs.store.docs.getMany(part.map((c) => c.path));
+        const applied = await docs.store.docs.applyCommit(
+          part.map((c) => ({
+            path: c.path,
+            fields:
+              c.fields === null ? null : applySet(before.get(c.path)?.fields ?? null, c.fields, false, now),
+          })),
+          now,
+          undefined,
+          new Map(part.map((c) => [c.path, before.get(c.path)?.version ?? 0])),
+        );
+        await docs.publish(applied);
+      }),
+    );
   }
 }
 
@@ -140,11 +144,10 @@ async function inviteUser(ctx: CallContext): Promise<void> {
   const docs = ctx.server.docs;
   // Every attempt counts, refused ones too: the answers below say whether an address already
   // belongs to a company, so a company may only ask so often.
-  const throttle = inviteThrottles.get(docs) ?? new Throttle(LIMITS.maxInvitesPerCompanyPerDay, DAY_MS);
-  inviteThrottles.set(docs, throttle);
-  if (throttle.blocked(me.companyId))
+  const throttle = new Throttle(docs.store.throttles, 'invite', LIMITS.maxInvitesPerCompanyPerDay, DAY_MS);
+  if (await throttle.blocked(me.companyId))
     throw new HttpsError('resource-exhausted', 'Trop d’invitations envoyées aujourd’hui : réessayez demain.');
-  throttle.hit(me.companyId);
+  await throttle.hit(me.companyId);
   const account = await ctx.server.store.accounts.byEmail(email);
   if (account && (await read(docs, `users/${account.uid}`)))
     throw new HttpsError('already-exists', 'Cette adresse appartient déjà à une entreprise.');
@@ -167,7 +170,6 @@ async function inviteUser(ctx: CallContext): Promise<void> {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const inviteThrottles = new WeakMap<DocsService, Throttle>();
 
 /** The stored invitations of an address, those written before they carried it included. */
 async function invitesOf(docs: DocsService, email: string): Promise<{ path: string; fields: Fields }[]> {
