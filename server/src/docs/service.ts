@@ -61,13 +61,14 @@ export function ruleData(
   const before = async (path: string): Promise<Fields | null> => {
     if (!cache.has(path)) {
       const d = (await store.docs.getMany([path])).get(path);
-      reads?.set(path, d?.version ?? 0);
+      // The first version read is the one the commit was computed from.
+      if (reads && !reads.has(path)) reads.set(path, d?.version ?? 0);
       cache.set(path, d && !d.deleted ? d.fields : null);
     }
     return cache.get(path)!;
   };
   const noted = (rows: StoredDoc[]) => {
-    for (const d of rows) reads?.set(d.path, d.version);
+    for (const d of rows) if (reads && !reads.has(d.path)) reads.set(d.path, d.version);
     return rows;
   };
   return {
