@@ -35,7 +35,8 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'postgres',
-                include: ['server/**/*.test.ts', ...PG_ONLY],
+                // The server's suites, and the sync fuzz over two processes; not the rest of the app's.
+                include: ['server/**/*.test.ts', 'app/src/cloud/sync_fuzz.test.ts', ...PG_ONLY],
                 globalSetup: ['server/test/pg_global_setup.ts'],
                 env: { KORVANTIS_TEST_STORE: 'postgres' },
               },
