@@ -16,7 +16,6 @@ import {
   type CommitFeed,
   type CompanyUsage,
   type DeviceStore,
-  type DocChangeToApply,
   type DocStore,
   type FileStore,
   type PushQueueStore,
@@ -82,26 +81,39 @@ function rowToDoc(r: DocRow): StoredDoc {
   };
 }
 
-/** A row in the log's text: its fields' JSON text is laid in as it is, not parsed and written again. */
-function logRow(r: DocRow): string {
-  return `[${JSON.stringify(r.path)},${r.fields ?? 'null'},${r.deleted ? 1 : 0},${r.version},${r.create_version},${r.create_time},${r.update_time}]`;
+/** SQLSTATE of a commit refused because what it was computed from moved. */
+const STALE = 'KR001';
+
+/** What the commit function returns per change: the row before, and the creation kept. */
+interface CommitRow {
+  o_version: number;
+  o_had: boolean;
+  b_fields: string | null;
+  b_deleted: boolean | null;
+  b_version: number | null;
+  b_create_version: number | null;
+  b_create_time: number | null;
+  b_update_time: number | null;
+  o_create_version: number;
+  o_create_time: number;
 }
 
-type LoggedRow = [string, Fields | null, 0 | 1, number, number, number, number];
-
-function fromLog(r: LoggedRow): StoredDoc {
-  const { parent, id } = splitParent(r[0]);
-  return {
-    path: r[0],
-    parent,
-    id,
-    fields: r[1],
-    deleted: r[2] === 1,
-    version: r[3],
-    createVersion: r[4],
-    createTime: r[5],
-    updateTime: r[6],
-  };
+/** One row of a logged commit, after and before it. */
+interface LogRow {
+  version: number;
+  ord: number;
+  path: string;
+  fields: string | null;
+  deleted: boolean;
+  create_version: number;
+  create_time: number;
+  had: boolean;
+  b_fields: string | null;
+  b_deleted: boolean | null;
+  b_version: number | null;
+  b_create_version: number | null;
+  b_create_time: number | null;
+  b_update_time: number | null;
 }
 
 function splitParent(p: string): { parent: string; id: string } {
@@ -216,20 +228,63 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       ).rows.map(rowToDoc);
     },
     async applyCommit(changes, commitTime, client, reads) {
-      const c = await pool.connect();
-      let broken: Error | undefined;
+      const parts = changes.map((ch) => splitParent(ch.path));
+      const fields = changes.map((ch) => (ch.fields === null ? null : JSON.stringify(ch.fields)));
+      let rows: CommitRow[];
       try {
-        await c.query('BEGIN');
-        const applied = await commitIn(c, changes, commitTime, client, reads);
-        await c.query('COMMIT');
-        return applied;
+        rows = (
+          await pool.query<CommitRow>({
+            name: 'commit',
+            text: 'SELECT * FROM korvantis_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
+            values: [
+              changes.map((ch) => ch.path),
+              parts.map((x) => x.parent),
+              parts.map((x) => x.id),
+              fields,
+              commitTime,
+              [...(reads?.keys() ?? [])],
+              [...(reads?.values() ?? [])],
+              client?.clientId ?? null,
+              client?.uid ?? null,
+              client?.seq ?? null,
+              client?.digest ?? null,
+              client && client.seq % 100 === 0 ? client.seq - CLIENT_COMMITS_KEPT : -1,
+              delay * changes.length,
+            ],
+          })
+        ).rows;
       } catch (e) {
-        // A connection that cannot even roll back is not given back to the pool.
-        await c.query('ROLLBACK').catch((err: Error) => (broken = err));
+        if ((e as { code?: string }).code === STALE) throw new StaleReadError();
         throw e;
-      } finally {
-        c.release(broken);
       }
+      // A commit without changes still takes its version (the function then returns no row).
+      const version = rows.length > 0 ? rows[0].o_version : await docs.currentVersion();
+      const before = new Map<string, StoredDoc>();
+      const docsOut = changes.map((ch, i): StoredDoc => {
+        const r = rows[i];
+        if (r.o_had)
+          before.set(ch.path, {
+            path: ch.path,
+            ...parts[i],
+            fields: r.b_fields === null ? null : (JSON.parse(r.b_fields) as Fields),
+            deleted: r.b_deleted!,
+            version: r.b_version!,
+            createVersion: r.b_create_version!,
+            createTime: r.b_create_time!,
+            updateTime: r.b_update_time!,
+          });
+        return {
+          path: ch.path,
+          ...parts[i],
+          fields: ch.fields,
+          deleted: ch.fields === null,
+          version,
+          createVersion: r.o_create_version,
+          createTime: r.o_create_time,
+          updateTime: commitTime,
+        };
+      });
+      return { version, commitTime, docs: docsOut, before };
     },
     async lastClientSeq(clientId, uid): Promise<ClientSeqRecord | null> {
       const r = (
@@ -253,126 +308,59 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     },
   };
 
-  /** One commit inside its transaction. */
-  async function commitIn(
-    c: pg.PoolClient,
-    changes: DocChangeToApply[],
-    commitTime: number,
-    client: { clientId: string; uid: string; seq: number; digest?: string } | undefined,
-    reads: ReadonlyMap<string, number> | undefined,
-  ): Promise<AppliedCommit> {
-    // The version row first: its lock orders the commits of every process.
-    const head = (
-      await c.query<{ version: number; seq: number | null }>(
-        `WITH v AS (UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value)
-         SELECT v.value AS version,
-           (SELECT seq FROM client_seqs WHERE client_id = $1 AND uid = $2) AS seq FROM v`,
-        [client?.clientId ?? '', client?.uid ?? ''],
-      )
-    ).rows[0];
-    const version = head.version;
-    if (client && head.seq !== null && head.seq >= client.seq) throw new StaleReadError();
-    const paths = [...new Set([...changes.map((ch) => ch.path), ...(reads?.keys() ?? [])])];
-    const old = new Map<string, DocRow>();
-    for (const r of (await c.query<DocRow>('SELECT * FROM docs WHERE path = ANY($1::text[])', [paths])).rows)
-      old.set(r.path, r);
-    for (const [p, v] of reads ?? []) if ((old.get(p)?.version ?? 0) !== v) throw new StaleReadError();
-    if (delay > 0) await new Promise((r) => setTimeout(r, delay * changes.length));
-
-    const rows: DocRow[] = changes.map((ch) => {
-      const o = old.get(ch.path);
-      const { parent, id } = splitParent(ch.path);
-      const existed = o !== undefined && !o.deleted;
-      return ch.fields === null
-        ? {
-            path: ch.path,
-            parent,
-            id,
-            fields: null,
-            deleted: true,
-            version,
-            create_version: o?.create_version ?? version,
-            create_time: o?.create_time ?? commitTime,
-            update_time: commitTime,
-          }
-        : {
-            path: ch.path,
-            parent,
-            id,
-            fields: JSON.stringify(ch.fields),
-            deleted: false,
-            version,
-            create_version: existed ? o.create_version : version,
-            create_time: existed ? o.create_time : commitTime,
-            update_time: commitTime,
-          };
-    });
-    const beforeRows = changes.map((ch) => old.get(ch.path)).filter((r): r is DocRow => r !== undefined);
-    const body = `{"d":[${rows.map(logRow).join(',')}],"b":[${beforeRows.map(logRow).join(',')}]}`;
-    const pruneBelow = client && client.seq % 100 === 0 ? client.seq - CLIENT_COMMITS_KEPT : -1;
-    await c.query(
-      `WITH d AS (
-         INSERT INTO docs (path, parent, id, fields, deleted, version, create_version, create_time, update_time)
-         SELECT p, pa, i, f, del, $6::bigint, cv, ct, $7::bigint
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::boolean[], $8::bigint[], $9::bigint[])
-           AS t(p, pa, i, f, del, cv, ct)
-         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, deleted = excluded.deleted,
-           version = excluded.version, create_version = excluded.create_version,
-           create_time = excluded.create_time, update_time = excluded.update_time),
-       l AS (INSERT INTO commit_log (version, commit_time, body) VALUES ($6::bigint, $7::bigint, $10::text)),
-       s AS (
-         INSERT INTO client_seqs (client_id, uid, seq, version, commit_time)
-         SELECT $11::text, $12::text, $13::bigint, $6::bigint, $7::bigint WHERE $11::text IS NOT NULL
-         ON CONFLICT (client_id, uid) DO UPDATE SET seq = excluded.seq, version = excluded.version,
-           commit_time = excluded.commit_time),
-       k AS (
-         INSERT INTO client_commits (client_id, uid, seq, version, commit_time, digest)
-         SELECT $11::text, $12::text, $13::bigint, $6::bigint, $7::bigint, $14::text WHERE $11::text IS NOT NULL
-         ON CONFLICT (client_id, uid, seq) DO UPDATE SET version = excluded.version,
-           commit_time = excluded.commit_time, digest = excluded.digest),
-       x AS (DELETE FROM client_commits
-         WHERE client_id = $11::text AND uid = $12::text AND seq <= $15::bigint AND $15::bigint >= 0)
-       SELECT pg_notify('${COMMITS}', $6::text)`,
-      [
-        rows.map((r) => r.path),
-        rows.map((r) => r.parent),
-        rows.map((r) => r.id),
-        rows.map((r) => r.fields),
-        rows.map((r) => r.deleted),
-        version,
-        commitTime,
-        rows.map((r) => r.create_version),
-        rows.map((r) => r.create_time),
-        body,
-        client?.clientId ?? null,
-        client?.uid ?? null,
-        client?.seq ?? null,
-        client?.digest ?? null,
-        pruneBelow,
-      ],
-    );
-    const before = new Map<string, StoredDoc>();
-    for (const r of beforeRows) before.set(r.path, rowToDoc(r));
-    return { version, commitTime, docs: rows.map(rowToDoc), before };
-  }
-
   const feed: CommitFeed = {
     listen(heard) {
       heardCallbacks.push(heard);
     },
     async commitsAfter(version, upTo) {
       if (upTo <= version) return [];
-      const r = await q<{ version: number; commit_time: number; body: string }>(
-        'SELECT version, commit_time, body FROM commit_log WHERE version > $1 AND version <= $2 ORDER BY version',
-        [version, upTo],
+      const rows = (
+        await q<LogRow & { commit_time: number }>(
+          `SELECT l.version, l.commit_time, r.ord, r.path, r.fields, r.deleted, r.create_version,
+             r.create_time, r.had, r.b_fields, r.b_deleted, r.b_version, r.b_create_version,
+             r.b_create_time, r.b_update_time
+           FROM commit_log l LEFT JOIN commit_rows r ON r.version = l.version
+           WHERE l.version > $1 AND l.version <= $2 ORDER BY l.version, r.ord`,
+          [version, upTo],
+        )
+      ).rows;
+      const heads = [...new Map(rows.map((r) => [r.version, r])).values()];
+      if (heads.length !== upTo - version) return null;
+      const byVersion = new Map<number, AppliedCommit>(
+        heads.map((h) => [
+          h.version,
+          { version: h.version, commitTime: h.commit_time, docs: [], before: new Map() },
+        ]),
       );
-      if (r.rows.length !== upTo - version) return null;
-      return r.rows.map((row) => {
-        const b = JSON.parse(row.body) as { d: LoggedRow[]; b: LoggedRow[] };
-        const before = new Map<string, StoredDoc>();
-        for (const x of b.b) before.set(x[0], fromLog(x));
-        return { version: row.version, commitTime: row.commit_time, docs: b.d.map(fromLog), before };
-      });
+      for (const r of rows) {
+        const c = byVersion.get(r.version)!;
+        if (r.path === null) continue;
+        const { parent, id } = splitParent(r.path);
+        c.docs.push({
+          path: r.path,
+          parent,
+          id,
+          fields: r.fields === null ? null : (JSON.parse(r.fields) as Fields),
+          deleted: r.deleted,
+          version: r.version,
+          createVersion: r.create_version,
+          createTime: r.create_time,
+          updateTime: c.commitTime,
+        });
+        if (r.had)
+          c.before.set(r.path, {
+            path: r.path,
+            parent,
+            id,
+            fields: r.b_fields === null ? null : (JSON.parse(r.b_fields) as Fields),
+            deleted: r.b_deleted!,
+            version: r.b_version!,
+            createVersion: r.b_create_version!,
+            createTime: r.b_create_time!,
+            updateTime: r.b_update_time!,
+          });
+      }
+      return [...byVersion.values()];
     },
   };
 
@@ -804,11 +792,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   // Old log entries and throttle events go; any process may do it, the others find nothing left.
   const prune = async () => {
     const now = Date.now();
-    await q(
-      `DELETE FROM commit_log WHERE commit_time < $1
-         AND version <= (SELECT value FROM meta WHERE key = 'version') - $2`,
-      [now - LOG_KEPT_MS, LOG_KEPT_COMMITS],
-    );
+    const below = (
+      await q<{ v: number | null }>(
+        `SELECT max(version) AS v FROM commit_log WHERE commit_time < $1
+           AND version <= (SELECT value FROM meta WHERE key = 'version') - $2`,
+        [now - LOG_KEPT_MS, LOG_KEPT_COMMITS],
+      )
+    ).rows[0].v;
+    if (below !== null) {
+      await q('DELETE FROM commit_rows WHERE version <= $1', [below]);
+      await q('DELETE FROM commit_log WHERE version <= $1', [below]);
+    }
     await q('DELETE FROM throttle_hits WHERE at < $1', [now - THROTTLE_KEPT_MS]);
   };
   const pruner = setInterval(() => void prune().catch(() => undefined), PRUNE_EVERY_MS);

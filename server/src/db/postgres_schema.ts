@@ -20,7 +20,25 @@ CREATE TABLE docs (
 );
 CREATE INDEX docs_parent_path ON docs (parent, path);
 CREATE INDEX docs_parent_version ON docs (parent, version);
-CREATE TABLE commit_log (version bigint PRIMARY KEY, commit_time bigint NOT NULL, body text NOT NULL);
+-- Every commit's rows after and before it, for the processes that tell their listeners of it.
+CREATE TABLE commit_log (version bigint PRIMARY KEY, commit_time bigint NOT NULL);
+CREATE TABLE commit_rows (
+  version bigint NOT NULL,
+  ord integer NOT NULL,
+  path text COLLATE "C" NOT NULL,
+  fields text,
+  deleted boolean NOT NULL,
+  create_version bigint NOT NULL,
+  create_time bigint NOT NULL,
+  had boolean NOT NULL,
+  b_fields text,
+  b_deleted boolean,
+  b_version bigint,
+  b_create_version bigint,
+  b_create_time bigint,
+  b_update_time bigint,
+  PRIMARY KEY (version, ord)
+);
 CREATE TABLE client_seqs (
   client_id text NOT NULL,
   uid text NOT NULL,
@@ -96,6 +114,73 @@ CREATE TABLE site_counts (
   n bigint NOT NULL,
   PRIMARY KEY (day, kind, key)
 );
+-- One commit in one call: the version row's lock orders the commits of every process, and each
+-- statement below, taken after it, reads what the commits before have written. Nothing is written
+-- when a row read by the caller moved or the client's number was taken (SQLSTATE KR001).
+CREATE FUNCTION korvantis_commit(
+  p_paths text[], p_parents text[], p_ids text[], p_fields text[], p_commit_time bigint,
+  p_reads text[], p_read_versions bigint[],
+  p_client_id text, p_uid text, p_seq bigint, p_digest text, p_prune_below bigint, p_delay_ms integer)
+RETURNS TABLE (o_version bigint, o_had boolean, b_fields text, b_deleted boolean, b_version bigint,
+  b_create_version bigint, b_create_time bigint, b_update_time bigint, o_create_version bigint,
+  o_create_time bigint)
+LANGUAGE plpgsql VOLATILE AS $$
+#variable_conflict use_column
+DECLARE
+  v bigint;
+  last_seq bigint;
+BEGIN
+  UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value INTO v;
+  IF p_client_id IS NOT NULL THEN
+    SELECT s.seq INTO last_seq FROM client_seqs s WHERE s.client_id = p_client_id AND s.uid = p_uid;
+    IF last_seq IS NOT NULL AND last_seq >= p_seq THEN
+      RAISE EXCEPTION 'client number taken' USING ERRCODE = 'KR001';
+    END IF;
+  END IF;
+  IF EXISTS (SELECT 1 FROM unnest(p_reads, p_read_versions) AS r(p, ver)
+             LEFT JOIN docs d ON d.path = r.p WHERE coalesce(d.version, 0) <> r.ver) THEN
+    RAISE EXCEPTION 'stale read' USING ERRCODE = 'KR001';
+  END IF;
+  IF p_delay_ms > 0 THEN
+    PERFORM pg_sleep(p_delay_ms / 1000.0);
+  END IF;
+  INSERT INTO commit_rows (version, ord, path, fields, deleted, create_version, create_time, had,
+    b_fields, b_deleted, b_version, b_create_version, b_create_time, b_update_time)
+  SELECT v, c.ord, c.path, c.fields, c.fields IS NULL,
+    CASE WHEN d.path IS NOT NULL AND (c.fields IS NULL OR NOT d.deleted) THEN d.create_version ELSE v END,
+    CASE WHEN d.path IS NOT NULL AND (c.fields IS NULL OR NOT d.deleted) THEN d.create_time ELSE p_commit_time END,
+    d.path IS NOT NULL, d.fields, d.deleted, d.version, d.create_version, d.create_time, d.update_time
+  FROM unnest(p_paths, p_fields) WITH ORDINALITY AS c(path, fields, ord)
+  LEFT JOIN docs d ON d.path = c.path;
+  INSERT INTO docs (path, parent, id, fields, deleted, version, create_version, create_time, update_time)
+  SELECT r.path, c.parent, c.id, r.fields, r.deleted, v, r.create_version, r.create_time, p_commit_time
+  FROM commit_rows r JOIN unnest(p_paths, p_parents, p_ids) WITH ORDINALITY AS c(path, parent, id, ord)
+    ON c.ord = r.ord
+  WHERE r.version = v
+  ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, deleted = excluded.deleted,
+    version = excluded.version, create_version = excluded.create_version,
+    create_time = excluded.create_time, update_time = excluded.update_time;
+  INSERT INTO commit_log (version, commit_time) VALUES (v, p_commit_time);
+  IF p_client_id IS NOT NULL THEN
+    INSERT INTO client_seqs (client_id, uid, seq, version, commit_time)
+    VALUES (p_client_id, p_uid, p_seq, v, p_commit_time)
+    ON CONFLICT (client_id, uid) DO UPDATE SET seq = excluded.seq, version = excluded.version,
+      commit_time = excluded.commit_time;
+    INSERT INTO client_commits (client_id, uid, seq, version, commit_time, digest)
+    VALUES (p_client_id, p_uid, p_seq, v, p_commit_time, p_digest)
+    ON CONFLICT (client_id, uid, seq) DO UPDATE SET version = excluded.version,
+      commit_time = excluded.commit_time, digest = excluded.digest;
+    IF p_prune_below >= 0 THEN
+      DELETE FROM client_commits k
+      WHERE k.client_id = p_client_id AND k.uid = p_uid AND k.seq <= p_prune_below;
+    END IF;
+  END IF;
+  PERFORM pg_notify('korvantis_commits', v::text);
+  RETURN QUERY SELECT v, r.had, r.b_fields, r.b_deleted, r.b_version, r.b_create_version,
+    r.b_create_time, r.b_update_time, r.create_version, r.create_time
+  FROM commit_rows r WHERE r.version = v ORDER BY r.ord;
+END
+$$;
 CREATE TABLE throttle_hits (scope text NOT NULL, key text NOT NULL, at bigint NOT NULL);
 CREATE INDEX throttle_hits_key ON throttle_hits (scope, key, at);
 CREATE INDEX throttle_hits_at ON throttle_hits (at);

@@ -52,7 +52,10 @@ export const callerOf = (a: AuthInfo): Caller => ({
 export function ruleData(
   store: Store,
   overlay?: Map<string, Fields | null>,
-  /** Reads kept across requests by a caller that forgets each path as it is written. */
+  /**
+   * Reads kept across requests by a caller that forgets each path as it is written, or a
+   * request's own rows read beforehand.
+   */
   shared?: Map<string, Fields | null>,
   /** Where a commit notes the version of each row the rules read (0 when absent). */
   reads?: Map<string, number>,
@@ -305,14 +308,19 @@ export class DocsService {
     clientId?: string,
     seq?: number,
   ): Promise<CommitResponse> {
-    return this.serial(() => this.retrying(() => this.applyOnce(auth, writes, clientId, seq)));
+    if (!this.store.feed)
+      return this.serial(() => this.retrying(() => this.applyOnce(auth, writes, clientId, seq, (f) => f())));
+    // A shared database: reads and rules run beside the other commits, whose writes the store's
+    // check of the rows read catches; the write and its telling stay in the queue, in version order.
+    return this.retrying(() => this.applyOnce(auth, writes, clientId, seq, (f) => this.serial(f)));
   }
 
   private async applyOnce(
     auth: AuthInfo,
     writes: Write[],
-    clientId?: string,
-    seq?: number,
+    clientId: string | undefined,
+    seq: number | undefined,
+    inQueue: (f: () => Promise<AppliedCommit>) => Promise<AppliedCommit>,
   ): Promise<CommitResponse> {
     {
       if (clientId !== undefined && seq !== undefined) {
@@ -332,11 +340,19 @@ export class DocsService {
           );
       }
       const paths = [...new Set(writes.map((w) => w.path))];
-      const stored = await this.store.docs.getMany(paths);
-      const reads = new Map<string, number>(paths.map((p) => [p, stored.get(p)?.version ?? 0]));
+      // The caller's user document is what the rules read first: it comes with the batch's rows.
+      const me = `users/${auth.uid}`;
+      const fetched = paths.includes(me) ? paths : [...paths, me];
+      const stored = await this.store.docs.getMany(fetched);
+      const reads = new Map<string, number>(fetched.map((p) => [p, stored.get(p)?.version ?? 0]));
+      const known = new Map<string, Fields | null>();
+      for (const p of fetched) {
+        const d = stored.get(p);
+        known.set(p, d && !d.deleted ? d.fields : null);
+      }
       const now = Date.now();
       const state = new Map<string, Fields | null>();
-      const data = ruleData(this.store, state, undefined, reads);
+      const data = ruleData(this.store, state, known, reads);
       const caller = callerOf(auth);
       // The rules speak first: nothing is computed for a write the caller may not make, and a
       // missing document answers as an existing one would.
@@ -373,15 +389,18 @@ export class DocsService {
         if (reason !== null) throw denied(`${reason} (${p})`);
       }
 
-      const applied = await this.store.docs.applyCommit(
-        [...state].map(([path, fields]) => ({ path, fields })),
-        now,
-        clientId !== undefined && seq !== undefined
-          ? { clientId, uid: auth.uid, seq, digest: digestOf(writes) }
-          : undefined,
-        reads,
-      );
-      await this.publish(applied);
+      const applied = await inQueue(async () => {
+        const a = await this.store.docs.applyCommit(
+          [...state].map(([path, fields]) => ({ path, fields })),
+          now,
+          clientId !== undefined && seq !== undefined
+            ? { clientId, uid: auth.uid, seq, digest: digestOf(writes) }
+            : undefined,
+          reads,
+        );
+        await this.publish(a);
+        return a;
+      });
       return { version: applied.version, commitTime: applied.commitTime };
     }
   }
