@@ -131,6 +131,30 @@ describe('two processes on one database', () => {
     );
   });
 
+  it('a process whose listening connection broke catches up with what was committed meanwhile', async () => {
+    const q = { query: { collection: 'companies/M/clients' } };
+    const onTwo = await client(two, boss);
+    await onTwo.listen(7, q);
+    const pg = (await import('pg')).default;
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    try {
+      // Both processes' listening connections end, as when the network drops them.
+      const ended = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+      );
+      expect(ended.rowCount).toBeGreaterThanOrEqual(2);
+    } finally {
+      await admin.end();
+    }
+    const r = await commit(one, boss, [rec('late', 'Pendant la coupure')]);
+    const heard = (await onTwo.next(
+      (m) => m.type === 'snapshot' && m.id === 7 && m.version === r.body.version,
+      10_000,
+    )) as SnapshotMessage;
+    expect(nameOf(heard, 'late')).toBe('Pendant la coupure');
+  });
+
   it('judges a client’s numbered commits across processes', async () => {
     const clientId = 'device-0123456789';
     const send = (s: RunningServer, seq: number, name: string) =>

@@ -52,7 +52,8 @@ export async function startTestServer(
       host: '127.0.0.1',
       port: 0,
       distDir: path.join(dataDir, 'no-dist'),
-      ...(db ? { databaseUrl: db.url } : {}),
+      // An operator's own KORVANTIS_DATABASE_URL never reaches a test server.
+      databaseUrl: db?.url ?? '',
       ...options.config,
       dataDir,
     },

@@ -205,7 +205,7 @@ async function runSeed(seed: number): Promise<string[]> {
       port,
       dataDir,
       distDir: path.join(dataDir, 'no-dist'),
-      ...(db ? { databaseUrl: db.url } : {}),
+      databaseUrl: db?.url ?? '',
     },
   });
   const kit = testKit(() => setup!);
