@@ -83,14 +83,18 @@ const stop = (c: ChildProcess) =>
   });
 
 /** A company with its owner and members, made by a server in this process, then closed. */
-async function prepare(dataDir: string, databaseUrl: string): Promise<{ boss: TestUser; tokens: string[] }> {
+async function prepare(
+  dataDir: string,
+  databaseUrl: string,
+  members = MEMBERS,
+): Promise<{ boss: TestUser; tokens: string[] }> {
   const s = await startServer({
     mailer: { send: async () => undefined },
     config: { host: '127.0.0.1', port: 0, dataDir, databaseUrl, distDir: path.join(dataDir, 'no-dist') },
   });
   const boss = await owner(s, 'P');
   const tokens: string[] = [];
-  for (let i = 0; i < MEMBERS; i++) tokens.push((await member(s, 'P')).token);
+  for (let i = 0; i < members; i++) tokens.push((await member(s, 'P')).token);
   await s.close();
   return { boss, tokens };
 }
@@ -176,6 +180,43 @@ async function rate(urls: string[], boss: TestUser, devices: Devices | null): Pr
   return (COMMITS * 1000) / (performance.now() - start);
 }
 
+const FILE_BYTES = 5 * 1024 * 1024;
+
+/** Median milliseconds to send then to fetch a 5 MiB company file through one server process. */
+async function fileTimes(databaseUrl: string): Promise<{ put: number; get: number }> {
+  const dataDir = tempDir('korvantis-bench-pg-');
+  try {
+    const { boss } = await prepare(dataDir, databaseUrl, 0);
+    const p = await serverProcess(dataDir, databaseUrl);
+    try {
+      const bytes = Buffer.alloc(FILE_BYTES, 7);
+      const puts: number[] = [];
+      const gets: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const url = `${p.url}/files/companies/P/files/photo-${i}.jpg`;
+        const auth = { authorization: `Bearer ${boss.token}` };
+        let t = performance.now();
+        const put = await fetch(url, {
+          method: 'PUT',
+          headers: { ...auth, 'content-type': 'image/jpeg' },
+          body: bytes,
+        });
+        if (put.status !== 200) throw new Error(`envoi ${put.status} ${await put.text()}`);
+        puts.push(performance.now() - t);
+        t = performance.now();
+        const got = await fetch(url, { headers: auth });
+        if ((await got.arrayBuffer()).byteLength !== FILE_BYTES) throw new Error('fichier incomplet');
+        gets.push(performance.now() - t);
+      }
+      return { put: median(puts.slice(2)), get: median(gets.slice(2)) };
+    } finally {
+      await stop(p.child);
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** The median rate of `processes` server processes on one store, with or without listeners. */
 async function measure(processes: number, databaseUrl: string, withDevices: boolean): Promise<number> {
   const dataDir = tempDir('korvantis-bench-pg-');
@@ -213,6 +254,23 @@ try {
     'un processus sur SQLite',
     { atLeast: 0.4 },
     'commits/s',
+  );
+  // Company files live in the database, so that every process and machine reads them.
+  const diskFiles = await fileTimes('');
+  const dbFiles = await fileTimes(await fresh());
+  printGoal(
+    'envoi d’un fichier de 5 Mio, sur PostgreSQL',
+    dbFiles.put,
+    diskFiles.put,
+    'sur disque (SQLite)',
+    { atMost: 3 },
+  );
+  printGoal(
+    'lecture d’un fichier de 5 Mio, sur PostgreSQL',
+    dbFiles.get,
+    diskFiles.get,
+    'sur disque (SQLite)',
+    { atMost: 3 },
   );
   const one = await measure(1, await fresh(), true);
   const two = await measure(2, await fresh(), true);

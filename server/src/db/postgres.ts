@@ -543,13 +543,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       return r ? toMeta(r) : null;
     },
     async read(companyId, name) {
+      // As base64, which decodes faster than the hexadecimal text bytea arrives in.
       const r = (
-        await q<{ bytes: Buffer }>('SELECT bytes FROM files WHERE company_id = $1 AND name = $2', [
-          companyId,
-          name,
-        ])
+        await q<{ b: string }>(
+          "SELECT encode(bytes, 'base64') AS b FROM files WHERE company_id = $1 AND name = $2",
+          [companyId, name],
+        )
       ).rows[0];
-      return r ? r.bytes : null;
+      return r ? Buffer.from(r.b, 'base64') : null;
     },
     async remove(companyId, name) {
       await q('DELETE FROM files WHERE company_id = $1 AND name = $2', [companyId, name]);
