@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROLE } from '../../../../protocol';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { parseJson, encodeJson } from '../../json';
-import { MemoEntry, PlannedVisit } from '../../models/catalog';
+import { MemoEntry, PartRequest, PlannedVisit, RequestLine } from '../../models/catalog';
 import { Client, Contact } from '../../models/client';
 import { MachineFieldDef } from '../../models/settings';
 import { ChecklistItem, MeasureField, ReportTemplate } from '../../models/template';
@@ -15,12 +15,13 @@ import { touchedOf } from '../../store/core';
 import { store } from '../../store/store';
 import { block, client, contract, machine, template } from '../../../test/test_fixtures';
 import { MessengerHost, messengerKey } from '../../ui/messenger';
-import { NavigatorHost, navigator } from '../../ui/navigator';
+import { NavigatorHost, navigator, push } from '../../ui/navigator';
 import { _editClient, _editContact, _editMachine } from '../clients/client_detail/forms';
 import { editContract } from '../clients/contracts/contract_dialog';
 import { _edit as editMachineField } from '../clients/machines/machine_fields_screen';
 import { GONE } from '../clients/gone';
 import { editPlannedVisit, VISIT_GONE } from '../planning/visit_editor';
+import { REQUEST_GONE, RequestEditScreen } from '../planning/requests/request_edit';
 import { _editCheck } from '../templates/block_settings/check_dialog';
 import { _editField } from '../templates/block_settings/field_editor';
 import { GONE as TEMPLATE_GONE } from '../templates/live';
@@ -36,6 +37,7 @@ const notifyAll = () =>
     ...touchedOf('templates', [{ id: 't1' }]),
     ...touchedOf('planned', [{ id: 'v1' }]),
     ...touchedOf('memo', [{ id: 'm1' }]),
+    ...touchedOf('requests', [{ id: 'rq1' }]),
   ]);
 
 /** The stored client as a received change makes it: a new object under the same id. */
@@ -129,6 +131,18 @@ const cases: Record<string, Case> = {
     expected: ['kWh', 'Compteur'],
     remove: [() => (store.settings.machineFields = []), TEMPLATE_GONE.field],
   },
+  'part request': {
+    open: () => push(<RequestEditScreen request={store.requests[0]} isNew={false} />),
+    edit: () => type('Message au bureau (facultatif)', 'Livraison au dépôt'),
+    theirs: () => {
+      const fresh = PartRequest.fromJson(parseJson(encodeJson(store.requests[0].toJson())));
+      fresh.urgent = true;
+      store.requests = [fresh];
+    },
+    kept: () => [store.requests[0].note, store.requests[0].urgent, store.requests[0].lines.length],
+    expected: ['Livraison au dépôt', true, 1],
+    remove: [() => (store.requests = []), REQUEST_GONE],
+  },
   'memo entry': {
     open: () => editMemoEntry(page, store.memo[0]),
     edit: () => type('Solution', 'Changer la courroie'),
@@ -179,6 +193,16 @@ beforeEach(() => {
   store.templates.push(template('t1', [measures, checks], { name: 'Entretien' }));
   store.planned.push(new PlannedVisit({ id: 'v1', clientId: 'c1', templateId: 't1', durationMin: 480 }));
   store.settings.machineFields = [new MachineFieldDef({ id: 'mf_1', label: 'Index', kind: 'number' })];
+  store.requests.push(
+    new PartRequest({
+      id: 'rq1',
+      techUid: 'u2',
+      techName: 'Nina',
+      clientId: 'c1',
+      reportId: null,
+      lines: [new RequestLine({ label: 'Joint de porte', qty: 1 })],
+    }),
+  );
   store.memo.push(new MemoEntry({ id: 'm1', title: 'Bruit', author: 'Paul', date: new Date(2026, 0, 1) }));
   notifyAll();
   render(
@@ -197,9 +221,14 @@ afterEach(() => {
 
 const everything = () =>
   encodeJson(
-    [store.clients, store.planned, store.templates, store.memo, store.settings.machineFields].map((list) =>
-      list.map((x) => x.toJson()),
-    ),
+    [
+      store.clients,
+      store.planned,
+      store.templates,
+      store.memo,
+      store.requests,
+      store.settings.machineFields,
+    ].map((list) => list.map((x) => x.toJson())),
   );
 
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
@@ -224,7 +253,8 @@ describe('a form saves what the user changed', () => {
       notifyAll();
       const before = everything();
       save();
-      await act(() => done);
+      // A screen stays open on a refused save; a dialog has closed.
+      await act(() => Promise.race([done, new Promise((r) => setTimeout(r, 200))]));
       expect(everything()).toBe(before);
       expect(snack()).toBe(c.remove![1]);
     },
