@@ -3,28 +3,12 @@
 // the office screens (clients, a client's tabs, a machine, a contract, a quote, the catalog, the
 // template editor and the library) neither cut a label nor overflow the screen.
 import { expect, test, type Locator, type Page } from './guard';
-import type { RunningServer } from '../server/src/app';
-import {
-  confirmationLink,
-  outboxMails,
-  PASSWORD,
-  setUpCompanyInApp,
-  startOwnServer,
-  type OwnServer,
-} from './accounts';
+import { confirmationLink, PASSWORD, setUpCompanyInApp } from './accounts';
+import { ownServer } from './own_server';
 import { sign } from './drawing';
 import { LONG } from './fixtures/narrow_texts';
 
-let own: OwnServer;
-let server: RunningServer;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  own = await startOwnServer('narrow');
-  ({ server, dataDir } = own);
-});
-
-test.afterAll(async () => own?.close());
+const own = ownServer('narrow');
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -47,7 +31,7 @@ const next = (page: Page) => page.getByRole('button', { name: 'Suivant' }).click
 test('at 390 px no title, number, button or hint of the report journey is cut', async ({ page }) => {
   test.setTimeout(240_000);
   const address = `jean-baptiste.de-la-fontaine-des-grands-champs.${Date.now().toString(36)}@entreprise-de-maintenance.exemple.fr`;
-  await page.goto(server.url + '/');
+  await page.goto(own.url + '/');
   await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
   await page.getByLabel('E-mail').fill(address);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
@@ -56,7 +40,7 @@ test('at 390 px no title, number, button or hint of the report journey is cut', 
 
   // The confirmation page holds the long address inside its box.
   const tab = await page.context().newPage();
-  await tab.goto(await confirmationLink(() => outboxMails(dataDir), address));
+  await tab.goto(await confirmationLink(own.outbox, address));
   await fits(tab.locator('main'));
   await tab.close();
   await page.getByRole('button', { name: "J'ai confirmé mon adresse" }).click();
@@ -166,7 +150,7 @@ async function apart(left: Locator, right: Locator): Promise<void> {
 }
 
 async function openNarrow(page: Page, screen?: Parameters<typeof kvNarrow.open>[0]): Promise<void> {
-  await page.goto(server.url + '/e2e-narrow.html');
+  await page.goto(own.url + '/e2e-narrow.html');
   await page.getByTestId('splash').click();
   await expect(page.getByTestId('home-shell')).toBeVisible();
   await expect(page.getByTestId('splash')).toHaveCount(0);
