@@ -179,11 +179,11 @@ test('a second super admin sees no company removal and no menu on the creator, a
   await expect(page.getByRole('button', { name: 'Menu de Nadia Ferrand' })).toHaveCount(0);
 
   // Straight through the API, with a fresh sign-in: refused, and the company stays whole.
-  const fresh = await api<{ idToken: string }>(server.url, '/auth/signIn', {
+  const fresh = await own.api<{ idToken: string }>('/auth/signIn', {
     email: c.Eva.email,
     password: PASSWORD,
   });
-  const r = await fetch(`${server.url}/functions/deleteCompany`, {
+  const r = await fetch(`${own.url}/functions/deleteCompany`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${fresh.idToken}` },
     body: JSON.stringify({ data: {} }),
