@@ -80,8 +80,8 @@ export class TileRelay {
       maxQueue: 64,
       maxTileBytes: 1024 * 1024,
       timeoutMs: 10_000,
-      perClient: 16,
-      perClientPerMinute: 600,
+      perClient: 32,
+      perClientPerMinute: 1200,
       fetchImpl: globalThis.fetch,
       ...options,
     };
