@@ -844,6 +844,20 @@ describe('body bounds', () => {
   });
 });
 
+describe('a socket before it signs in', () => {
+  it.each([
+    ['a message past the small bound is not read: the socket is closed', 20 * 1024, true],
+    ['a small message is answered', 100, false],
+  ])('%s', async (_name, size, closed) => {
+    const c = await WsClient.open(server);
+    const shut = new Promise<boolean>((r) => c.ws.once('close', () => r(true)));
+    c.send({ type: 'ping', pad: 'x'.repeat(size) });
+    const answer = await Promise.race([shut, c.next(() => true).then(() => false)]);
+    expect(answer).toBe(closed);
+    c.close();
+  });
+});
+
 describe('invitations tell nothing of other companies', () => {
   it.each([
     ['a member of another company', () => bossB.email],

@@ -201,6 +201,12 @@ export function createSocketServer(deps: {
         session.send({ type: 'error', code: 'invalid-argument', message: 'Message binaire refusé.' });
         return;
       }
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).length;
+      // Before signing in, a socket has only its token to say: it is not read past a small bound.
+      if (!session.auth && size > LIMITS.maxOpenRequestBytes) {
+        ws.terminate();
+        return;
+      }
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
       chain = chain.then(() => handle(text)).catch((e) => console.error('Message WebSocket en échec :', e));
     });
