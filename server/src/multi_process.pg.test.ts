@@ -55,7 +55,7 @@ afterAll(async () => {
 const rec = (id: string, name: string): Write => ({
   op: 'set',
   path: `companies/M/clients/${id}`,
-  fields: { json: JSON.stringify({ id, name }), updatedAt: serverTimestamp(), updatedBy: 'x', v: 10 },
+  fields: { json: JSON.stringify({ id, name }), updatedAt: serverTimestamp(), v: 10 },
 });
 const nameOf = (s: SnapshotMessage, id: string) => {
   const c = s.changes.find((x) => x.doc.id === id);
@@ -183,10 +183,13 @@ describe('two processes on one database', () => {
       await listening.next((m) => m.type === 'listenError' && m.id === 1 && m.code === 'unauthenticated'),
     ).toBeTruthy();
     expect(changesOf(listening, 1)).toEqual([]);
-    // Five wrong passwords on one process lock the account on the other.
+    // Five wrong passwords from this address on one process slow its next check on the other.
     for (let i = 0; i < 5; i++)
       await call(one.url, '/auth/signIn', { email: boss.email, password: 'mauvais!' });
-    const locked = await call(two.url, '/auth/signIn', { email: boss.email, password: 'secret123' });
-    expect(locked.body.code).toBe('auth/too-many-requests');
+    const t = Date.now();
+    expect((await call(two.url, '/auth/signIn', { email: boss.email, password: 'secret123' })).status).toBe(
+      200,
+    );
+    expect(Date.now() - t).toBeGreaterThanOrEqual(900);
   });
 });

@@ -10,7 +10,7 @@ import type { AccountStore, Account, ThrottleStore } from '../db/store';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
-import { Throttle } from './throttle';
+import { SignInGuard, Throttle } from './throttle';
 import { randomToken, sha256, TokenSigner } from './tokens';
 
 /** Who calls, resolved from a valid access token and the account as it is now. */
@@ -61,11 +61,8 @@ const tooMany = () =>
 const badCredential = () => new ApiError('auth/invalid-credential', 'E-mail ou mot de passe incorrect.');
 
 export class AuthService {
-  /** Failed password checks per e-mail (refused past the limit) and per client address (slowed). */
-  private readonly failByEmail: Throttle;
-  private readonly failByIp: Throttle;
-  /** Password checks of an address past its failures, queued one after the other. */
-  private readonly paced = new Map<string, { tail: Promise<void>; waiting: number }>();
+  /** Wrong passwords slow their source down; they never lock the account. */
+  private readonly guard: SignInGuard;
   private readonly signUpByIp: Throttle;
   private readonly mailByEmail: Throttle;
 
@@ -76,8 +73,8 @@ export class AuthService {
     private readonly publicUrl: () => string,
     throttles: ThrottleStore,
   ) {
-    this.failByEmail = new Throttle(throttles, 'fail-email', 5, 15 * 60 * 1000);
-    this.failByIp = new Throttle(throttles, 'fail-ip', 50, 15 * 60 * 1000);
+    // The counts live in the store: every process of a shared database sees the same.
+    this.guard = new SignInGuard({ paceMs: IP_PACE_MS, queueMax: IP_QUEUE_MAX, store: throttles });
     this.signUpByIp = new Throttle(throttles, 'signup-ip', 30, 60 * 60 * 1000);
     this.mailByEmail = new Throttle(throttles, 'mail-email', 5, 60 * 60 * 1000);
   }
@@ -143,36 +140,17 @@ export class AuthService {
     return this.newSession(account);
   }
 
-  /**
-   * Past the failures allowed from one client address, its password checks wait their turn, one
-   * every `IP_PACE_MS`: guessing from there slows to a crawl, while the people behind that address
-   * (a whole office behind one router) still sign in with the right password.
-   */
-  private async pace(ip: string): Promise<void> {
-    if (!(await this.failByIp.blocked(ip))) return;
-    const lane = this.paced.get(ip) ?? { tail: Promise.resolve(), waiting: 0 };
-    if (lane.waiting >= IP_QUEUE_MAX) throw tooMany();
-    lane.waiting++;
-    const turn = lane.tail.then(() => new Promise<void>((r) => setTimeout(r, IP_PACE_MS)));
-    lane.tail = turn;
-    this.paced.set(ip, lane);
-    await turn;
-    if (--lane.waiting === 0) this.paced.delete(ip);
-  }
-
   async signIn(body: { email?: unknown; password?: unknown }, ip: string): Promise<AuthSession> {
     const email = normalizeEmail(body.email);
     const password = passwordOf(body.password, false);
-    if (await this.failByEmail.blocked(email)) throw tooMany();
-    await this.pace(ip);
+    await this.guard.before(ip, email, tooMany);
     const account = await this.accounts.byEmail(email);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
     if (!account || !ok) {
-      await this.failByEmail.hit(email);
-      await this.failByIp.hit(ip);
+      await this.guard.failed(ip, email);
       throw badCredential();
     }
-    await this.failByEmail.clear(email);
+    await this.guard.succeeded(ip, email);
     if (account.disabled) throw new ApiError('auth/user-disabled', 'Ce compte est désactivé.');
     return this.newSession(account);
   }
@@ -197,17 +175,15 @@ export class AuthService {
 
   async reauthenticate(auth: AuthInfo, body: { password?: unknown }, ip: string): Promise<AuthSession> {
     const password = passwordOf(body.password, false);
-    if (await this.failByEmail.blocked(auth.email)) throw tooMany();
-    await this.pace(ip);
+    await this.guard.before(ip, auth.email, tooMany);
     const account = await this.accounts.byUid(auth.uid);
     const s = await this.accounts.sessionById(auth.sessionId);
     if (!account || !s) throw new ApiError('unauthenticated', 'Session expirée : reconnectez-vous.');
     if (!(await verifyPassword(password, account.passwordHash))) {
-      await this.failByEmail.hit(auth.email);
-      await this.failByIp.hit(ip);
+      await this.guard.failed(ip, auth.email);
       throw new ApiError('auth/wrong-password', 'Mot de passe incorrect.');
     }
-    await this.failByEmail.clear(auth.email);
+    await this.guard.succeeded(ip, auth.email);
     const authTime = Math.floor(Date.now() / 1000);
     await this.accounts.touchSession(s.id, authTime);
     // The refresh token is not stored in the clear: the client keeps the one it has.
@@ -278,7 +254,7 @@ export class AuthService {
     // Opening the mailed link proves the address; older sessions end with the old password.
     await this.accounts.setEmailVerified(code.uid, true);
     await this.accounts.deleteSessionsOf(code.uid);
-    await this.failByEmail.clear(code.email);
+    await this.guard.forgive(code.email);
   }
 
   async sendEmailVerification(auth: AuthInfo): Promise<void> {

@@ -214,9 +214,9 @@ export async function copyToPostgres(
           continue;
         }
         await client.query(
-          `INSERT INTO files (company_id, name, size, content_type, sha256, updated, bytes)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-          [r.company_id, r.name, r.size, r.content_type, r.sha256, r.updated, bytes],
+          `INSERT INTO files (company_id, name, size, content_type, sha256, updated, uploaded_by, bytes)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [r.company_id, r.name, r.size, r.content_type, r.sha256, r.updated, r.uploaded_by ?? null, bytes],
         );
         files++;
       }

@@ -1,7 +1,7 @@
 import type { ThrottleStore } from './store';
 
-/** Longest window a counter is asked about; older events are forgotten. */
-const KEPT_MS = 2 * 24 * 60 * 60 * 1000;
+/** Longest window a counter is asked about (known sign-in addresses); older events are forgotten. */
+const KEPT_MS = 31 * 24 * 60 * 60 * 1000;
 
 /** Throttle counts in this process's memory (a store of one process): a restart starts them over. */
 export function memoryThrottles(): ThrottleStore {

@@ -15,6 +15,7 @@ import {
   type ClientSeqRecord,
   type CommitFeed,
   type CompanyUsage,
+  type Device,
   type DeviceStore,
   type DocStore,
   type FileStore,
@@ -37,7 +38,7 @@ const CLIENT_COMMITS_KEPT = 1000;
 /** The log keeps at least this many commits and this long, for processes that lag behind. */
 const LOG_KEPT_COMMITS = 10_000;
 const LOG_KEPT_MS = 10 * 60 * 1000;
-const THROTTLE_KEPT_MS = 2 * 24 * 60 * 60 * 1000;
+const THROTTLE_KEPT_MS = 31 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60_000;
 
 export interface PostgresOptions {
@@ -507,6 +508,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     content_type: string;
     sha256: string;
     updated: number;
+    uploaded_by: string | null;
   }
   const toMeta = (r: FileRow): FileMetadata => ({
     name: r.name,
@@ -515,10 +517,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     contentType: r.content_type,
     updated: r.updated,
     sha256: r.sha256,
+    ...(r.uploaded_by ? { uploadedBy: r.uploaded_by } : {}),
   });
-  const META = 'company_id, name, size, content_type, sha256, updated';
+  const META = 'company_id, name, size, content_type, sha256, updated, uploaded_by';
   const files: FileStore = {
-    async put(companyId, name, bytes, contentType) {
+    async put(companyId, name, bytes, contentType, uploadedBy) {
       const row: FileRow = {
         company_id: companyId,
         name,
@@ -526,13 +529,24 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
         content_type: contentType,
         sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
         updated: Date.now(),
+        uploaded_by: uploadedBy ?? null,
       };
       await q(
-        `INSERT INTO files (company_id, name, size, content_type, sha256, updated, bytes)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
+        `INSERT INTO files (company_id, name, size, content_type, sha256, updated, uploaded_by, bytes)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
          ON CONFLICT (company_id, name) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
-           sha256 = excluded.sha256, updated = excluded.updated, bytes = excluded.bytes`,
-        [row.company_id, row.name, row.size, row.content_type, row.sha256, row.updated, bytes],
+           sha256 = excluded.sha256, updated = excluded.updated, uploaded_by = excluded.uploaded_by,
+           bytes = excluded.bytes`,
+        [
+          row.company_id,
+          row.name,
+          row.size,
+          row.content_type,
+          row.sha256,
+          row.updated,
+          row.uploaded_by,
+          bytes,
+        ],
       );
       return toMeta(row);
     },
@@ -555,6 +569,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     async remove(companyId, name) {
       await q('DELETE FROM files WHERE company_id = $1 AND name = $2', [companyId, name]);
     },
+    async totalBytes(companyId) {
+      return (
+        await q<{ n: number }>(
+          'SELECT coalesce(sum(size), 0)::bigint AS n FROM files WHERE company_id = $1',
+          [companyId],
+        )
+      ).rows[0].n;
+    },
     async list(companyId) {
       return (
         await q<FileRow>(`SELECT ${META} FROM files WHERE company_id = $1 ORDER BY name`, [companyId])
@@ -563,6 +585,18 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   };
 
   // ---- devices and the operator's push queue
+  interface DeviceRow {
+    token: string;
+    uid: string;
+    subscription: string | null;
+    created_at: number;
+  }
+  const toDevice = (r: DeviceRow): Device => ({
+    token: r.token,
+    uid: r.uid,
+    subscription: r.subscription ? (JSON.parse(r.subscription) as WebPushSubscription) : null,
+    createdAt: r.created_at,
+  });
   const devices: DeviceStore = {
     async add(d) {
       await q(
@@ -573,20 +607,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
       );
     },
     async get(token) {
-      const r = (
-        await q<{ token: string; uid: string; subscription: string | null; created_at: number }>(
-          'SELECT * FROM devices WHERE token = $1',
-          [token],
-        )
-      ).rows[0];
-      return r
-        ? {
-            token: r.token,
-            uid: r.uid,
-            subscription: r.subscription ? (JSON.parse(r.subscription) as WebPushSubscription) : null,
-            createdAt: r.created_at,
-          }
-        : null;
+      const r = (await q<DeviceRow>('SELECT * FROM devices WHERE token = $1', [token])).rows[0];
+      return r ? toDevice(r) : null;
+    },
+    async ofUser(uid) {
+      const rows = (
+        await q<DeviceRow>('SELECT * FROM devices WHERE uid = $1 ORDER BY created_at, token', [uid])
+      ).rows;
+      return rows.map(toDevice);
     },
     async remove(token) {
       await q('DELETE FROM devices WHERE token = $1', [token]);

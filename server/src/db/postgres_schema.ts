@@ -89,6 +89,7 @@ CREATE TABLE files (
   content_type text NOT NULL,
   sha256 text NOT NULL,
   updated bigint NOT NULL,
+  uploaded_by text,
   bytes bytea NOT NULL,
   PRIMARY KEY (company_id, name)
 );
