@@ -39,7 +39,6 @@ async function settled(page: Page): Promise<void> {
 async function check(page: Page, where: string): Promise<void> {
   await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const started = Date.now();
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe;
     const result = (await axe.run(document, {
@@ -53,7 +52,6 @@ async function check(page: Page, where: string): Promise<void> {
       nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
     }));
   });
-  console.log(`${where}: ${Date.now() - started} ms`);
   const grave = violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   const text = grave
     .map(
@@ -242,6 +240,7 @@ async function currentStop(page: Page): Promise<Stop> {
 async function walk(page: Page, max: number): Promise<Stop[]> {
   const stops: Stop[] = [];
   const seen = new Set<string>();
+  let outside = 0;
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
     await page.waitForTimeout(60);
@@ -251,7 +250,13 @@ async function walk(page: Page, max: number): Promise<Stop[]> {
       el.kvStop ??= String(Math.random());
       return el.kvStop;
     });
-    if (id !== '' && seen.has(id)) break;
+    // Past the last stop the focus leaves the document, then comes back to the first one; a stop
+    // seen again means once round.
+    if (id === '') {
+      if (++outside > 1) break;
+      continue;
+    }
+    if (seen.has(id)) break;
     seen.add(id);
     stops.push(await currentStop(page));
   }
@@ -299,6 +304,21 @@ test('by keyboard: every stop of the home screen and the editor shows its focus,
   await expect(title(page, 'Recherche')).toHaveCount(0);
   await expect(search).toBeFocused();
 
+  // The visit editor from the planning: "Choisir le client" shows its focus; Escape gives it back.
+  await tab(page, 'Planning');
+  const program = page.getByRole('button', { name: 'Programmer' });
+  await program.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Programmer une intervention' })).toBeVisible();
+  await page.keyboard.press('Tab');
+  const choose = await currentStop(page);
+  expect(choose.name).toContain('Choisir le client');
+  expect(choose.changed).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(program).toBeFocused();
+  await tab(page, 'Accueil');
+
   // The report in progress, resumed from the keyboard: focus on the editor's title.
   const resume = page.getByRole('button', { name: 'Reprendre' });
   await resume.focus();
@@ -313,7 +333,7 @@ test('by keyboard: every stop of the home screen and the editor shows its focus,
   for (let i = 0; i < count; i++)
     await expect(segments.nth(i)).toHaveAccessibleName(new RegExp(`^Étape ${i + 1} : .+`));
   const editor = await walk(page, 60);
-  expect(editor.length).toBeGreaterThan(count);
+  expect(editor.filter((s) => /« Étape \d+ : /.test(s.name))).toHaveLength(count);
   expect(unseen(editor), 'arrêts sans changement visible').toEqual([]);
 
   // "Suivant" by keyboard: focus goes to the new step's heading, and again at the next step.

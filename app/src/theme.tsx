@@ -132,6 +132,9 @@ export function buildTheme(brightness: Brightness): Theme {
             root: { '&.Mui-focusVisible, &:focus-visible': { outline: focusRing, outlineOffset: -2 } },
           },
         },
+        // Filled controls: the ring goes around them, where it shows against their own colour.
+        MuiFab: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: 2 } } } },
+        MuiChip: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: 2 } } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
           styleOverrides: {

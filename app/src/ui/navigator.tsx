@@ -354,10 +354,11 @@ const KEYFRAMES = {
 function focusOpenedPage(root: HTMLElement): () => void {
   let frames = 0;
   let timer = 0;
+  const opener = focusedElement();
   const attempt = () => {
     const now = focusedElement();
     // A field of the page took it (autoFocus), or the user put it elsewhere.
-    if (now && (root.contains(now) || !now.closest('[inert]'))) return;
+    if (now && (root.contains(now) || (now !== opener && !now.closest('[inert]')))) return;
     const title = root.querySelector<HTMLElement>('h1');
     if (title) {
       if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
