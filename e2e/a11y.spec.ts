@@ -142,52 +142,59 @@ async function withData(browser: Browser): Promise<Page> {
   return page;
 }
 
-for (const mode of ['clair', 'sombre'] as const) {
-  test(`mode ${mode}: the main screens have no critical or serious violation`, async ({ browser }) => {
-    test.setTimeout(240_000);
-    const page = await withData(browser);
-    if (mode === 'sombre') {
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+for (const mode of ['clair', 'sombre'] as const)
+  for (const size of SIZES)
+    test(`mode ${mode}, ${size.width} px: the main screens have no critical or serious violation`, async ({
+      browser,
+    }) => {
+      test.setTimeout(240_000);
+      const page = await withData(browser);
+      await page.setViewportSize(size);
+      if (mode === 'sombre') {
+        await tab(page, 'Plus');
+        await page.getByRole('checkbox', { name: 'Mode sombre' }).check();
+        await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(11, 18, 32)');
+      }
+      await tab(page, 'Accueil');
+      await check(page, 'Accueil');
+
+      await tab(page, 'Clients');
+      await page.getByTestId('client-row').first().click();
+      await expect(title(page, 'Boulangerie Marchal')).toBeVisible();
+      await check(page, 'Fiche client');
+      await page.getByRole('button', { name: 'Retour' }).click();
+
+      await tab(page, 'Planning');
+      await expect(title(page, 'Planning')).toBeVisible();
+      await check(page, 'Planning');
+
       await tab(page, 'Plus');
-      await page.getByRole('checkbox', { name: 'Mode sombre' }).check();
-      await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(11, 18, 32)');
-    }
-    await tab(page, 'Accueil');
-    await check(page, 'Accueil');
+      await expect(title(page, 'Plus')).toBeVisible();
+      await check(page, 'Plus');
 
-    await tab(page, 'Clients');
-    await page.getByTestId('client-row').first().click();
-    await expect(title(page, 'Boulangerie Marchal')).toBeVisible();
-    await check(page, 'Fiche client');
-    await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByText('Utilisateurs', { exact: true }).click();
+      await expect(title(page, 'Utilisateurs')).toBeVisible();
+      await expect(page.getByText('Yann Le Goff')).toBeVisible();
+      await check(page, 'Utilisateurs');
+      await page.getByRole('button', { name: 'Retour' }).click();
 
-    await tab(page, 'Planning');
-    await expect(title(page, 'Planning')).toBeVisible();
-    await check(page, 'Planning');
+      await page.getByText('Modèles de rapports').click();
+      await expect(title(page, 'Modèles de rapports')).toBeVisible();
+      await page.getByTestId('template-card').first().click();
+      await expect(page.getByTestId('block-card').first()).toBeVisible();
+      await check(page, 'Éditeur de modèle');
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await page.getByRole('button', { name: 'Retour' }).click();
 
-    await tab(page, 'Plus');
-    await expect(title(page, 'Plus')).toBeVisible();
-    await check(page, 'Plus');
-
-    await page.getByText('Utilisateurs', { exact: true }).click();
-    await expect(title(page, 'Utilisateurs')).toBeVisible();
-    await expect(page.getByText('Yann Le Goff')).toBeVisible();
-    await check(page, 'Utilisateurs');
-    await page.getByRole('button', { name: 'Retour' }).click();
-
-    await page.getByText('Modèles de rapports').click();
-    await expect(title(page, 'Modèles de rapports')).toBeVisible();
-    await page.getByTestId('template-card').first().click();
-    await expect(page.getByTestId('block-card').first()).toBeVisible();
-    await check(page, 'Éditeur de modèle');
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await page.getByRole('button', { name: 'Retour' }).click();
-
-    // The introduction, with its primary button.
-    await page.getByRole('button', { name: 'Revoir le tutoriel' }).click();
-    await expect(page.getByTestId('onboarding')).toBeVisible();
-    await check(page, 'Présentation');
-  });
-}
+      // The introduction, with its primary button.
+      await page.getByRole('button', { name: 'Revoir le tutoriel' }).click();
+      await expect(page.getByTestId('onboarding')).toBeVisible();
+      await check(page, 'Présentation');
+    });
 
 interface Stop {
   name: string;

@@ -195,6 +195,14 @@ describe('focus', () => {
     await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
+  test('the page replacing the first one (the gate after the splash) leaves the focus alone', async () => {
+    render(<NavigatorHost initial={() => <Page n={1} />} />);
+    act(() => void navigator.replace(<Page n={2} />));
+    await screen.findByRole('heading', { name: 'Page 2' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.activeElement).toBe(document.body);
+  });
+
   test('closing does not take the focus back from where the user put it', async () => {
     render(
       <>

@@ -376,8 +376,9 @@ function PageFrame({ entry, covered, nav }: { entry: Entry; covered: boolean; na
   if (!handle.current) handle.current = handleFor(nav, entry.id);
   const frame = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // The first page is the application itself: nothing opened it.
-    if (nav.entries[0] === entry || !frame.current) return;
+    // The first page is the application itself (the splash, then the gate replacing it): nothing
+    // opened it.
+    if (nav.live[0] === entry || !frame.current) return;
     return focusOpenedPage(frame.current);
   }, [nav, entry]);
   const enter =
