@@ -1,7 +1,9 @@
-// An automated accessibility check (axe-core, WCAG 2.1 A and AA) of the screens a member sees most,
-// in the real app against the real server, light and dark: the home screen with data, a client's
-// detail, the planning, "Plus", the template editor and the members screen. No critical or serious
-// violation is allowed.
+// Accessibility in the real app against the real server. An automated check (axe-core, WCAG 2.1 A
+// and AA) of the screens a member sees most, light and dark, on a phone and a desktop: the home
+// screen with data, a client's detail, the planning, "Plus", the members screen, the template editor
+// and the introduction, with no critical or serious violation. A walk by keyboard through the home
+// screen, the visit editor and the report editor: every stop shows its focus, and the focus follows
+// the screens and steps opened and closed. The map's credit line hides with its tab.
 import { createRequire } from 'node:module';
 import { expect, test, type Browser, type Page } from './guard';
 import { serverTimestamp } from '../protocol';
@@ -10,6 +12,7 @@ import { PlannedVisit } from '../app/src/models/catalog';
 import { Client, Machine } from '../app/src/models/client';
 import { PASSWORD } from './accounts';
 import { ownServer } from './own_server';
+import type { MapSeed } from './pages/e2e_map';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
@@ -359,4 +362,22 @@ test('by keyboard: every stop of the home screen and the editor shows its focus,
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('step-line')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Reprendre' })).toBeFocused();
+});
+
+test('the map credit line hides with its tab once the map was shown', async ({ page }) => {
+  const seed: MapSeed = { clients: [] };
+  await page.addInitScript((s) => (window.kvMapSeed = s), seed);
+  await page.goto(`${process.env.KORVANTIS_E2E_URL!}/e2e-map.html`);
+  await tab(page, 'Carte');
+  await expect(page.getByTestId('client-map')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
+  const credit = page.locator('.maplibregl-ctrl-attrib');
+  // Open, as the library shows it first.
+  await expect(credit).toHaveClass(/maplibregl-compact-show/);
+  await expect(credit.getByText('OpenStreetMap contributors')).toBeVisible();
+  for (const other of ['Accueil', 'Clients', 'Planning', 'Plus']) {
+    await tab(page, other);
+    await expect(credit).toBeHidden();
+  }
+  await tab(page, 'Carte');
+  await expect(credit.getByText('OpenStreetMap contributors')).toBeVisible();
 });
