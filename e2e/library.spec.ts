@@ -68,6 +68,7 @@ test('a developer imports, withdraws and publishes library entries; a copy becom
   const uid = (await own.server.store.accounts.byEmail(devMail))!.uid;
   await serverWrite(own.server.docs, [{ path: `devs/${uid}`, fields: { since: Date.now() } }]);
   await confirmInApp(a, own.outbox, devMail);
+  await expect(a.getByTestId('confirm-email')).toHaveCount(0);
   await setUpCompanyInApp(a, 'Nadia Ferrand');
   await openApp(a);
   await finishOnboarding(a);
