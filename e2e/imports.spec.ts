@@ -100,7 +100,8 @@ test('clients from a table, a map file and other files; a second member sees the
   await page.evaluate((id) => kvImports.removeField(id), fieldId);
   await expect(columns.nth(4).getByRole('combobox')).toHaveText('Ignorer cette colonne');
 
-  const importButton = page.getByRole('button', { name: 'Importer' });
+  // Exact: "Importer un fichier clients" of the list would match too, before the screen is up.
+  const importButton = page.getByRole('button', { name: 'Importer', exact: true });
   const ready =
     '2 client(s) et 3 machine(s) seront importés. Un client qui existe déjà (même nom) est complété, pas dupliqué.';
   await expect(page.getByText(ready)).toBeVisible();
@@ -141,7 +142,8 @@ test('clients from a table, a map file and other files; a second member sees the
 
   // The same file again completes the two clients and adds no machine.
   await pick(page, importClients, 'clients.csv', clientCsv);
-  await page.getByRole('button', { name: 'Importer' }).click();
+  await expect(page.getByRole('heading', { name: 'Associer les colonnes' })).toBeVisible();
+  await importButton.click();
   await expect(
     page.getByText('0 client(s) ajouté(s), 2 complété(s), 3 machine(s) traitée(s).'),
   ).toBeVisible();
@@ -155,7 +157,7 @@ test('clients from a table, a map file and other files; a second member sees the
   await pick(page, importClients, 'carte.kml', kml);
   await expect(page.getByText('2 client(s) trouvé(s) dans « carte.kml ».')).toBeVisible();
   await expect(page.getByText('Exemples : Café du Port, Garage Roux')).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: 'Importer' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Importer', exact: true }).click();
   await expect(page.getByText('1 client(s) ajouté(s), 1 complété(s).')).toBeVisible();
 
   await pick(page, importClients, 'clients.numbers', 'x');
