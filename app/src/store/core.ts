@@ -12,6 +12,21 @@ import { ListIndex, type Identified } from './record_index';
 
 export type Listener = () => void;
 
+/** What a view may read: a record collection, or everything else the store holds (settings, user). */
+export type StorePart = SyncedCollection | 'settings';
+
+const ALL_PARTS: readonly StorePart[] = [
+  'clients',
+  'reports',
+  'templates',
+  'planned',
+  'memo',
+  'catalog',
+  'quotes',
+  'requests',
+  'settings',
+];
+
 /** Records a change touched, by collection and id (a removed record included). */
 export type TouchedRecords = readonly { collection: SyncedCollection; id: string }[];
 
@@ -98,13 +113,61 @@ export class StoreCore extends ChangeNotifier {
    */
   changed(touched?: TouchedRecords): void {
     this.doubtIndexes();
+    // Settings go with any change: a validation counts its number there, for one.
+    this._parts = touched ? ['settings', ...new Set(touched.map((t) => t.collection))] : ALL_PARTS;
     this.notifyListeners();
     this.onChanged?.(touched ?? null);
   }
 
-  /** Views only: nothing to push (for example files that were just downloaded). */
-  refresh(): void {
+  /**
+   * Views only: nothing to push (for example files that were just downloaded). `parts` names what
+   * changed when only some collections did (received records); nothing named means anything may have.
+   */
+  refresh(parts?: readonly StorePart[]): void {
+    this._parts = parts ?? ALL_PARTS;
     this.notifyListeners();
+  }
+
+  /** What the coming notification changes; everything unless `changed` or `refresh` says less. */
+  private _parts: readonly StorePart[] = ALL_PARTS;
+  /** The notification that last changed each part. */
+  private readonly _partVersions = new Map<StorePart, number>();
+
+  protected override notifyListeners(): void {
+    const version = this.getVersion() + 1;
+    for (const part of this._parts) this._partVersions.set(part, version);
+    this._parts = ALL_PARTS;
+    super.notifyListeners();
+  }
+
+  /** The last notification that changed any of these parts: a view reading only them compares this. */
+  versionOf(parts: readonly StorePart[]): number {
+    let v = 0;
+    for (const part of parts) v = Math.max(v, this._partVersions.get(part) ?? 0);
+    return v;
+  }
+
+  private readonly _derived = new Map<string, { key: unknown[]; value: unknown }>();
+
+  /**
+   * A value made from some parts of the store, made again only once a notification changed one of
+   * them or one of `lists` was replaced or changed length (lists filled without a notification, as
+   * tests do). Records edited in place count once their change is notified, as every edit does.
+   */
+  protected derived<T>(
+    name: string,
+    parts: readonly StorePart[],
+    lists: readonly unknown[],
+    make: () => T,
+  ): T {
+    const key: unknown[] = [this.versionOf(parts)];
+    for (const list of lists) key.push(list, Array.isArray(list) ? list.length : -1);
+    const held = this._derived.get(name);
+    if (held && held.key.length === key.length && held.key.every((k, i) => k === key[i]))
+      return held.value as T;
+    const value = make();
+    this._derived.set(name, { key, value });
+    return value;
   }
 
   /** New empty lists and default settings; the user, the hook and the legacy data stay. */

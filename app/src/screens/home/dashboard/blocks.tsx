@@ -162,7 +162,7 @@ export function Reminders({
   now,
   links,
 }: {
-  items: PlannedVisit[];
+  items: readonly PlannedVisit[];
   now: number;
   links: DashboardLinks;
 }) {
@@ -193,7 +193,13 @@ export function Reminders({
   );
 }
 
-export function Upcoming({ items, openPlanning }: { items: PlannedVisit[]; openPlanning: () => void }) {
+export function Upcoming({
+  items,
+  openPlanning,
+}: {
+  items: readonly PlannedVisit[];
+  openPlanning: () => void;
+}) {
   return (
     <SectionCard
       title={labelOf('upcoming')}
@@ -244,7 +250,7 @@ export function Stock({ links }: { links: DashboardLinks }) {
   );
 }
 
-export function Contracts({ entries, links }: { entries: ContractUse[]; links: DashboardLinks }) {
+export function Contracts({ entries, links }: { entries: readonly ContractUse[]; links: DashboardLinks }) {
   const detail = links.clientDetail;
   return (
     <SectionCard

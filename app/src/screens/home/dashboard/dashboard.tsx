@@ -13,7 +13,6 @@ import Add from '@mui/icons-material/Add';
 import Search from '@mui/icons-material/Search';
 import Tune from '@mui/icons-material/Tune';
 import { cloud } from '../../../cloud/cloud';
-import { homeFigures } from '../../../store/dashboard_stats';
 import { store } from '../../../store/store';
 import { AppSheet, showBottomSheet } from '../../../ui/dialogs';
 import { useListenable } from '../../../ui/listen';
@@ -100,13 +99,14 @@ export function DashboardScreen({
   const now = new Date();
   const on = (key: string) => settings.widgetOn(key);
   const reminders = store.reminders;
-  const upcoming = store.upcoming.filter((v) => !reminders.includes(v)).slice(0, 3);
+  // The reminders are the start of the visits by date.
+  const upcoming = store.upcoming.slice(reminders.length, reminders.length + 3);
   const showStock = on('stock') && settings.stockEnabled && store.lowStock.length > 0;
   const nearEnd = store.isAdmin ? store.contractsNearEnd : [];
   const showContracts = nearEnd.length > 0;
   const requests = waitingRequests();
   // One pass over the reports for the statistics, the latest reports and the faults.
-  const figures = homeFigures(store.reports, store.memo, now);
+  const figures = store.homeFigures(now);
   const newReport = links.newReport ?? undefined;
 
   return (
