@@ -17,6 +17,7 @@ import type { CatalogItem } from '../../models/catalog';
 import { pickFile } from '../../platform/device/picker';
 import { filterCatalog, parseCatalogFile, underThreshold } from '../../services/catalog';
 import { FormatError, importBytes, importErrorText } from '../../services/importer';
+import type { StorePart } from '../../store/core';
 import { store } from '../../store/store';
 import { Tag } from '../../theme';
 import { useListenable } from '../../ui/listen';
@@ -27,6 +28,9 @@ import { VirtualList } from '../../ui/virtual_list';
 import { fmtMoney } from '../../utils';
 import { editArticle } from './article_dialog';
 import { transferArticle } from './transfer_dialog';
+
+/** The parts of the store this screen shows. */
+const SHOWN: readonly StorePart[] = ['catalog', 'settings'];
 
 const RED = '#B91C1C';
 /** An article card of two lines with the gap under it, until the card is drawn and measured. */
@@ -63,7 +67,7 @@ export function articleSubtitle(item: CatalogItem, stockEnabled: boolean): strin
 }
 
 export function CatalogScreen() {
-  useListenable(store);
+  useListenable(store, SHOWN);
   const [query, setQuery] = useState('');
   const [lowOnly, setLowOnly] = useState(false);
   const stockEnabled = store.settings.stockEnabled;

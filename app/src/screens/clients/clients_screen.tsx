@@ -28,6 +28,7 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import SelectAll from '@mui/icons-material/SelectAll';
 import UploadFile from '@mui/icons-material/UploadFile';
 import { clientMatchesQuery, type Client } from '../../models/client';
+import type { StorePart } from '../../store/core';
 import { store } from '../../store/store';
 import { AppDialog, showDialog } from '../../ui/dialogs';
 import { useListenable } from '../../ui/listen';
@@ -39,6 +40,9 @@ import { SearchField } from '../../ui/search_field';
 import { VirtualList } from '../../ui/virtual_list';
 import { ClientDetailScreen } from './client_detail/client_detail_screen';
 import { routes } from '../routes';
+
+/** The parts of the store this screen shows. */
+const SHOWN: readonly StorePart[] = ['clients', 'settings'];
 
 const RED = '#B91C1C';
 /** Height of one client row with its gap; rows never wrap. */
@@ -173,7 +177,7 @@ function ClientRow({
 }
 
 export function ClientsScreen() {
-  useListenable(store);
+  useListenable(store, SHOWN);
   const [query, setQuery] = useState('');
   const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());

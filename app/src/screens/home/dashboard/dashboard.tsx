@@ -22,7 +22,8 @@ import { fmtLongDate } from '../../../utils';
 import { KorvantisTitle } from '../../../widgets/korvantis_mark';
 import { routes, type Routes } from '../../routes';
 import { lazyScreen } from '../../../ui/lazy_screen';
-import { useCoalescedVersion } from './coalesced';
+import { COALESCE_MS, useCoalescedVersion } from './coalesced';
+import type { StorePart } from '../../../store/core';
 
 import {
   Contracts,
@@ -39,6 +40,17 @@ import {
 } from './blocks';
 
 const receivingParts = () => cloud.receivingParts;
+/** What the home screen shows: everything but the quotes. */
+const SHOWN: readonly StorePart[] = [
+  'clients',
+  'reports',
+  'templates',
+  'planned',
+  'memo',
+  'catalog',
+  'requests',
+  'settings',
+];
 
 // The search loads with its first opening, not with the home screen.
 const SearchScreen = lazyScreen(() => import('../search').then((m) => m.SearchScreen));
@@ -94,7 +106,7 @@ export function DashboardScreen({
   openPlanning: () => void;
   links?: DashboardLinks;
 }) {
-  useCoalescedVersion(store, receivingParts);
+  useCoalescedVersion(store, receivingParts, COALESCE_MS, SHOWN);
   const settings = store.settings;
   const now = new Date();
   const on = (key: string) => settings.widgetOn(key);
