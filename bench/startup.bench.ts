@@ -397,8 +397,9 @@ try {
   printGoal(
     `tâche la plus longue d’un démarrage en cache, ${label}`,
     Math.max(...whole.starts.map((r) => r.longest)),
-    Math.max(...small.starts.map((r) => r.longest)),
-    'la même, compte d’un rapport',
+    // The browser reports no task under 50 ms: an account without any counts that.
+    Math.max(50, ...small.starts.map((r) => r.longest)),
+    'la même, compte d’un rapport (50 ms au moins)',
     { atMost: 3 },
   );
   console.log(
