@@ -1,13 +1,14 @@
-// Commits per second through the real server while 50 devices of the company listen to the
-// collection written (each commit counted once every device has heard it), beside the same commits
-// with nobody listening.
+// Commits per second through the real server while 50, then 200 devices of the company listen to
+// the collection written (each commit counted once every device has heard it), beside the same
+// commits with nobody listening.
 import { serverTimestamp, type Write } from '../protocol';
 import type { AuthSession } from '../protocol';
 import { fork } from 'node:child_process';
 import { call, commit, member, owner, startTestServer } from '../server/test/test_helpers';
 import { median, printGoal } from './harness';
 
-const DEVICES = 50;
+const COUNTS = [50, 200];
+const DEVICES = COUNTS[COUNTS.length - 1];
 const COMMITS = 200;
 /** Commits in flight at once, as several members writing at the same time. */
 const PARALLEL = 4;
@@ -15,7 +16,7 @@ const RUNS = 5;
 
 const server = await startTestServer();
 const boss = await owner(server, 'F');
-// Ten members signed in five times each: fifty sessions (sign-ups are throttled per address).
+// Members signed in five times each (sign-ups are throttled per address).
 const members = await Promise.all(Array.from({ length: DEVICES / 5 }, () => member(server, 'F')));
 const tokens: string[] = [];
 for (const u of members)
@@ -66,10 +67,16 @@ async function commits(devices: Devices | null): Promise<number> {
   return performance.now() - start;
 }
 
-async function listening(): Promise<Devices> {
+async function listening(count: number): Promise<Devices> {
   const worker = fork(
     new URL('./fanout_devices.ts', import.meta.url),
-    [JSON.stringify({ url: server.url.replace(/^http/, 'ws') + '/ws', tokens, collection: coll })],
+    [
+      JSON.stringify({
+        url: server.url.replace(/^http/, 'ws') + '/ws',
+        tokens: tokens.slice(0, count),
+        collection: coll,
+      }),
+    ],
     { execArgv: ['--import', 'tsx'] },
   );
   const nextMessage = () =>
@@ -89,22 +96,24 @@ async function listening(): Promise<Devices> {
 }
 
 await commits(null); // warm-up
-const ours: number[] = [];
-const reference: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  reference.push(await commits(null));
-  const devices = await listening();
-  ours.push(await commits(devices));
-  devices.close();
-}
 const rate = (ms: number) => (COMMITS * 1000) / ms;
-printGoal(
-  `validations par seconde avec ${DEVICES} appareils à l'écoute`,
-  rate(median(ours)),
-  rate(median(reference)),
-  'sans écoute',
-  { atLeast: 0.5 },
-  'commits/s',
-);
+for (const count of COUNTS) {
+  const ours: number[] = [];
+  const reference: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    reference.push(await commits(null));
+    const devices = await listening(count);
+    ours.push(await commits(devices));
+    devices.close();
+  }
+  printGoal(
+    `validations par seconde avec ${count} appareils à l'écoute`,
+    rate(median(ours)),
+    rate(median(reference)),
+    'sans écoute',
+    { atLeast: 0.5 },
+    'commits/s',
+  );
+}
 await server.close();
 process.exit(0);
