@@ -15,6 +15,9 @@ export type Listener = () => void;
 /** What a view may read: a record collection, or everything else the store holds (settings, user). */
 export type StorePart = SyncedCollection | 'settings';
 
+/** Notifications of a collection remembered by `changedSince`. */
+const JOURNAL_LENGTH = 256;
+
 const ALL_PARTS: readonly StorePart[] = [
   'clients',
   'reports',
@@ -115,29 +118,76 @@ export class StoreCore extends ChangeNotifier {
     this.doubtIndexes();
     // Settings go with any change: a validation counts its number there, for one.
     this._parts = touched ? ['settings', ...new Set(touched.map((t) => t.collection))] : ALL_PARTS;
+    if (touched) {
+      this._exact = true;
+      for (const { collection, id } of touched) this.notePut(collection, id);
+    }
     this.notifyListeners();
     this.onChanged?.(touched ?? null);
   }
 
   /**
    * Views only: nothing to push (for example files that were just downloaded). `parts` names what
-   * changed when only some collections did (received records); nothing named means anything may have.
+   * changed when only some collections did, and then only through `putRecord` and `removeRecord`
+   * (received records); nothing named means anything may have.
    */
   refresh(parts?: readonly StorePart[]): void {
     this._parts = parts ?? ALL_PARTS;
+    this._exact = parts !== undefined;
     this.notifyListeners();
   }
 
   /** What the coming notification changes; everything unless `changed` or `refresh` says less. */
   private _parts: readonly StorePart[] = ALL_PARTS;
+  /** The coming notification knows every record it changed: those put, removed or named. */
+  private _exact = false;
+  /** Ids put, removed or named since the last notification. */
+  private readonly _pendingIds = new Map<SyncedCollection, Set<string>>();
   /** The notification that last changed each part. */
   private readonly _partVersions = new Map<StorePart, number>();
+  /** The records each recent notification changed in a collection (null: any may have). */
+  private _journal: { version: number; collection: SyncedCollection; ids: ReadonlySet<string> | null }[] = [];
+  /** Notifications up to this one have left the journal. */
+  private _journalFloor = 0;
+
+  private notePut(collection: SyncedCollection, id: string): void {
+    let ids = this._pendingIds.get(collection);
+    if (!ids) this._pendingIds.set(collection, (ids = new Set()));
+    ids.add(id);
+  }
 
   protected override notifyListeners(): void {
     const version = this.getVersion() + 1;
-    for (const part of this._parts) this._partVersions.set(part, version);
+    for (const part of this._parts) {
+      this._partVersions.set(part, version);
+      if (part === 'settings') continue;
+      const ids = this._exact ? (this._pendingIds.get(part) ?? new Set<string>()) : null;
+      this._journal.push({ version, collection: part, ids });
+    }
+    if (this._journal.length > JOURNAL_LENGTH) {
+      const cut = this._journal.length - JOURNAL_LENGTH;
+      this._journalFloor = this._journal[cut - 1].version;
+      this._journal = this._journal.slice(cut);
+    }
+    this._pendingIds.clear();
     this._parts = ALL_PARTS;
+    this._exact = false;
     super.notifyListeners();
+  }
+
+  /**
+   * The ids of the collection's records that notifications after `version` changed (put, removed
+   * or named); null when that is not known (a change naming nothing, or too long ago).
+   */
+  changedSince(collection: SyncedCollection, version: number): Set<string> | null {
+    if (version < this._journalFloor) return null;
+    const out = new Set<string>();
+    for (const entry of this._journal) {
+      if (entry.version <= version || entry.collection !== collection) continue;
+      if (entry.ids === null) return null;
+      for (const id of entry.ids) out.add(id);
+    }
+    return out;
   }
 
   /** The last notification that changed any of these parts: a view reading only them compares this. */
@@ -223,11 +273,13 @@ export class StoreCore extends ChangeNotifier {
     const i = index.find(list, record.id);
     if (i >= 0) list[i] = record;
     else index.append(list, record);
+    this.notePut(collection, record.id);
   }
 
   /** Removes every record with this id from the collection's list. */
   removeRecord(collection: SyncedCollection, id: string): void {
     this.indexFor(collection).remove(this.listOf(collection), id);
+    this.notePut(collection, id);
   }
 
   get isAdmin(): boolean {

@@ -8,6 +8,7 @@ import { Report, ReportStatus } from '../models/report';
 import type { MeasureField, ReportTemplate } from '../models/template';
 import { StoredDate } from '../utils';
 import { homeFigures, type HomeFigures } from './dashboard_stats';
+import { FiguresKeeper } from './home_figures';
 import { StoreCore, type StorePart, type TouchedRecords } from './core';
 
 export type ContractUse = [client: Client, contract: Contract, used: number];
@@ -552,14 +553,20 @@ export class StoreQueries extends StoreCore {
     return this.derived('reminders', [], [upcoming, lo], () => upcoming.slice(0, lo));
   }
 
+  private readonly _figures = (() => {
+    const keeper = new FiguresKeeper(this);
+    keeper.full = (now) => homeFigures(this.reports, this.memo, now);
+    return keeper;
+  })();
+
   /**
    * The dashboard's statistics, latest reports and frequent faults at `now`: made again once the
-   * reports or the memo change, or the day does.
+   * reports or the memo change, or the day does, from the reports the changes name.
    */
   homeFigures(now: Date): HomeFigures {
     const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
     return this.derived('homeFigures', ['reports', 'memo'], [this.reports, this.memo, day], () =>
-      homeFigures(this.reports, this.memo, now),
+      this._figures.figures(now),
     );
   }
 
