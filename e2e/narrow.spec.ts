@@ -1,27 +1,11 @@
 // A phone of 390 px: the texts that used to be cut or to break (titles under their actions, report
 // numbers, half-width buttons, long hints, a long address on the confirmation page) fit their boxes.
 import { expect, test, type Locator, type Page } from './guard';
-import type { RunningServer } from '../server/src/app';
-import {
-  confirmationLink,
-  outboxMails,
-  PASSWORD,
-  setUpCompanyInApp,
-  startOwnServer,
-  type OwnServer,
-} from './accounts';
+import { confirmationLink, PASSWORD, setUpCompanyInApp } from './accounts';
+import { ownServer } from './own_server';
 import { sign } from './drawing';
 
-let own: OwnServer;
-let server: RunningServer;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  own = await startOwnServer('narrow');
-  ({ server, dataDir } = own);
-});
-
-test.afterAll(async () => own?.close());
+const own = ownServer('narrow');
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -44,7 +28,7 @@ const next = (page: Page) => page.getByRole('button', { name: 'Suivant' }).click
 test('at 390 px no title, number, button or hint of the report journey is cut', async ({ page }) => {
   test.setTimeout(240_000);
   const address = `jean-baptiste.de-la-fontaine-des-grands-champs.${Date.now().toString(36)}@entreprise-de-maintenance.exemple.fr`;
-  await page.goto(server.url + '/');
+  await page.goto(own.url + '/');
   await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
   await page.getByLabel('E-mail').fill(address);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
@@ -53,7 +37,7 @@ test('at 390 px no title, number, button or hint of the report journey is cut', 
 
   // The confirmation page holds the long address inside its box.
   const tab = await page.context().newPage();
-  await tab.goto(await confirmationLink(() => outboxMails(dataDir), address));
+  await tab.goto(await confirmationLink(own.outbox, address));
   await fits(tab.locator('main'));
   await tab.close();
   await page.getByRole('button', { name: "J'ai confirmé mon adresse" }).click();
