@@ -214,6 +214,43 @@ function tabSwitch(page: Page, label: string): Promise<number> {
 
 const TABS = ['Clients', 'Planning', 'Carte', 'Accueil'];
 
+/** On the clients tab, a letter typed in the search field, to the frame after the list is drawn. */
+async function keystroke(page: Page, text: string): Promise<number> {
+  await tabSwitch(page, 'Clients');
+  return page.evaluate(
+    (value) =>
+      new Promise<number>((resolve) => {
+        const input = document.querySelector<HTMLInputElement>('input[aria-label="Nom ou ville"]')!;
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const start = performance.now();
+        set.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      }),
+    text,
+  );
+}
+
+/**
+ * The floor of a new device, in the server's process: every document of the company read from the
+ * database in pages, the answer encoded as the socket sends it, and each document's text parsed.
+ */
+async function floorOfAttach(companyId: string): Promise<number> {
+  const start = performance.now();
+  for (const col of ['clients', 'reports', 'templates', 'planned', 'memo', 'catalog', 'quotes', 'requests']) {
+    let after = '';
+    for (;;) {
+      const page = await server.store.docs.queryPage(`companies/${companyId}/${col}`, [], after, 2000);
+      const text = JSON.stringify(page.docs.map((d) => ({ type: 'added', doc: d })));
+      for (const d of JSON.parse(text) as { doc: { fields: { json?: string } } }[])
+        if (typeof d.doc.fields.json === 'string') JSON.parse(d.doc.fields.json);
+      if (page.next === null) break;
+      after = page.next;
+    }
+  }
+  return performance.now() - start;
+}
+
 /**
  * One received report, home screen shown: from the server's write to the frame that shows it among
  * the latest reports. The server and the socket's time are in both accounts' figures alike.
@@ -325,6 +362,7 @@ interface Figures {
   floor: number;
   attach: number;
   tabs: Map<string, number>;
+  keys: number;
   received: number;
 }
 
@@ -340,6 +378,9 @@ async function figuresOf(account: (typeof accounts)[number], profile = false): P
   }
   const tabs = new Map<string, number[]>(TABS.map((t) => [t, []]));
   for (let i = 0; i < 3; i++) for (const t of TABS) tabs.get(t)!.push(await tabSwitch(d.page, t));
+  const keys: number[] = [];
+  for (const text of ['m', 'ma', 'mar', 'ma', 'm', '']) keys.push(await keystroke(d.page, text));
+  await tabSwitch(d.page, 'Accueil');
   await d.page.waitForTimeout(500);
   const received: number[] = [];
   for (let k = 0; k < 3; k++) {
@@ -362,6 +403,7 @@ async function figuresOf(account: (typeof accounts)[number], profile = false): P
     floor: median(floors),
     attach: d.attach,
     tabs: new Map([...tabs].map(([t, v]) => [t, median(v)])),
+    keys: median(keys),
     received: median(received),
   };
 }
@@ -420,9 +462,23 @@ try {
     'le même, compte d’un rapport',
     { atMost: 3 },
   );
-  console.log(
-    `nouvel appareil jusqu’aux données affichées : ${whole.attach} ms (${label}) | ${small.attach} ms (un rapport)`,
+  printGoal(
+    `une frappe dans la recherche des clients jusqu’à l’image suivante, ${label}`,
+    whole.keys,
+    small.keys,
+    'la même, compte d’un rapport',
+    { atMost: 2 },
   );
+  const floors: number[] = [];
+  for (let i = 0; i < 3; i++) floors.push(await floorOfAttach(wholeAccount.companyId));
+  printGoal(
+    `nouvel appareil jusqu’aux données affichées, ${label}`,
+    whole.attach,
+    median(floors),
+    'lecture par pages dans la base, encodage de la réponse et analyse des mêmes documents',
+    { atMost: 3 },
+  );
+  console.log(`nouvel appareil, compte d’un rapport : ${small.attach} ms`);
   const reportsAt = accounts.slice(1).map((a) => a.reports);
   const large = all.slice(1);
   printGrowth(
