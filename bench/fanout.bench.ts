@@ -16,11 +16,12 @@ const RUNS = 5;
 
 const server = await startTestServer();
 const boss = await owner(server, 'F');
-// Members signed in five times each (sign-ups are throttled per address).
-const members = await Promise.all(Array.from({ length: DEVICES / 5 }, () => member(server, 'F')));
+// Members signed in ten times each: the sockets an account may hold (sign-ups are throttled per
+// address, so not one member per device).
+const members = await Promise.all(Array.from({ length: DEVICES / 10 }, () => member(server, 'F')));
 const tokens: string[] = [];
 for (const u of members)
-  for (let k = 0; k < 5; k++) {
+  for (let k = 0; k < 10; k++) {
     const r = await call<AuthSession>(server.url, '/auth/signIn', { email: u.email, password: 'secret123' });
     if (r.status !== 200) throw new Error(`signIn ${r.status} ${JSON.stringify(r.body)}`);
     tokens.push(r.body.idToken);
@@ -67,31 +68,42 @@ async function commits(devices: Devices | null): Promise<number> {
   return performance.now() - start;
 }
 
+/** Devices per listening process: decoding every copy of each commit is the devices' work. */
+const PER_PROCESS = 50;
+
 async function listening(count: number): Promise<Devices> {
-  const worker = fork(
-    new URL('./fanout_devices.ts', import.meta.url),
-    [
-      JSON.stringify({
-        url: server.url.replace(/^http/, 'ws') + '/ws',
-        tokens: tokens.slice(0, count),
-        collection: coll,
-      }),
-    ],
-    { execArgv: ['--import', 'tsx'] },
+  const workers = Array.from({ length: Math.ceil(count / PER_PROCESS) }, (_, w) =>
+    fork(
+      new URL('./fanout_devices.ts', import.meta.url),
+      [
+        JSON.stringify({
+          url: server.url.replace(/^http/, 'ws') + '/ws',
+          tokens: tokens.slice(w * PER_PROCESS, Math.min(count, (w + 1) * PER_PROCESS)),
+          collection: coll,
+        }),
+      ],
+      { execArgv: ['--import', 'tsx'] },
+    ),
   );
-  const nextMessage = () =>
+  const nextMessage = (worker: (typeof workers)[number]) =>
     new Promise<{ type: string }>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
     });
-  await nextMessage();
+  await Promise.all(workers.map(nextMessage));
   return {
     async heard(version) {
-      const got = nextMessage();
-      worker.send({ type: 'wait', version });
-      await got;
+      await Promise.all(
+        workers.map((worker) => {
+          const got = nextMessage(worker);
+          worker.send({ type: 'wait', version });
+          return got;
+        }),
+      );
     },
-    close: () => worker.send({ type: 'close' }),
+    close: () => {
+      for (const worker of workers) worker.send({ type: 'close' });
+    },
   };
 }
 
