@@ -1,13 +1,14 @@
-// Commits per second through the real server while 50 devices of the company listen to the
-// collection written (each commit counted once every device has heard it), beside the same commits
-// with nobody listening.
+// Commits per second through the real server while 50, then 200 devices of the company listen to
+// the collection written (each commit counted once every device has heard it), beside the same
+// commits with nobody listening.
 import { serverTimestamp, type Write } from '../protocol';
 import type { AuthSession } from '../protocol';
 import { fork } from 'node:child_process';
 import { call, commit, member, owner, startTestServer } from '../server/test/test_helpers';
 import { median, printGoal } from './harness';
 
-const DEVICES = 50;
+const COUNTS = [50, 200];
+const DEVICES = COUNTS[COUNTS.length - 1];
 const COMMITS = 200;
 /** Commits in flight at once, as several members writing at the same time. */
 const PARALLEL = 4;
@@ -15,11 +16,12 @@ const RUNS = 5;
 
 const server = await startTestServer();
 const boss = await owner(server, 'F');
-// Ten members signed in five times each: fifty sessions (sign-ups are throttled per address).
-const members = await Promise.all(Array.from({ length: DEVICES / 5 }, () => member(server, 'F')));
+// Members signed in ten times each: the sockets an account may hold (sign-ups are throttled per
+// address, so not one member per device).
+const members = await Promise.all(Array.from({ length: DEVICES / 10 }, () => member(server, 'F')));
 const tokens: string[] = [];
 for (const u of members)
-  for (let k = 0; k < 5; k++) {
+  for (let k = 0; k < 10; k++) {
     const r = await call<AuthSession>(server.url, '/auth/signIn', { email: u.email, password: 'secret123' });
     if (r.status !== 200) throw new Error(`signIn ${r.status} ${JSON.stringify(r.body)}`);
     tokens.push(r.body.idToken);
@@ -66,45 +68,64 @@ async function commits(devices: Devices | null): Promise<number> {
   return performance.now() - start;
 }
 
-async function listening(): Promise<Devices> {
-  const worker = fork(
-    new URL('./fanout_devices.ts', import.meta.url),
-    [JSON.stringify({ url: server.url.replace(/^http/, 'ws') + '/ws', tokens, collection: coll })],
-    { execArgv: ['--import', 'tsx'] },
+/** Devices per listening process: decoding every copy of each commit is the devices' work. */
+const PER_PROCESS = 50;
+
+async function listening(count: number): Promise<Devices> {
+  const workers = Array.from({ length: Math.ceil(count / PER_PROCESS) }, (_, w) =>
+    fork(
+      new URL('./fanout_devices.ts', import.meta.url),
+      [
+        JSON.stringify({
+          url: server.url.replace(/^http/, 'ws') + '/ws',
+          tokens: tokens.slice(w * PER_PROCESS, Math.min(count, (w + 1) * PER_PROCESS)),
+          collection: coll,
+        }),
+      ],
+      { execArgv: ['--import', 'tsx'] },
+    ),
   );
-  const nextMessage = () =>
+  const nextMessage = (worker: (typeof workers)[number]) =>
     new Promise<{ type: string }>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
     });
-  await nextMessage();
+  await Promise.all(workers.map(nextMessage));
   return {
     async heard(version) {
-      const got = nextMessage();
-      worker.send({ type: 'wait', version });
-      await got;
+      await Promise.all(
+        workers.map((worker) => {
+          const got = nextMessage(worker);
+          worker.send({ type: 'wait', version });
+          return got;
+        }),
+      );
     },
-    close: () => worker.send({ type: 'close' }),
+    close: () => {
+      for (const worker of workers) worker.send({ type: 'close' });
+    },
   };
 }
 
 await commits(null); // warm-up
-const ours: number[] = [];
-const reference: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  reference.push(await commits(null));
-  const devices = await listening();
-  ours.push(await commits(devices));
-  devices.close();
-}
 const rate = (ms: number) => (COMMITS * 1000) / ms;
-printGoal(
-  `validations par seconde avec ${DEVICES} appareils à l'écoute`,
-  rate(median(ours)),
-  rate(median(reference)),
-  'sans écoute',
-  { atLeast: 0.5 },
-  'commits/s',
-);
+for (const count of COUNTS) {
+  const ours: number[] = [];
+  const reference: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    reference.push(await commits(null));
+    const devices = await listening(count);
+    ours.push(await commits(devices));
+    devices.close();
+  }
+  printGoal(
+    `validations par seconde avec ${count} appareils à l'écoute`,
+    rate(median(ours)),
+    rate(median(reference)),
+    'sans écoute',
+    { atLeast: 0.5 },
+    'commits/s',
+  );
+}
 await server.close();
 process.exit(0);

@@ -1,6 +1,7 @@
 // Deterministic records of a realistic size for the benches: reports of about 2 kB, each holding a
 // copy of its template, validated over two years, with the clients and machines they refer to.
 import { encodeJson } from '../app/src/json';
+import { CatalogItem, PlannedVisit, Quote } from '../app/src/models/catalog';
 import { Client, Contact, Machine } from '../app/src/models/client';
 import { BillingLine, Report, ReportStatus } from '../app/src/models/report';
 import type { ReportTemplate } from '../app/src/models/template';
@@ -98,6 +99,72 @@ export function benchCompany(reports: number, clients = Math.max(1, Math.round(r
     clients: Array.from({ length: clients }, (_, i) => benchClient(i)),
     reports: Array.from({ length: reports }, (_, i) => benchReport(i, clients)),
   };
+}
+
+/** A client of the large company: four machines. */
+export function largeClient(i: number): Client {
+  const c = benchClient(i);
+  for (let k = 1; k < 4; k++)
+    c.machines.push(
+      new Machine({ id: `m${i}-${k}`, name: `Four ${k}`, serial: `SN-${i}-${k}`, type: 'Électrique' }),
+    );
+  return c;
+}
+
+/**
+ * The large company's mix at a fraction of its size (1 for the whole): 50,000 reports, 5,000
+ * clients of four machines, 10,000 planned visits (about a quarter of them due within a month or
+ * overdue), 2,000 quotes and 1,000 catalog items. Every report carries an opinion, so the home
+ * screen's opinion count tells when all are shown. Built with the app's own models.
+ */
+export function largeCompany(fraction = 1) {
+  const n = (whole: number) => Math.max(1, Math.round(whole * fraction));
+  const clientCount = n(5_000);
+  const clients = Array.from({ length: clientCount }, (_, i) => largeClient(i));
+  const reports = Array.from({ length: n(50_000) }, (_, i) => {
+    const r = benchReport(i, clientCount);
+    r.stars = 1 + (i % 5);
+    return r;
+  });
+  const rand = generator(99);
+  const today = new Date();
+  const planned = Array.from(
+    { length: n(10_000) },
+    (_, i) =>
+      new PlannedVisit({
+        id: `v${i}`,
+        clientId: `c${rand(clientCount)}`,
+        templateId: benchTemplates[i % benchTemplates.length].id,
+        date: new Date(today.getFullYear(), today.getMonth(), today.getDate() - 20 + rand(400), 9),
+        automatic: i % 3 === 0,
+      }),
+  );
+  const quotes = Array.from(
+    { length: n(2_000) },
+    (_, i) =>
+      new Quote({
+        id: `q${i}`,
+        number: `DE-2026-${String(i + 1).padStart(5, '0')}`,
+        clientId: `c${rand(clientCount)}`,
+        date: new Date(2026, 0, 1 + (i % 300)),
+        title: `Remplacement ${words[i % words.length]}`,
+        lines: [new BillingLine({ label: 'Main d’œuvre', qty: 2, price: 55 })],
+      }),
+  );
+  const catalog = Array.from(
+    { length: n(1_000) },
+    (_, i) =>
+      new CatalogItem({
+        id: `a${i}`,
+        ref: `REF-${1000 + i}`,
+        name: `${words[i % words.length]} ${words[(i * 7) % words.length]} ${i}`,
+        price: 1 + (i % 90),
+        stockVan: i % 5,
+        stockShop: 10 + (i % 30),
+        minStock: i % 11 === 0 ? 3 : 0,
+      }),
+  );
+  return { clients, reports, planned, quotes, catalog, templates: benchTemplates };
 }
 
 /** The JSON text a record is stored as. */

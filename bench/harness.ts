@@ -90,12 +90,12 @@ export function printGoal(
 
 /**
  * Linear or better: from each size to the next, the time grows by at most the sizes' ratio, with
- * as much again as allowance for noise and processor caches (a quadratic cost grows by its square:
- * 25× from 10,000 to 50,000 where 10× is allowed).
+ * 30% allowance for noise (a quadratic cost grows by its square: 25× from 10,000 to 50,000 where
+ * 6.5× is allowed).
  */
 export function isLinearOrBetter(sizes: readonly number[], ms: readonly number[]): boolean {
   for (let i = 1; i < sizes.length; i++) {
-    const allowed = (sizes[i] / sizes[i - 1]) * 2;
+    const allowed = (sizes[i] / sizes[i - 1]) * 1.3;
     // Below a tenth of a millisecond the timer's noise is all there is to see.
     if (ms[i] > 0.1 && ms[i] / Math.max(ms[i - 1], 0.01) > allowed) return false;
   }

@@ -1,11 +1,14 @@
-// Start-up of the built app in Chromium against the real server, from a cache that holds a company's
-// records, beside the same start of an empty account: the splash is tapped away at once, then the
-// page records when the home screen is shown, when the dashboard shows every record (the opinion
-// count covers all the reports) and when the app is ready to use (the home screen is shown and no
-// task longer than 50 ms follows, watched by a `PerformanceObserver` of "longtask" until the page
-// has been quiet for 3 s after the data), then times a tap on a tab.
-// KORVANTIS_BENCH_PROFILE=<folder> also writes a CPU profile of one cached start of the full account
+// Start-up and use of the built app in Chromium against the real server, on the large company's mix
+// (bench/fixtures.ts `largeCompany`) at 1/25, 1/5 and the whole, beside an account with one report:
+// - cached start to the data shown (the opinion count covers every report) beside the floor measured
+//   in the same page: reading the same documents from IndexedDB and parsing their texts;
+// - ready (the data shown and no task longer than 50 ms after it), and the longest task of a start
+//   beside the longest of the small account's start;
+// - tab switches and one received report, home screen shown, to the rebuilt screen, beside the same
+//   in the small account.
+// KORVANTIS_BENCH_PROFILE=<folder> also writes a CPU profile of one cached start of the whole company
 // (the build then keeps its names); KORVANTIS_BENCH_DEBUG=1 prints each start and its long tasks.
+// KORVANTIS_BENCH_FRACTION=0.2 runs the largest size at that fraction of the company (a quick run).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,12 +19,12 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
 import { startTileStub } from '../e2e/tile_stub';
 import { serverWrite } from '../server/src/functions/members';
 import { owner, startTestServer } from '../server/test/test_helpers';
-import { benchClient, benchReport, benchTemplates, jsonOf } from './fixtures';
-import { median, printFigure, printGoal } from './harness';
+import { benchTemplates, jsonOf, largeCompany } from './fixtures';
+import { median, printFigure, printGoal, printGrowth } from './harness';
 
-const REPORTS = 10_000;
-const CLIENTS = 2_000;
-const RELOADS = 5;
+const WHOLE = Number(process.env.KORVANTIS_BENCH_FRACTION ?? 1);
+const FRACTIONS = [WHOLE / 25, WHOLE / 5, WHOLE];
+const RELOADS = 3;
 /** Ready: no long task began for this long after the data was shown. */
 const QUIET_MS = 3_000;
 const PASSWORD = 'secret123';
@@ -50,33 +53,35 @@ const server = await startTestServer({
 });
 
 type Doc = { path: string; fields: { json: string; v: number; status?: string } };
-function companyDocs(companyId: string, reports: number, clients: number): Doc[] {
+/** The company's documents at that fraction of the large company; none for 0 but one report. */
+function companyDocs(companyId: string, fraction: number): { docs: Doc[]; reports: number } {
   const docs: Doc[] = [];
   const base = `companies/${companyId}`;
-  for (const t of benchTemplates)
-    docs.push({ path: `${base}/templates/${t.id}`, fields: { json: jsonOf(t), v: 10 } });
-  for (let i = 0; i < clients; i++) {
-    const c = benchClient(i);
-    docs.push({ path: `${base}/clients/${c.id}`, fields: { json: jsonOf(c), v: 10 } });
-  }
-  for (let i = 0; i < reports; i++) {
-    const r = benchReport(i, clients);
-    // Every report carries an opinion, so the statistics card's count tells when all are shown.
-    r.stars = 1 + (i % 5);
+  const add = (col: string, r: Parameters<typeof jsonOf>[0] & { id: string }) =>
+    docs.push({ path: `${base}/${col}/${r.id}`, fields: { json: jsonOf(r), v: 10 } });
+  const company = largeCompany(fraction === 0 ? 1 / 50_000 : fraction);
+  for (const t of benchTemplates) add('templates', t);
+  const keep = <T>(list: T[]) => (fraction === 0 ? list.slice(0, 1) : list);
+  for (const c of keep(company.clients)) add('clients', c);
+  for (const r of keep(company.reports))
     docs.push({ path: `${base}/reports/${r.id}`, fields: { json: jsonOf(r), v: 10, status: 'validated' } });
+  if (fraction > 0) {
+    for (const v of company.planned) add('planned', v);
+    for (const q of company.quotes) add('quotes', q);
+    for (const a of company.catalog) add('catalog', a);
   }
-  return docs;
+  return { docs, reports: fraction === 0 ? 1 : company.reports.length };
 }
 
-const full = await owner(server, 'full');
-const empty = await owner(server, 'empty');
-await serverWrite(server.docs, companyDocs('full', REPORTS, CLIENTS));
-await serverWrite(server.docs, companyDocs('empty', 0, 0));
-// Both users have seen the introduction, which would otherwise cover the home screen.
-for (const [u, companyId] of [
-  [full, 'full'],
-  [empty, 'empty'],
-] as const) {
+/** The small account (one report) first, then the large company's sizes. */
+const sizes = [0, ...FRACTIONS];
+const accounts: { email: string; companyId: string; reports: number; docs: number }[] = [];
+for (const [i, fraction] of sizes.entries()) {
+  const companyId = `co${i}`;
+  const u = await owner(server, companyId);
+  const { docs, reports } = companyDocs(companyId, fraction);
+  await serverWrite(server.docs, docs);
+  // The user has seen the introduction, which would otherwise cover the home screen.
   await serverWrite(server.docs, [
     {
       path: `users/${u.uid}`,
@@ -90,6 +95,7 @@ for (const [u, companyId] of [
       },
     },
   ]);
+  accounts.push({ email: u.email, companyId, reports, docs: docs.length });
 }
 
 interface Start {
@@ -98,7 +104,6 @@ interface Start {
   ready: number;
   longest: number;
   longTasks: number;
-  tap: number;
 }
 
 /** Set up before the app's scripts: long tasks, the splash tap, and the frames the marks appear in. */
@@ -133,7 +138,7 @@ async function measured(page: Page): Promise<Start> {
     .waitForFunction(
       () => (window as unknown as { __start: { data?: number } }).__start.data !== undefined,
       null,
-      { timeout: 180_000, polling: 100 },
+      { timeout: 300_000, polling: 100 },
     )
     .catch(async (e: unknown) => {
       console.error(`page : ${(await page.locator('body').innerText()).slice(0, 2000)}`);
@@ -149,36 +154,133 @@ async function measured(page: Page): Promise<Start> {
     if (s.now - s.quietSince >= QUIET_MS) break;
     await page.waitForTimeout(250);
   }
-  // A tap on a tab: the time from the click to the frame that shows it selected.
-  const tap = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const tab = [...document.querySelectorAll<HTMLElement>('.MuiBottomNavigationAction-root')].find(
-          (b) => b.textContent === 'Clients',
-        )!;
-        const start = performance.now();
-        tab.click();
-        const check = () => {
-          if (tab.classList.contains('Mui-selected')) resolve(performance.now() - start);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
-  return page.evaluate((tapMs) => {
+  return page.evaluate(() => {
     const st = (window as unknown as { __start: { long: [number, number][]; home: number; data: number } })
       .__start;
     const last = st.long.reduce((m, [t, d]) => Math.max(m, t + d), 0);
     return {
       home: st.home,
       data: st.data,
-      // The UI answers from here on: no task blocks it any more, whether or not every record is in.
-      ready: Math.max(st.home, last),
+      // Never before the data: the UI answers from here on, with everything in.
+      ready: Math.max(st.data, last),
       longest: st.long.reduce((m, [, d]) => Math.max(m, d), 0),
       longTasks: st.long.length,
-      tap: tapMs,
     };
-  }, tap);
+  });
+}
+
+/** The floor of a cached start, in the same page: every cached document read and its text parsed. */
+function floorOfCache(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const start = performance.now();
+        const open = indexedDB.open('korvantis-backend');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('docs').objectStore('docs').getAll();
+          all.onsuccess = () => {
+            let n = 0;
+            for (const d of all.result as { fields?: { json?: unknown } }[]) {
+              const json = d.fields?.json;
+              if (typeof json === 'string') n += (JSON.parse(json) as object) ? 1 : 0;
+            }
+            db.close();
+            resolve(n >= 0 ? performance.now() - start : 0);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+/** From a click on a tab of the bottom bar to the frame after the tab's screen is drawn. */
+function tabSwitch(page: Page, label: string): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      new Promise<number>((resolve) => {
+        const tab = [...document.querySelectorAll<HTMLElement>('.MuiBottomNavigationAction-root')].find(
+          (b) => b.textContent === name,
+        )!;
+        const start = performance.now();
+        tab.click();
+        // The click's work runs in its task; the frame after it is the screen drawn.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      }),
+    label,
+  );
+}
+
+const TABS = ['Clients', 'Planning', 'Carte', 'Accueil'];
+
+/** On the clients tab, a letter typed in the search field, to the frame after the list is drawn. */
+async function keystroke(page: Page, text: string): Promise<number> {
+  await tabSwitch(page, 'Clients');
+  return page.evaluate(
+    (value) =>
+      new Promise<number>((resolve) => {
+        const input = document.querySelector<HTMLInputElement>('input[aria-label="Nom ou ville"]')!;
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const start = performance.now();
+        set.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      }),
+    text,
+  );
+}
+
+/**
+ * The floor of a new device, in the server's process: every document of the company read from the
+ * database in pages, the answer encoded as the socket sends it, and each document's text parsed.
+ */
+async function floorOfAttach(companyId: string): Promise<number> {
+  const start = performance.now();
+  for (const col of ['clients', 'reports', 'templates', 'planned', 'memo', 'catalog', 'quotes', 'requests']) {
+    let after = '';
+    for (;;) {
+      const page = await server.store.docs.queryPage(`companies/${companyId}/${col}`, [], after, 2000);
+      const text = JSON.stringify(page.docs.map((d) => ({ type: 'added', doc: d })));
+      for (const d of JSON.parse(text) as { doc: { fields: { json?: string } } }[])
+        if (typeof d.doc.fields.json === 'string') JSON.parse(d.doc.fields.json);
+      if (page.next === null) break;
+      after = page.next;
+    }
+  }
+  return performance.now() - start;
+}
+
+/**
+ * One received report, home screen shown: from the server's write to the frame that shows it among
+ * the latest reports. The server and the socket's time are in both accounts' figures alike.
+ */
+async function receivedReport(page: Page, companyId: string, k: number): Promise<number> {
+  const number = `RI-BANC-${k}`;
+  const seen = page.evaluate(
+    (text) =>
+      new Promise<number>((resolve) => {
+        const look = () => {
+          if (document.querySelector('[data-testid="home-shell"]')?.textContent?.includes(text))
+            resolve(Date.now());
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    number,
+  );
+  const r = largeCompany(1 / 50_000).reports[0];
+  r.id = `bench-received-${k}`;
+  r.number = number;
+  r.validatedAt = new Date();
+  const start = Date.now();
+  await serverWrite(server.docs, [
+    {
+      path: `companies/${companyId}/reports/${r.id}`,
+      fields: { json: jsonOf(r), v: 10, status: 'validated' },
+    },
+  ]);
+  return (await seen) - start;
 }
 
 /** Documents in the device's cache. */
@@ -208,7 +310,7 @@ async function device(
   email: string,
   reports: number,
   docs: number,
-): Promise<{ ctx: BrowserContext; page: Page }> {
+): Promise<{ ctx: BrowserContext; page: Page; attach: number }> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await ctx.route('**/*', (route) =>
     staysOnMachine(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
@@ -223,14 +325,21 @@ async function device(
   await page.goto(base + '/');
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+  const start = Date.now();
   await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __start: { data?: number } }).__start.data !== undefined,
+    null,
+    { timeout: 600_000, polling: 100 },
+  );
+  const attach = Date.now() - start;
   await measured(page);
-  const deadline = Date.now() + 120_000;
+  const deadline = Date.now() + 300_000;
   while ((await cachedDocs(page)) < docs) {
     if (Date.now() > deadline) throw new Error('le cache local ne se remplit pas');
     await page.waitForTimeout(500);
   }
-  return { ctx, page };
+  return { ctx, page, attach };
 }
 
 async function cachedStart(page: Page): Promise<Start> {
@@ -248,56 +357,145 @@ async function cachedStart(page: Page): Promise<Start> {
   return start;
 }
 
-try {
-  const fullDocs = REPORTS + CLIENTS + benchTemplates.length;
-  const a = await device(empty.email, 0, benchTemplates.length);
-  const b = await device(full.email, REPORTS, fullDocs);
-  await cachedStart(a.page);
-  await cachedStart(b.page);
-  const ours: Start[] = [];
-  const theirs: Start[] = [];
+interface Figures {
+  starts: Start[];
+  floor: number;
+  attach: number;
+  tabs: Map<string, number>;
+  keys: number;
+  received: number;
+}
+
+/** Every figure of one account: its attach, its cached starts, the floor, the tabs, a received report. */
+async function figuresOf(account: (typeof accounts)[number], profile = false): Promise<Figures> {
+  const d = await device(account.email, account.reports, account.docs + 1);
+  await cachedStart(d.page);
+  const starts: Start[] = [];
+  const floors: number[] = [];
   for (let i = 0; i < RELOADS; i++) {
-    theirs.push(await cachedStart(a.page));
-    ours.push(await cachedStart(b.page));
+    starts.push(await cachedStart(d.page));
+    floors.push(await floorOfCache(d.page));
   }
-  const m = (runs: Start[], k: keyof Start) => median(runs.map((r) => r[k]));
-  const label = `${REPORTS.toLocaleString('fr-FR')} rapports et ${CLIENTS.toLocaleString('fr-FR')} clients`;
-  printFigure(
-    `démarrage, écran d’accueil affiché (${label} en cache)`,
-    m(ours, 'home'),
-    m(theirs, 'home'),
-    'compte vide',
-  );
-  printFigure(
-    `démarrage, données affichées (${label} en cache)`,
-    m(ours, 'data'),
-    m(theirs, 'data'),
-    'compte vide',
-  );
-  printGoal(
-    'démarrage prêt à l’emploi, 10 000 enregistrements en cache, écran d’accueil touché',
-    m(ours, 'ready'),
-    m(theirs, 'ready'),
-    'compte vide',
-    { atMost: 2 },
-  );
-  const longest = Math.max(...ours.map((r) => r.longest));
-  console.log(
-    `tâche la plus longue au démarrage : ${longest.toFixed(0)} ms avec ${label} (${m(ours, 'longTasks')} tâches de plus de 50 ms, médiane) | ${Math.max(...theirs.map((r) => r.longest)).toFixed(0)} ms compte vide ; une image à 60 Hz : 16,7 ms`,
-  );
-  console.log(
-    `touche de l’onglet « Clients » une fois prêt : ${m(ours, 'tap').toFixed(1)} ms (${label}) | ${m(theirs, 'tap').toFixed(1)} ms compte vide`,
-  );
-  if (profileDir) {
-    const cdp = await b.ctx.newCDPSession(b.page);
+  const tabs = new Map<string, number[]>(TABS.map((t) => [t, []]));
+  for (let i = 0; i < 3; i++) for (const t of TABS) tabs.get(t)!.push(await tabSwitch(d.page, t));
+  const keys: number[] = [];
+  for (const text of ['m', 'ma', 'mar', 'ma', 'm', '']) keys.push(await keystroke(d.page, text));
+  await tabSwitch(d.page, 'Accueil');
+  await d.page.waitForTimeout(500);
+  const received: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    received.push(await receivedReport(d.page, account.companyId, k));
+    await d.page.waitForTimeout(1000);
+  }
+  if (profile && profileDir) {
+    const cdp = await d.ctx.newCDPSession(d.page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
-    await cachedStart(b.page);
-    const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(join(profileDir, 'startup.cpuprofile'), JSON.stringify(profile));
+    await cachedStart(d.page);
+    const { profile: p } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileDir, 'startup.cpuprofile'), JSON.stringify(p));
     console.log(`profil écrit dans ${join(profileDir, 'startup.cpuprofile')}`);
   }
+  await d.ctx.close();
+  return {
+    starts,
+    floor: median(floors),
+    attach: d.attach,
+    tabs: new Map([...tabs].map(([t, v]) => [t, median(v)])),
+    keys: median(keys),
+    received: median(received),
+  };
+}
+
+try {
+  const all: Figures[] = [];
+  for (const [i, account] of accounts.entries())
+    all.push(await figuresOf(account, i === accounts.length - 1));
+  const m = (f: Figures, k: keyof Start) => median(f.starts.map((r) => r[k]));
+  const small = all[0];
+  const whole = all[all.length - 1];
+  const wholeAccount = accounts[accounts.length - 1];
+  const label = `${wholeAccount.reports.toLocaleString('fr-FR')} rapports et le reste du mélange`;
+  printGoal(
+    `démarrage en cache jusqu’aux données affichées, ${label}`,
+    m(whole, 'data'),
+    whole.floor,
+    `lecture IndexedDB et analyse des mêmes ${wholeAccount.docs.toLocaleString('fr-FR')} documents, même page`,
+    { atMost: 3 },
+  );
+  printFigure(
+    `démarrage, écran d’accueil affiché (${label})`,
+    m(whole, 'home'),
+    m(small, 'home'),
+    'un rapport',
+  );
+  printFigure(
+    `démarrage prêt à l’emploi (${label})`,
+    m(whole, 'ready'),
+    m(whole, 'data'),
+    'données affichées',
+  );
+  printGoal(
+    `tâche la plus longue d’un démarrage en cache, ${label}`,
+    Math.max(...whole.starts.map((r) => r.longest)),
+    // The browser reports no task under 50 ms: an account without any counts that.
+    Math.max(50, ...small.starts.map((r) => r.longest)),
+    'la même, compte d’un rapport (50 ms au moins)',
+    { atMost: 3 },
+  );
+  console.log(
+    `tâches de plus de 50 ms au démarrage : ${m(whole, 'longTasks')} (${label}) | ${m(small, 'longTasks')} (un rapport)`,
+  );
+  for (const t of TABS)
+    printGoal(
+      `passage à l’onglet « ${t} », ${label}`,
+      whole.tabs.get(t)!,
+      small.tabs.get(t)!,
+      'le même, compte d’un rapport',
+      { atMost: 3 },
+    );
+  printGoal(
+    `un rapport reçu, écran d’accueil affiché, jusqu’à l’écran reconstruit, ${label}`,
+    whole.received,
+    small.received,
+    'le même, compte d’un rapport',
+    { atMost: 3 },
+  );
+  printGoal(
+    `une frappe dans la recherche des clients jusqu’à l’image suivante, ${label}`,
+    whole.keys,
+    small.keys,
+    'la même, compte d’un rapport',
+    { atMost: 2 },
+  );
+  const floors: number[] = [];
+  for (let i = 0; i < 3; i++) floors.push(await floorOfAttach(wholeAccount.companyId));
+  printGoal(
+    `nouvel appareil jusqu’aux données affichées, ${label}`,
+    whole.attach,
+    median(floors),
+    'lecture par pages dans la base, encodage de la réponse et analyse des mêmes documents',
+    { atMost: 3 },
+  );
+  console.log(`nouvel appareil, compte d’un rapport : ${small.attach} ms`);
+  const reportsAt = accounts.slice(1).map((a) => a.reports);
+  const large = all.slice(1);
+  printGrowth(
+    'démarrage en cache jusqu’aux données affichées',
+    reportsAt,
+    large.map((f) => m(f, 'data')),
+  );
+  printGrowth(
+    'nouvel appareil jusqu’aux données affichées',
+    reportsAt,
+    large.map((f) => f.attach),
+  );
+  printGrowth(
+    'un rapport reçu jusqu’à l’écran d’accueil reconstruit',
+    reportsAt,
+    large.map((f) => f.received),
+  );
 } finally {
   await browser.close();
   await server.close();

@@ -90,7 +90,7 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
   }
   if (!snap.metadata.fromCache) c.serverSeen.add(col);
   if (changed) {
-    c.store.refresh();
+    c.store.refresh([col]);
     void downloadMissingFiles(c);
   }
   initialDone(c, col);

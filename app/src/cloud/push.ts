@@ -22,7 +22,10 @@ export type Touched = TouchedRecords;
 
 const BATCH_LIMIT = 400;
 export const PUSH_DELAY_MS = 600;
-/** A push with only named records still compares everything when the last full pass is this old. */
+/**
+ * When the last comparison of every record is this old, a push with only named records starts
+ * another, in parts beside the page (`compareInParts`), and sends what it finds by a later push.
+ */
 export const FULL_CHECK_MS = 5 * 60_000;
 
 type Pair = [SyncedCollection, string];
@@ -78,6 +81,20 @@ const COMPARE_PART_MS = 10;
  */
 export async function compareInParts(c: Cloud): Promise<void> {
   const gen = c.attachGen;
+  // One comparison at a time per attach.
+  if (comparing.get(c) === gen) return;
+  comparing.set(c, gen);
+  try {
+    await compareParts(c, gen);
+  } finally {
+    if (comparing.get(c) === gen) comparing.delete(c);
+  }
+}
+
+/** The attach each cloud's running comparison belongs to. */
+const comparing = new WeakMap<Cloud, number>();
+
+async function compareParts(c: Cloud, gen: number): Promise<void> {
   if (c.touched === null) c.touched = new Map();
   const files = new Set<string>();
   let since = performance.now();
@@ -167,9 +184,11 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
   const store = c.store;
   const now = Date.now();
   const named = c.touched;
-  const full = named === null || now - c.lastFullPush > FULL_CHECK_MS;
+  // Only a change that named nothing compares everything here, at once.
+  const full = named === null;
   c.touched = new Map();
   if (full) c.lastFullPush = now;
+  else if (now - c.lastFullPush > FULL_CHECK_MS) void compareInParts(c);
   const plan: PushPlan = {
     companyId,
     writes: [],

@@ -6,6 +6,9 @@ import type { RunningServer } from '../../../server/src/app';
 import { startTestServer } from '../../../server/test/test_helpers';
 import { encodeJson } from '../json';
 import { Client } from '../models/client';
+import { touchedOf } from '../store/core';
+import { withoutUnnamedCheck } from '../../test/unnamed_check';
+import { FULL_CHECK_MS } from './push';
 import { eventually, sleep, testKit, type Device } from '../../test/test_devices';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -116,6 +119,29 @@ describe('records', () => {
     d.store.changed();
     await eventually(async () => (await serverDoc(path(id)))?.json === encodeJson(c.toJson()));
   }
+
+  it('the periodic comparison of every record runs beside the push of named records, then sends what it found', async () => {
+    await addClient(a, 'c-nomme', 'Nommé');
+    await addClient(a, 'c-perdu', 'Perdu');
+    await eventually(() => !a.cloud.pushing && a.cloud.pushTimer === null);
+    // A write of this device lost on the way: only a comparison of every record finds it.
+    a.cloud.remoteJson.get('clients')!.set('c-perdu', 'ancien texte');
+    await seed({ [path('c-perdu')]: { ...(await serverDoc(path('c-perdu'))), json: 'ancien texte' } });
+    a.cloud.lastFullPush = Date.now() - FULL_CHECK_MS - 1;
+    const before = a.net.commits.length;
+    const named = a.store.clients.find((c) => c.id === 'c-nomme')!;
+    // The lost write is what the named pass cannot see, and what the net would take for an unnamed change.
+    await withoutUnnamedCheck(async () => {
+      named.city = 'Lyon';
+      a.store.changed(touchedOf('clients', [named]));
+      await eventually(async () => (await serverDoc(path('c-perdu')))?.json !== 'ancien texte', 10_000);
+    });
+    const pushed = a.net.commits.slice(before).map((w) => w.map((x) => x.path.split('/').pop()));
+    // The named record went alone; the lost one followed.
+    expect(pushed[0]).toEqual(['c-nomme']);
+    expect(pushed.flat()).toContain('c-perdu');
+    expect(a.cloud.lastFullPush).toBeGreaterThan(Date.now() - 60_000);
+  });
 
   it('receives a record re-created by another member while its own deletion awaited its answer', async () => {
     await addClient(a, 'c-phenix', 'Phénix');

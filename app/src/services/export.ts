@@ -22,7 +22,7 @@ export interface ExportSource extends PdfSource {
   readonly catalog: readonly CatalogItem[];
   readonly quotes: readonly Quote[];
   /** Validated reports, newest validation first. */
-  readonly validated: Report[];
+  readonly validated: readonly Report[];
 }
 
 async function sourceOr(given: ExportSource | undefined): Promise<ExportSource> {

@@ -12,6 +12,24 @@ import { ListIndex, type Identified } from './record_index';
 
 export type Listener = () => void;
 
+/** What a view may read: a record collection, or everything else the store holds (settings, user). */
+export type StorePart = SyncedCollection | 'settings';
+
+/** Notifications of a collection remembered by `changedSince`. */
+const JOURNAL_LENGTH = 256;
+
+const ALL_PARTS: readonly StorePart[] = [
+  'clients',
+  'reports',
+  'templates',
+  'planned',
+  'memo',
+  'catalog',
+  'quotes',
+  'requests',
+  'settings',
+];
+
 /** Records a change touched, by collection and id (a removed record included). */
 export type TouchedRecords = readonly { collection: SyncedCollection; id: string }[];
 
@@ -98,13 +116,108 @@ export class StoreCore extends ChangeNotifier {
    */
   changed(touched?: TouchedRecords): void {
     this.doubtIndexes();
+    // Settings go with any change: a validation counts its number there, for one.
+    this._parts = touched ? ['settings', ...new Set(touched.map((t) => t.collection))] : ALL_PARTS;
+    if (touched) {
+      this._exact = true;
+      for (const { collection, id } of touched) this.notePut(collection, id);
+    }
     this.notifyListeners();
     this.onChanged?.(touched ?? null);
   }
 
-  /** Views only: nothing to push (for example files that were just downloaded). */
-  refresh(): void {
+  /**
+   * Views only: nothing to push (for example files that were just downloaded). `parts` names what
+   * changed when only some collections did, and then only through `putRecord` and `removeRecord`
+   * (received records); nothing named means anything may have.
+   */
+  refresh(parts?: readonly StorePart[]): void {
+    this._parts = parts ?? ALL_PARTS;
+    this._exact = parts !== undefined;
     this.notifyListeners();
+  }
+
+  /** What the coming notification changes; everything unless `changed` or `refresh` says less. */
+  private _parts: readonly StorePart[] = ALL_PARTS;
+  /** The coming notification knows every record it changed: those put, removed or named. */
+  private _exact = false;
+  /** Ids put, removed or named since the last notification. */
+  private readonly _pendingIds = new Map<SyncedCollection, Set<string>>();
+  /** The notification that last changed each part. */
+  private readonly _partVersions = new Map<StorePart, number>();
+  /** The records each recent notification changed in a collection (null: any may have). */
+  private _journal: { version: number; collection: SyncedCollection; ids: ReadonlySet<string> | null }[] = [];
+  /** Notifications up to this one have left the journal. */
+  private _journalFloor = 0;
+
+  private notePut(collection: SyncedCollection, id: string): void {
+    let ids = this._pendingIds.get(collection);
+    if (!ids) this._pendingIds.set(collection, (ids = new Set()));
+    ids.add(id);
+  }
+
+  protected override notifyListeners(): void {
+    const version = this.getVersion() + 1;
+    for (const part of this._parts) {
+      this._partVersions.set(part, version);
+      if (part === 'settings') continue;
+      const ids = this._exact ? (this._pendingIds.get(part) ?? new Set<string>()) : null;
+      this._journal.push({ version, collection: part, ids });
+    }
+    if (this._journal.length > JOURNAL_LENGTH) {
+      const cut = this._journal.length - JOURNAL_LENGTH;
+      this._journalFloor = this._journal[cut - 1].version;
+      this._journal = this._journal.slice(cut);
+    }
+    this._pendingIds.clear();
+    this._parts = ALL_PARTS;
+    this._exact = false;
+    super.notifyListeners();
+  }
+
+  /**
+   * The ids of the collection's records that notifications after `version` changed (put, removed
+   * or named); null when that is not known (a change naming nothing, or too long ago).
+   */
+  changedSince(collection: SyncedCollection, version: number): Set<string> | null {
+    if (version < this._journalFloor) return null;
+    const out = new Set<string>();
+    for (const entry of this._journal) {
+      if (entry.version <= version || entry.collection !== collection) continue;
+      if (entry.ids === null) return null;
+      for (const id of entry.ids) out.add(id);
+    }
+    return out;
+  }
+
+  /** The last notification that changed any of these parts: a view reading only them compares this. */
+  versionOf(parts: readonly StorePart[]): number {
+    let v = 0;
+    for (const part of parts) v = Math.max(v, this._partVersions.get(part) ?? 0);
+    return v;
+  }
+
+  private readonly _derived = new Map<string, { key: unknown[]; value: unknown }>();
+
+  /**
+   * A value made from some parts of the store, made again only once a notification changed one of
+   * them or one of `lists` was replaced or changed length (lists filled without a notification, as
+   * tests do). Records edited in place count once their change is notified, as every edit does.
+   */
+  protected derived<T>(
+    name: string,
+    parts: readonly StorePart[],
+    lists: readonly unknown[],
+    make: () => T,
+  ): T {
+    const key: unknown[] = [this.versionOf(parts)];
+    for (const list of lists) key.push(list, Array.isArray(list) ? list.length : -1);
+    const held = this._derived.get(name);
+    if (held && held.key.length === key.length && held.key.every((k, i) => k === key[i]))
+      return held.value as T;
+    const value = make();
+    this._derived.set(name, { key, value });
+    return value;
   }
 
   /** New empty lists and default settings; the user, the hook and the legacy data stay. */
@@ -160,11 +273,13 @@ export class StoreCore extends ChangeNotifier {
     const i = index.find(list, record.id);
     if (i >= 0) list[i] = record;
     else index.append(list, record);
+    this.notePut(collection, record.id);
   }
 
   /** Removes every record with this id from the collection's list. */
   removeRecord(collection: SyncedCollection, id: string): void {
     this.indexFor(collection).remove(this.listOf(collection), id);
+    this.notePut(collection, id);
   }
 
   get isAdmin(): boolean {

@@ -65,9 +65,12 @@ export function barHeight(count: number, scale: number): number {
  */
 export function dashboardStats(validated: readonly Report[], now: Date): DashboardStats {
   const slots: { year: number; month: number; count: number }[] = [];
-  for (let n = 5; n >= 0; n--) {
+  // Where each month starts, and where the last one ends: a report finds its month by its time.
+  const starts: number[] = [];
+  for (let n = 5; n >= -1; n--) {
     const first = new Date(now.getFullYear(), now.getMonth() - n, 1);
-    slots.push({ year: first.getFullYear(), month: first.getMonth(), count: 0 });
+    starts.push(first.getTime());
+    if (n >= 0) slots.push({ year: first.getFullYear(), month: first.getMonth(), count: 0 });
   }
   const current = slots[5];
   let thisMonthCount = 0;
@@ -75,13 +78,16 @@ export function dashboardStats(validated: readonly Report[], now: Date): Dashboa
   let stars = 0;
   let rated = 0;
   for (const r of validated) {
-    const year = r.startedAt.getFullYear();
-    const month = r.startedAt.getMonth();
-    const slot = slots.find((s) => s.year === year && s.month === month);
-    if (slot) slot.count++;
-    if (slot === current) {
-      thisMonthCount++;
-      worked += r.elapsed;
+    const t = r.startedAt.getTime();
+    if (t >= starts[0] && t < starts[6]) {
+      let i = 0;
+      while (t >= starts[i + 1]) i++;
+      const slot = slots[i];
+      slot.count++;
+      if (slot === current) {
+        thisMonthCount++;
+        worked += r.elapsed;
+      }
     }
     if (!r.clientAbsent && r.stars >= 1) {
       stars += r.stars;
@@ -129,16 +135,19 @@ export function homeFigures(
   const validated: Report[] = [];
   const latest: Report[] = [];
   const counts = new Map<string, number>();
+  // The key the latest kept report must be beaten by, once `recent` are kept.
+  let floor = -Infinity;
   for (const r of reports) {
     if (r.status !== ReportStatus.validated) continue;
     validated.push(r);
     for (const id of r.faultIds) counts.set(id, (counts.get(id) ?? 0) + 1);
     const key = validationKey(r);
-    if (latest.length === recent && validationKey(latest[recent - 1]) >= key) continue;
+    if (latest.length === recent && floor >= key) continue;
     let at = latest.length;
     while (at > 0 && validationKey(latest[at - 1]) < key) at--;
     latest.splice(at, 0, r);
     if (latest.length > recent) latest.pop();
+    if (latest.length === recent) floor = validationKey(latest[recent - 1]);
   }
   // Counted in the newest-first order of the store's query, so equal counts keep its order.
   const order = new Map<string, number>();

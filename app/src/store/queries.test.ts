@@ -6,6 +6,7 @@ import { Client, Contact, PhoneFix } from '../models/client';
 import { BillingLine, Report, ReportPhoto } from '../models/report';
 import { MeasureField } from '../models/template';
 import { AppStore } from './store';
+import { touchedOf } from './core';
 import { norm } from './queries';
 import { client, contract, freezeAt, machine, report, template } from '../../test/test_fixtures';
 
@@ -207,6 +208,74 @@ describe('stock and planning', () => {
     // The one-pass map of every client agrees ("ajour" clients are absent from it).
     expect(s.clientStatuses().get('a') ?? 'ajour').toBe(status);
     expect(s.clientStatuses().get('b')).toBe('retard');
+  });
+});
+
+describe('derived lists and lookups kept per change', () => {
+  const visit = (id: string, date: Date) => new PlannedVisit({ id, clientId: 'a', templateId: 't', date });
+
+  it('are made once per change of what they read, and again after a change of it', () => {
+    const a = report({ id: 'a', validatedAt: new Date(2026, 0, 1) });
+    const b = report({ id: 'b', validatedAt: new Date(2026, 1, 1) });
+    s.reports.push(a, b);
+    s.planned.push(visit('v1', days(1)), visit('v2', days(2)));
+    const validated = s.validated;
+    const upcoming = s.upcoming;
+    expect(s.validated).toBe(validated);
+    // Records of another collection arriving change neither list.
+    s.catalog.push(new CatalogItem({ id: 'i' }));
+    s.refresh(['catalog']);
+    expect(s.validated).toBe(validated);
+    expect(s.upcoming).toBe(upcoming);
+    // Edits in place count once their change is notified.
+    a.validatedAt = new Date(2026, 2, 1);
+    s.planned[1].date = days(-1);
+    s.changed([...touchedOf('reports', [a]), ...touchedOf('planned', [s.planned[1]])]);
+    expect(s.validated.map((r) => r.id)).toEqual(['a', 'b']);
+    expect(s.upcoming.map((v) => v.id)).toEqual(['v2', 'v1']);
+    expect(s.reminders.map((v) => v.id)).toEqual(['v2', 'v1']);
+    // A list filled or replaced without a notification is seen too.
+    s.reports.push(report({ id: 'c', validatedAt: new Date(2026, 2, 2) }));
+    expect(s.validated.map((r) => r.id)).toEqual(['c', 'a', 'b']);
+    s.planned = [visit('v3', days(3))];
+    expect(s.upcoming.map((v) => v.id)).toEqual(['v3']);
+    // Received records replace objects: a refresh naming nothing makes everything again.
+    const copy = report({ id: 'b', validatedAt: new Date(2026, 3, 1) });
+    s.reports[1] = copy;
+    s.refresh();
+    expect(s.validated[0]).toBe(copy);
+  });
+
+  it('the reminders are the start of the visits by date, and follow the clock and the reminder days', () => {
+    s.settings.reminderDays = 5;
+    s.planned.push(visit('in9', days(9)), visit('in3', days(3)), visit('late', days(-2)));
+    expect(s.reminders.map((v) => v.id)).toEqual(['late', 'in3']);
+    vi.setSystemTime(days(5));
+    expect(s.reminders.map((v) => v.id)).toEqual(['late', 'in3', 'in9']);
+    s.settings.reminderDays = 0;
+    s.changed([]);
+    expect(s.reminders.map((v) => v.id)).toEqual(['late', 'in3']);
+  });
+
+  it('lookups by id follow lists changed behind the index', () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => client(id.toUpperCase(), { id }));
+    s.clients.push(a, b);
+    expect(s.client('b')).toBe(b);
+    expect(s.client('c')).toBeNull();
+    s.clients.unshift(c);
+    expect(s.client('c')).toBe(c);
+    expect(s.client('b')).toBe(b);
+    s.clients.splice(1, 1);
+    expect(s.client('a')).toBeNull();
+    s.clients = [b];
+    expect(s.client('c')).toBeNull();
+    expect(s.client('b')).toBe(b);
+    const r = report({ id: 'r' });
+    s.reports.push(r);
+    expect(s.report('r')).toBe(r);
+    s.reports.sort(() => 0);
+    s.reports[0] = report({ id: 'other' });
+    expect(s.report('r')).toBeNull();
   });
 });
 

@@ -7,7 +7,9 @@ import type { Client, Contract, Machine, PhoneFix } from '../models/client';
 import { Report, ReportStatus } from '../models/report';
 import type { MeasureField, ReportTemplate } from '../models/template';
 import { StoredDate } from '../utils';
-import { StoreCore, type TouchedRecords } from './core';
+import { homeFigures, type HomeFigures } from './dashboard_stats';
+import { FiguresKeeper } from './home_figures';
+import { StoreCore, type StorePart, type TouchedRecords } from './core';
 
 export type ContractUse = [client: Client, contract: Contract, used: number];
 export type FaultCount = [entry: MemoEntry, count: number];
@@ -420,14 +422,15 @@ export class StoreQueries extends StoreCore {
     return hasWords(text, words);
   }
 
-  // Lookups: the first match in list order, null when nothing matches.
+  // Lookups: the first match in list order, null when nothing matches; through the store's index of
+  // each list, which checks what it finds.
 
   client(id: string): Client | null {
-    return this.clients.find((c) => c.id === id) ?? null;
+    return (this.recordOf('clients', id) as Client | undefined) ?? null;
   }
 
   template(id: string): ReportTemplate | null {
-    return this.templates.find((t) => t.id === id) ?? null;
+    return (this.recordOf('templates', id) as ReportTemplate | undefined) ?? null;
   }
 
   machine(clientId: string, machineId: string | null | undefined): Machine | null {
@@ -438,11 +441,11 @@ export class StoreQueries extends StoreCore {
   }
 
   report(id: string): Report | null {
-    return this.reports.find((r) => r.id === id) ?? null;
+    return (this.recordOf('reports', id) as Report | undefined) ?? null;
   }
 
   memoEntry(id: string): MemoEntry | null {
-    return this.memo.find((m) => m.id === id) ?? null;
+    return (this.recordOf('memo', id) as MemoEntry | undefined) ?? null;
   }
 
   /** By id or by a non-empty reference, each item tested on both before the next. */
@@ -450,15 +453,19 @@ export class StoreQueries extends StoreCore {
     return this.catalog.find((item) => item.id === key || (item.ref !== '' && item.ref === key)) ?? null;
   }
 
-  // Derived lists.
+  // Derived lists: made once per change of what they read, shared by every reader (hence read-only).
 
   /** Newest validation first. */
-  get validated(): Report[] {
-    return newestFirst(this.reports.filter((r) => r.status === ReportStatus.validated));
+  get validated(): readonly Report[] {
+    return this.derived('validated', ['reports'], [this.reports], () =>
+      newestFirst(this.reports.filter((r) => r.status === ReportStatus.validated)),
+    );
   }
 
-  get inProgress(): Report[] {
-    return this.reports.filter((r) => r.status !== ReportStatus.validated);
+  get inProgress(): readonly Report[] {
+    return this.derived('inProgress', ['reports'], [this.reports], () =>
+      this.reports.filter((r) => r.status !== ReportStatus.validated),
+    );
   }
 
   /** The client's own reports, and those of the machines it holds now (a transferred machine's history). */
@@ -484,7 +491,13 @@ export class StoreQueries extends StoreCore {
   }
 
   /** Contracts in force with at least 80 % of their total used; one pass over the reports. */
-  get contractsNearEnd(): ContractUse[] {
+  get contractsNearEnd(): readonly ContractUse[] {
+    return this.derived('contractsNearEnd', ['clients', 'reports'], [this.clients, this.reports], () =>
+      this._contractsNearEnd(),
+    );
+  }
+
+  private _contractsNearEnd(): ContractUse[] {
     const open = new Map<string, Report[]>();
     for (const client of this.clients)
       for (const contract of client.contracts)
@@ -505,20 +518,56 @@ export class StoreQueries extends StoreCore {
     return out;
   }
 
-  get lowStock(): CatalogItem[] {
-    if (!this.settings.stockEnabled) return [];
-    return this.catalog.filter((item) => item.minStock >= 1 && item.stockVan < item.minStock);
+  get lowStock(): readonly CatalogItem[] {
+    return this.derived('lowStock', ['catalog', 'settings'], [this.catalog], () =>
+      this.settings.stockEnabled
+        ? this.catalog.filter((item) => item.minStock >= 1 && item.stockVan < item.minStock)
+        : [],
+    );
   }
 
   /** Every planned visit, earliest first; past visits stay. */
-  get upcoming(): PlannedVisit[] {
-    return [...this.planned].sort((a, b) => timeKey(a.date) - timeKey(b.date));
+  get upcoming(): readonly PlannedVisit[] {
+    return this.derived('upcoming', ['planned'], [this.planned], () => {
+      const keyed = this.planned.map((v, i) => ({ v, i, key: timeKey(v.date) }));
+      // Stable: equal dates keep list order.
+      keyed.sort((a, b) => a.key - b.key || a.i - b.i);
+      return keyed.map((k) => k.v);
+    });
   }
 
-  /** Visits due within the reminder days, overdue ones included. */
-  get reminders(): PlannedVisit[] {
+  /**
+   * Visits due within the reminder days, overdue ones included: the start of `upcoming` up to the
+   * limit, found by halving.
+   */
+  get reminders(): readonly PlannedVisit[] {
     const limit = (Date.now() + this.settings.reminderDays * dayMs) * 1000;
-    return this.upcoming.filter((v) => timeKey(v.date) < limit);
+    const upcoming = this.upcoming;
+    let lo = 0;
+    let hi = upcoming.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (timeKey(upcoming[mid].date) < limit) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.derived('reminders', [], [upcoming, lo], () => upcoming.slice(0, lo));
+  }
+
+  private readonly _figures = (() => {
+    const keeper = new FiguresKeeper(this);
+    keeper.full = (now) => homeFigures(this.reports, this.memo, now);
+    return keeper;
+  })();
+
+  /**
+   * The dashboard's statistics, latest reports and frequent faults at `now`: made again once the
+   * reports or the memo change, or the day does, from the reports the changes name.
+   */
+  homeFigures(now: Date): HomeFigures {
+    const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+    return this.derived('homeFigures', ['reports', 'memo'], [this.reports, this.memo, day], () =>
+      this._figures.figures(now),
+    );
   }
 
   /** "retard" with a visit before today 00:00, "prevu" with any visit, else "ajour". */
@@ -614,9 +663,9 @@ export class StoreQueries extends StoreCore {
   }
 
   /** Only records replaced by new objects (received or restored ones), never edits in place. */
-  override refresh(): void {
+  override refresh(parts?: readonly StorePart[]): void {
     this._naming = 'replaced';
-    super.refresh();
+    super.refresh(parts);
   }
 
   protected override notifyListeners(): void {

@@ -11,7 +11,7 @@ import type { Fields } from '../../../protocol';
 import type { AuthInfo } from '../auth/service';
 import type { AppliedCommit, StoredDoc } from '../db/store';
 import { ApiError, invalid } from '../errors';
-import { canQuery, canRead } from '../rules';
+import { canQuery, canRead, type RuleData } from '../rules';
 import { callerOf, matches, parseQuery, ruleData, toSnapshot, type DocsService } from './service';
 
 /** One WebSocket's state, as the hub sees it. */
@@ -49,6 +49,30 @@ interface Listener {
    * meanwhile): the commits up to those versions, told afterwards, are not sent again.
    */
   floor?: Map<string, number>;
+  /** A query's right to listen, as last judged: good until a document it was judged from changes. */
+  rights?: Rights;
+}
+
+/** A judgement that the listener may listen, and what it was made from. */
+interface Rights {
+  /** The documents the rules read, and `parent/*` for a collection they searched. */
+  reads: Set<string>;
+  /** The commit version it was judged at. */
+  version: number;
+  /** The store's sessions epoch then: a write by another process may have changed any document. */
+  epoch: string;
+  /** The socket's sign-in it was judged for. */
+  auth: AuthInfo;
+}
+
+/** The rules' reads, each noted: what a judgement depends on. */
+function noting(data: RuleData, reads: Set<string>): RuleData {
+  return {
+    before: (path) => (reads.add(path), data.before(path)),
+    after: (path) => (reads.add(path), data.after(path)),
+    membersBefore: (companyId) => (reads.add('users/*'), data.membersBefore(companyId)),
+    invitesBefore: (email) => (reads.add('invites/*'), data.invitesBefore(email)),
+  };
 }
 
 /** One change of a commit with its JSON text, encoded once for every listener that hears it. */
@@ -97,6 +121,11 @@ export class ListenerHub {
    * forgets the paths it writes, and a write by another process (the admin command) forgets all.
    */
   private readonly ruleReads = new Map<string, Fields | null>();
+  /**
+   * For the documents (and `parent/*` collections) some listener's rights were judged from, the
+   * version of the last commit that wrote them.
+   */
+  private readonly rightsWritten = new Map<string, number>();
 
   private index(l: Listener): Map<string, Set<Listener>> {
     return l.doc !== undefined ? this.byDoc : this.byCollection;
@@ -143,9 +172,16 @@ export class ListenerHub {
   /** Forgets what the caches hold once the store says they may be stale. */
   private checkEpoch(docs: DocsService): string {
     const epoch = docs.store.accounts.sessionsEpoch();
-    if (epoch !== this.aliveEpoch || this.alive.size > 10_000 || this.ruleReads.size > 10_000) {
+    if (
+      epoch !== this.aliveEpoch ||
+      this.alive.size > 10_000 ||
+      this.ruleReads.size > 10_000 ||
+      this.rightsWritten.size > 10_000
+    ) {
       this.alive.clear();
       this.ruleReads.clear();
+      // Every judgement made from a forgotten document is made again.
+      this.rightsWritten.clear();
       this.aliveEpoch = epoch;
     }
     return epoch;
@@ -206,8 +242,10 @@ export class ListenerHub {
         this.add({ session, id, doc: target.doc, floor: floorOf(d ? [d] : [], version) });
       } else {
         const q = target.query;
-        const reason = await canQuery(callerOf(auth), q, data);
+        const reads = new Set<string>();
+        const reason = await canQuery(callerOf(auth), q, noting(data, reads));
         if (reason !== null) throw new ApiError('permission-denied', `Accès refusé : ${reason}`);
+        const rights = this.rightsOf(reads, version, this.checkEpoch(docs), auth);
         const since = resume === undefined ? [] : await store.docs.changedSince(q.collection, resume);
         // A row that does not match now may never have matched: naming it as removed would show
         // other companies' documents (invited addresses, uids). Such a filtered resume starts over.
@@ -216,7 +254,7 @@ export class ListenerHub {
           reset = true;
         }
         if (resume === undefined) {
-          const l: Listener = { session, id, query: q, held: [] };
+          const l: Listener = { session, id, query: q, held: [], rights };
           this.add(l);
           return { l, version, reset };
         }
@@ -229,7 +267,7 @@ export class ListenerHub {
             doc: m ? toSnapshot(r.path, r) : { ...toSnapshot(r.path, null), version: r.version },
           };
         });
-        this.add({ session, id, query: q, floor: floorOf(since, version) });
+        this.add({ session, id, query: q, floor: floorOf(since, version), rights });
       }
       const msg: SnapshotMessage = { type: 'snapshot', id, version, initial: true, changes };
       if (reset) msg.reset = true;
@@ -295,7 +333,12 @@ export class ListenerHub {
    * commit order, so a slow reader or a slow check never holds the next commit.
    */
   broadcast(applied: AppliedCommit, before: Map<string, StoredDoc>, docs: DocsService): void {
-    for (const d of applied.docs) this.ruleReads.delete(d.path);
+    for (const d of applied.docs) {
+      this.ruleReads.delete(d.path);
+      if (this.rightsWritten.has(d.path)) this.rightsWritten.set(d.path, applied.version);
+      const all = `${d.parent}/*`;
+      if (this.rightsWritten.has(all)) this.rightsWritten.set(all, applied.version);
+    }
     const perListener = new Map<Listener, EncodedChange[]>();
     const sorted = [...applied.docs].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     let n = 0;
@@ -365,7 +408,12 @@ export class ListenerHub {
       if (auth && l.doc !== undefined) {
         const cur = changes[changes.length - 1].change.doc;
         reason = await canRead(callerOf(auth), l.doc, cur.fields ?? null, data);
-      } else if (auth && l.query) reason = await canQuery(callerOf(auth), l.query, data);
+      } else if (auth && l.query && !this.rightsHold(l.rights, epoch, auth)) {
+        // Judged once, and again only once a document the judgement read has changed.
+        const reads = new Set<string>();
+        reason = await canQuery(callerOf(auth), l.query, noting(data, reads));
+        l.rights = reason === null ? this.rightsOf(reads, version, epoch, auth) : undefined;
+      }
       if (reason !== null) {
         this.remove(l.session, l.id);
         l.session.send({
@@ -395,6 +443,18 @@ export class ListenerHub {
           changes: changes.map((c) => c.change),
         });
     }
+  }
+
+  private rightsOf(reads: Set<string>, version: number, epoch: string, auth: AuthInfo): Rights {
+    for (const path of reads) if (!this.rightsWritten.has(path)) this.rightsWritten.set(path, 0);
+    return { reads, version, epoch, auth };
+  }
+
+  private rightsHold(rights: Rights | undefined, epoch: string, auth: AuthInfo): boolean {
+    if (!rights || rights.epoch !== epoch || rights.auth !== auth) return false;
+    for (const path of rights.reads)
+      if ((this.rightsWritten.get(path) ?? Infinity) > rights.version) return false;
+    return true;
   }
 
   /** Open sessions of a user (push delivery to the open app). */

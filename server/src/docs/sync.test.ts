@@ -8,6 +8,7 @@ import {
   type Write,
 } from '../../../protocol';
 import type { RunningServer } from '../app';
+import { serverWrite } from '../functions/members';
 import {
   call,
   commit,
@@ -266,13 +267,14 @@ describe('isolation between companies', () => {
     const gone = await member(server, 'A', 'technicien');
     const c = await client(gone);
     await c.listen(1, { query: { collection: 'companies/A/quotes' } });
-    await server.docs.serial(() =>
-      server.store.docs.applyCommit([{ path: `users/${gone.uid}`, fields: null }], Date.now()),
-    );
+    // Its right was judged at the listen, and holds while nothing it was judged from changes.
+    await commit(server, a1, [rec('quotes', 'q0', { id: 'q0' })]);
+    await c.next((m) => m.type === 'snapshot' && m.id === 1 && !m.initial);
+    await serverWrite(server.docs, [{ path: `users/${gone.uid}`, fields: null }]);
     await commit(server, a1, [rec('quotes', 'q1', { id: 'q1' })]);
     const err = await c.next((m) => m.type === 'listenError' && m.id === 1);
     expect(err).toMatchObject({ code: 'permission-denied' });
-    expect(c.snapshots(1)).toHaveLength(1);
+    expect(c.snapshots(1)).toHaveLength(2);
   });
 
   it('resuming a filtered query never names documents of another company', async () => {

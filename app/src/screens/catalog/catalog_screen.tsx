@@ -1,5 +1,6 @@
 // The catalog of articles with their van and workshop stock: search, the articles under their alert
-// threshold, the article and transfer dialogs, and the import of a spreadsheet or CSV file.
+// threshold, the article and transfer dialogs, and the import of a spreadsheet or CSV file. Only the
+// cards in view are drawn.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -16,17 +17,24 @@ import type { CatalogItem } from '../../models/catalog';
 import { pickFile } from '../../platform/device/picker';
 import { filterCatalog, parseCatalogFile, underThreshold } from '../../services/catalog';
 import { FormatError, importBytes, importErrorText } from '../../services/importer';
+import type { StorePart } from '../../store/core';
 import { store } from '../../store/store';
 import { Tag } from '../../theme';
 import { useListenable } from '../../ui/listen';
 import { showSnack } from '../../ui/messenger';
 import { Scaffold } from '../../ui/scaffold';
 import { SearchField } from '../../ui/search_field';
+import { VirtualList } from '../../ui/virtual_list';
 import { fmtMoney } from '../../utils';
 import { editArticle } from './article_dialog';
 import { transferArticle } from './transfer_dialog';
 
+/** The parts of the store this screen shows. */
+const SHOWN: readonly StorePart[] = ['catalog', 'settings'];
+
 const RED = '#B91C1C';
+/** An article card of two lines with the gap under it, until the card is drawn and measured. */
+const ARTICLE_HEIGHT = 84;
 
 /** `_import`: a file of articles merged into the catalog without a confirmation. */
 export async function importCatalogFile(): Promise<void> {
@@ -59,7 +67,7 @@ export function articleSubtitle(item: CatalogItem, stockEnabled: boolean): strin
 }
 
 export function CatalogScreen() {
-  useListenable(store);
+  useListenable(store, SHOWN);
   const [query, setQuery] = useState('');
   const [lowOnly, setLowOnly] = useState(false);
   const stockEnabled = store.settings.stockEnabled;
@@ -104,9 +112,15 @@ export function CatalogScreen() {
             Référence, Désignation, Prix, Stock, ou ajoutez les articles un par un.
           </Typography>
         )}
-        {shown.map((item) => (
-          <ArticleCard key={item.id} item={item} stockEnabled={stockEnabled} />
-        ))}
+        <VirtualList
+          inPage
+          varying
+          items={shown}
+          itemHeight={ARTICLE_HEIGHT}
+          gap={12}
+          itemKey={(item) => item.id}
+          renderItem={(item) => <ArticleCard item={item} stockEnabled={stockEnabled} />}
+        />
       </Box>
     </Scaffold>
   );

@@ -7,7 +7,8 @@ import { client, machine } from '../../../test/test_fixtures';
 import { buildTheme } from '../../theme';
 import { MessengerHost, MessengerState, messengerKey } from '../../ui/messenger';
 import { NavigatorHost, navigator } from '../../ui/navigator';
-import { ClientsScreen, visibleWindow } from './clients_screen';
+import { ClientsScreen, ROW_HEIGHT } from './clients_screen';
+import { rowWindow } from '../../ui/virtual_list';
 
 function mount() {
   const messenger = new MessengerState();
@@ -142,8 +143,9 @@ describe('the clients list', () => {
   });
 
   it('draws only the rows near the view', () => {
-    expect(visibleWindow(5000, 0, 800)).toEqual([0, 16]);
-    expect(visibleWindow(5000, 80_000, 800)).toEqual([994, 1016]);
-    expect(visibleWindow(3, 0, 800)).toEqual([0, 3]);
+    expect(rowWindow(5000, ROW_HEIGHT, 0, 800)).toEqual([0, 14]);
+    expect(rowWindow(5000, ROW_HEIGHT, 80_000, 800)).toEqual([996, 1014]);
+    expect(rowWindow(3, ROW_HEIGHT, 0, 800)).toEqual([0, 3]);
+    expect(rowWindow(3, ROW_HEIGHT, 10_000, 800)).toEqual([3, 3]);
   });
 });

@@ -1,7 +1,7 @@
 // The tab "Clients": the company's clients with a search, the creation of a client, the import, and
 // for administrators a selection mode in which several clients are deleted at once. Only the rows in
 // view are drawn, so a keystroke stays quick with thousands of clients.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,6 +28,7 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import SelectAll from '@mui/icons-material/SelectAll';
 import UploadFile from '@mui/icons-material/UploadFile';
 import { clientMatchesQuery, type Client } from '../../models/client';
+import type { StorePart } from '../../store/core';
 import { store } from '../../store/store';
 import { AppDialog, showDialog } from '../../ui/dialogs';
 import { useListenable } from '../../ui/listen';
@@ -36,16 +37,16 @@ import { showSnack } from '../../ui/messenger';
 import { push } from '../../ui/navigator';
 import { Scaffold } from '../../ui/scaffold';
 import { SearchField } from '../../ui/search_field';
+import { VirtualList } from '../../ui/virtual_list';
 import { ClientDetailScreen } from './client_detail/client_detail_screen';
 import { routes } from '../routes';
+
+/** The parts of the store this screen shows. */
+const SHOWN: readonly StorePart[] = ['clients', 'settings'];
 
 const RED = '#B91C1C';
 /** Height of one client row with its gap; a row holds its title and two lines of subtitle at most. */
 export const ROW_HEIGHT = 80;
-/** Rows drawn above and below the visible ones. */
-const OVERSCAN = 6;
-/** Assumed viewport before it is measured (and where nothing is laid out). */
-const DEFAULT_VIEW = 900;
 
 export function clientSubtitle(client: Client): string {
   return (
@@ -54,13 +55,6 @@ export function clientSubtitle(client: Client): string {
     client.machines.length +
     ' machine(s)'
   );
-}
-
-/** The rows to draw for a scroll position: [first, end) of the matching list. */
-export function visibleWindow(count: number, scrollTop: number, viewHeight: number): [number, number] {
-  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
-  const end = Math.min(count, Math.ceil((scrollTop + viewHeight) / ROW_HEIGHT) + OVERSCAN);
-  return [first, Math.max(first, end)];
 }
 
 async function addClientDialog(): Promise<void> {
@@ -192,41 +186,12 @@ function ClientRow({
   );
 }
 
-/** Follows a scrolling element's position and height. */
-function useScrollView(): [React.RefObject<HTMLDivElement | null>, number, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ top: 0, height: DEFAULT_VIEW });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    let frame = 0;
-    const update = () => {
-      frame = 0;
-      setView({ top: el.scrollTop, height: el.clientHeight > 0 ? el.clientHeight : DEFAULT_VIEW });
-    };
-    const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(update);
-    };
-    update();
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(update) : null;
-    observer?.observe(el);
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
-      if (frame !== 0) cancelAnimationFrame(frame);
-    };
-  }, []);
-  return [ref, view.top, view.height];
-}
-
 export function ClientsScreen() {
-  useListenable(store);
+  useListenable(store, SHOWN);
   const [query, setQuery] = useState('');
   const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const [scrollRef, scrollTop, viewHeight] = useScrollView();
-  const listTop = useRef<HTMLDivElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
   const admin = store.isAdmin;
 
   const matching = store.clients.filter((c) => clientMatchesQuery(c, query));
@@ -270,8 +235,6 @@ export function ClientsScreen() {
     showSnack(`${removed} client(s) supprimé(s).`, 4000);
   };
 
-  const offset = listTop.current?.offsetTop ?? 0;
-  const [first, end] = visibleWindow(matching.length, Math.max(0, scrollTop - offset), viewHeight);
   const importLink = routes.clientImport;
 
   const actions = selecting ? (
@@ -345,19 +308,22 @@ export function ClientsScreen() {
         {matching.length === 0 && (
           <Typography sx={{ textAlign: 'center', color: 'text.secondary', my: 3 }}>Aucun client.</Typography>
         )}
-        <Box ref={listTop} sx={{ position: 'relative', height: matching.length * ROW_HEIGHT, mt: 1.5 }}>
-          {matching.slice(first, end).map((c, i) => (
-            <Box key={c.id} sx={{ position: 'absolute', left: 0, right: 0, top: (first + i) * ROW_HEIGHT }}>
-              <ClientRow
-                client={c}
-                selecting={selecting}
-                selected={selected.has(c.id)}
-                onTap={() => (selecting ? toggle(c.id) : void push(<ClientDetailScreen clientId={c.id} />))}
-                onLongPress={admin ? () => longPress(c.id) : null}
-              />
-            </Box>
-          ))}
-        </Box>
+        <VirtualList
+          inPage
+          sx={{ mt: 1.5 }}
+          items={matching}
+          itemHeight={ROW_HEIGHT}
+          itemKey={(c) => c.id}
+          renderItem={(c) => (
+            <ClientRow
+              client={c}
+              selecting={selecting}
+              selected={selected.has(c.id)}
+              onTap={() => (selecting ? toggle(c.id) : void push(<ClientDetailScreen clientId={c.id} />))}
+              onLongPress={admin ? () => longPress(c.id) : null}
+            />
+          )}
+        />
         <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 1 }}>
           {"Importer : touchez l'icône en haut à droite. Formats acceptés : Excel (.xlsx), CSV, ou carte Google My Maps exportée en KML. La première ligne doit contenir les titres des colonnes (Nom, Adresse, Ville, CP, Téléphone, E-mail, Contact…)." +
             (admin

@@ -17,6 +17,7 @@ import type { PlannedVisit } from '../../models/catalog';
 import { insertCalendarEvent } from '../../platform/device/calendar';
 import { navigateTo } from '../../services/actions';
 import { cssColor, visibleVisits, visitEvent } from '../../services/planning';
+import type { StorePart } from '../../store/core';
 import { store } from '../../store/store';
 import { Tag } from '../../theme';
 import { useListenable } from '../../ui/listen';
@@ -28,6 +29,9 @@ import { fmtDate, fmtTime } from '../../utils';
 import { routes } from '../routes';
 import { techColor } from './tech_color';
 import { editPlannedVisit, VISIT_GONE } from './visit_editor';
+
+/** The parts of the store this screen shows. */
+const SHOWN: readonly StorePart[] = ['planned', 'clients', 'templates', 'settings'];
 
 /** Each card's slot in the list: cards are clipped to it so that only the rows in view are drawn. */
 export const VISIT_ROW_HEIGHT = 150;
@@ -131,7 +135,7 @@ function VisitCard({ visit, onMenu }: { visit: PlannedVisit; onMenu: (anchor: HT
 
 export function PlanningScreen() {
   const page = usePage();
-  useListenable(store);
+  useListenable(store, SHOWN);
   useListenable(cloud);
   const [mineOnly, setMineOnly] = useState(() => !store.isAdmin);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; visitId: string } | null>(null);

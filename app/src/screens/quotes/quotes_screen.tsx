@@ -9,6 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import type { Quote } from '../../models/catalog';
+import type { StorePart } from '../../store/core';
 import { store } from '../../store/store';
 import { Tag } from '../../theme';
 import { AppDialog, showDialog } from '../../ui/dialogs';
@@ -19,6 +20,9 @@ import { VirtualList } from '../../ui/virtual_list';
 import { fmtMoney } from '../../utils';
 import { QuoteEditorScreen } from './quote_editor';
 import { ListButton } from '../../ui/list_button';
+
+/** The parts of the store this screen shows. */
+const SHOWN: readonly StorePart[] = ['quotes', 'clients', 'settings'];
 
 export const QUOTE_ROW_HEIGHT = 88;
 
@@ -71,7 +75,7 @@ export async function newQuoteFlow(page: PageHandle): Promise<void> {
 
 export function QuotesScreen() {
   const page = usePage();
-  useListenable(store);
+  useListenable(store, SHOWN);
   const quotes = quotesByDate(store.quotes);
   return (
     <Scaffold

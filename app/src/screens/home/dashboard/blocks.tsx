@@ -20,6 +20,7 @@ import type { Report } from '../../../models/report';
 import type { ContractUse } from '../../../store/queries';
 import { store } from '../../../store/store';
 import { InfoRow, SectionCard, Tag } from '../../../theme';
+import { VirtualList } from '../../../ui/virtual_list';
 import { fmtDate, fmtDuration } from '../../../utils';
 import { fmtContractNumber, type HomeFigures } from '../../../store/dashboard_stats';
 
@@ -29,6 +30,8 @@ import { ListButton } from '../../../ui/list_button';
 const ORANGE = '#C2410C';
 const RED = '#B91C1C';
 const BLUE = '#1D4ED8';
+/** A reminder row of two lines, until it is drawn and measured. */
+const REMINDER_HEIGHT = 58;
 
 /** The home blocks, in the order of the customising sheet; the label is also the section's title. */
 export const homeBlocks: readonly { key: string; label: string }[] = [
@@ -163,17 +166,24 @@ export function Reminders({
   now,
   links,
 }: {
-  items: PlannedVisit[];
+  items: readonly PlannedVisit[];
   now: number;
   links: DashboardLinks;
 }) {
   const detail = links.clientDetail;
   return (
     <SectionCard title={labelOf('reminders')} trailing={<CountTag count={items.length} color={RED} />}>
-      <List disablePadding>
-        {items.map((v) => (
+      {/* Every due visit is listed: only those in view are drawn. */}
+      <VirtualList
+        inPage
+        varying
+        items={items}
+        itemHeight={REMINDER_HEIGHT}
+        itemKey={(v) => v.id}
+        listComponent="ul"
+        rowComponent="li"
+        renderItem={(v) => (
           <Row
-            key={v.id}
             title={clientName(v.clientId, '—')}
             subtitle={visitSubtitle(v)}
             trailing={
@@ -185,8 +195,8 @@ export function Reminders({
             }
             onTap={detail ? () => detail(v.clientId) : undefined}
           />
-        ))}
-      </List>
+        )}
+      />
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
         {'Rappel ' + store.settings.reminderDays + ' jours avant : appelez le client pour fixer la date.'}
       </Typography>
@@ -194,7 +204,13 @@ export function Reminders({
   );
 }
 
-export function Upcoming({ items, openPlanning }: { items: PlannedVisit[]; openPlanning: () => void }) {
+export function Upcoming({
+  items,
+  openPlanning,
+}: {
+  items: readonly PlannedVisit[];
+  openPlanning: () => void;
+}) {
   return (
     <SectionCard
       title={labelOf('upcoming')}
@@ -245,7 +261,7 @@ export function Stock({ links }: { links: DashboardLinks }) {
   );
 }
 
-export function Contracts({ entries, links }: { entries: ContractUse[]; links: DashboardLinks }) {
+export function Contracts({ entries, links }: { entries: readonly ContractUse[]; links: DashboardLinks }) {
   const detail = links.clientDetail;
   return (
     <SectionCard

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PaneShown, type Listenable } from '../../../ui/listen';
+import { PaneShown, useListenable, type Listenable } from '../../../ui/listen';
+import { AppStore } from '../../../store/store';
+import { touchedOf } from '../../../store/core';
+import { CatalogItem } from '../../../models/catalog';
 import { COALESCE_MS, useCoalescedVersion } from './coalesced';
 
 function notifier(): Listenable & { bump(): void } {
@@ -66,5 +69,64 @@ describe('a view drawing a burst of notifications', () => {
     expect(draws).toBe(0);
     view.rerender(<View shown />);
     expect(drawn()).toBe(10);
+  });
+
+  it('a view naming the parts it reads is not rebuilt for the others', () => {
+    const s = new AppStore();
+    let draws = 0;
+    function Catalog() {
+      useListenable(s, ['catalog', 'settings'] as const);
+      draws++;
+      return null;
+    }
+    function Home() {
+      useCoalescedVersion(s, () => false, COALESCE_MS, ['reports', 'settings'] as const);
+      draws += 100;
+      return null;
+    }
+    render(
+      <>
+        <Catalog />
+        <Home />
+      </>,
+    );
+    draws = 0;
+    act(() => s.refresh(['quotes']));
+    expect(draws).toBe(0);
+    act(() => s.refresh(['catalog']));
+    expect(draws).toBe(1);
+    act(() => s.refresh(['reports']));
+    expect(draws).toBe(101);
+    // An edit names its records; the settings go with it.
+    const item = new CatalogItem({ id: 'i' });
+    s.catalog.push(item);
+    act(() => s.changed(touchedOf('catalog', [item])));
+    expect(draws).toBe(202);
+    act(() => s.refresh());
+    expect(draws).toBe(303);
+  });
+
+  it('while bursting, waits at least as long as its last render took', () => {
+    vi.useFakeTimers();
+    const data = notifier();
+    let draws = 0;
+    function Slow() {
+      useCoalescedVersion(data, () => true, 10);
+      draws++;
+      // A render of 300 ms.
+      vi.advanceTimersByTime(300);
+      return null;
+    }
+    render(<Slow />);
+    act(() => vi.advanceTimersByTime(300));
+    draws = 0;
+    // A quiet while after the last render: at once.
+    act(() => data.bump());
+    expect(draws).toBe(1);
+    act(() => data.bump());
+    act(() => vi.advanceTimersByTime(100));
+    expect(draws).toBe(1);
+    act(() => vi.advanceTimersByTime(250));
+    expect(draws).toBe(2);
   });
 });

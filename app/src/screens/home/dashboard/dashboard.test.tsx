@@ -188,6 +188,18 @@ describe('visits', () => {
     store.settings.reminderDays = 30;
   });
 
+  it('counts every due visit but draws only the reminders in view, and the next three after them', () => {
+    for (let i = 0; i < 3000; i++) store.planned.push(visit(`d${i}`, at(-20 + i / 200)));
+    store.planned.push(visit('after', at(40)));
+    mount();
+    const reminders = section(titles.reminders);
+    expect(within(reminders).getByText('3000')).toBeTruthy();
+    const rows = within(reminders).getAllByRole('button');
+    expect(rows.length).toBeLessThan(40);
+    expect(rows[0].textContent).toContain('En retard');
+    expect(within(section(titles.upcoming)).getByText('Entretien annuel · 24/04/2026')).toBeTruthy();
+  });
+
   it('lists due visits once under the reminders and the next three others under the upcoming ones', () => {
     store.planned.push(
       visit('later5', new Date(2026, 4, 5)),

@@ -13,7 +13,6 @@ import Add from '@mui/icons-material/Add';
 import Search from '@mui/icons-material/Search';
 import Tune from '@mui/icons-material/Tune';
 import { cloud } from '../../../cloud/cloud';
-import { homeFigures } from '../../../store/dashboard_stats';
 import { store } from '../../../store/store';
 import { AppSheet, showBottomSheet } from '../../../ui/dialogs';
 import { useListenable } from '../../../ui/listen';
@@ -23,7 +22,8 @@ import { fmtLongDate } from '../../../utils';
 import { KorvantisTitle } from '../../../widgets/korvantis_mark';
 import { routes, type Routes } from '../../routes';
 import { lazyScreen } from '../../../ui/lazy_screen';
-import { useCoalescedVersion } from './coalesced';
+import { COALESCE_MS, useCoalescedVersion } from './coalesced';
+import type { StorePart } from '../../../store/core';
 
 import {
   Contracts,
@@ -40,6 +40,17 @@ import {
 } from './blocks';
 
 const receivingParts = () => cloud.receivingParts;
+/** What the home screen shows: everything but the quotes. */
+const SHOWN: readonly StorePart[] = [
+  'clients',
+  'reports',
+  'templates',
+  'planned',
+  'memo',
+  'catalog',
+  'requests',
+  'settings',
+];
 
 // The search loads with its first opening, not with the home screen.
 const SearchScreen = lazyScreen(() => import('../search').then((m) => m.SearchScreen));
@@ -95,18 +106,19 @@ export function DashboardScreen({
   openPlanning: () => void;
   links?: DashboardLinks;
 }) {
-  useCoalescedVersion(store, receivingParts);
+  useCoalescedVersion(store, receivingParts, COALESCE_MS, SHOWN);
   const settings = store.settings;
   const now = new Date();
   const on = (key: string) => settings.widgetOn(key);
   const reminders = store.reminders;
-  const upcoming = store.upcoming.filter((v) => !reminders.includes(v)).slice(0, 3);
+  // The reminders are the start of the visits by date.
+  const upcoming = store.upcoming.slice(reminders.length, reminders.length + 3);
   const showStock = on('stock') && settings.stockEnabled && store.lowStock.length > 0;
   const nearEnd = store.isAdmin ? store.contractsNearEnd : [];
   const showContracts = nearEnd.length > 0;
   const requests = waitingRequests();
   // One pass over the reports for the statistics, the latest reports and the faults.
-  const figures = homeFigures(store.reports, store.memo, now);
+  const figures = store.homeFigures(now);
   const newReport = links.newReport ?? undefined;
 
   return (
