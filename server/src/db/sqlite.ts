@@ -21,6 +21,7 @@ import type {
   Store,
   StoredDoc,
 } from './store';
+import { atVersion, VersionConflict } from './store';
 import { sqliteSiteStats, sqliteUsage, STATS_SCHEMA } from './sqlite_stats';
 
 const SCHEMA = `
@@ -214,6 +215,14 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       commitTime: number,
       client?: { clientId: string; uid: string; seq: number; digest?: string },
     ) => {
+      const rowOf = (p: string) => {
+        const r = st.getDoc.get(p);
+        return r ? rowToDoc(r) : undefined;
+      };
+      const moved = changes
+        .filter((c) => c.ifVersion !== undefined && !atVersion(rowOf(c.path), c.ifVersion))
+        .map((c) => c.path);
+      if (moved.length > 0) throw new VersionConflict(moved);
       const version = st.version.get()!.value + 1;
       st.setVersion.run(version);
       const out: StoredDoc[] = [];

@@ -34,6 +34,24 @@ export interface StoredDoc {
 export interface DocChangeToApply {
   path: string;
   fields: Fields | null;
+  /**
+   * The write was computed from this version of the document (0: no live document). Checked
+   * again inside the commit's transaction, for stores that several processes write.
+   */
+  ifVersion?: number;
+}
+
+/** `applyCommit` found a document no longer at its change's `ifVersion`: nothing was stored. */
+export class VersionConflict extends Error {
+  constructor(readonly paths: string[]) {
+    super(`Documents modifiés entre-temps : ${paths.join(', ')}`);
+  }
+}
+
+/** Whether a stored row is still at the version a write was computed from. */
+export function atVersion(row: StoredDoc | undefined, ifVersion: number): boolean {
+  const live = row !== undefined && !row.deleted;
+  return ifVersion === 0 ? !live : live && row.version === ifVersion;
 }
 
 export interface AppliedCommit {
@@ -69,7 +87,10 @@ export interface DocStore {
   ): Promise<{ docs: StoredDoc[]; next: string | null }>;
   /** Every row of a collection written after `version`, tombstones included, by path. */
   changedSince(parent: string, version: number): Promise<StoredDoc[]>;
-  /** Applies every change in one transaction with a new version. */
+  /**
+   * Applies every change in one transaction with a new version. A change whose `ifVersion` does
+   * not match the stored row (`atVersion`) makes it throw `VersionConflict`, storing nothing.
+   */
   applyCommit(
     changes: DocChangeToApply[],
     commitTime: number,

@@ -14,7 +14,7 @@ import {
 } from '../../../protocol';
 import { createHash } from 'node:crypto';
 import type { AuthInfo } from '../auth/service';
-import type { Store, StoredDoc } from '../db/store';
+import { atVersion, VersionConflict, type Store, type StoredDoc } from '../db/store';
 import { ApiError, denied, invalid } from '../errors';
 import { canQuery, canRead, canTouch, canWrite, type Caller, type RuleData } from '../rules';
 import type { ListenerHub } from './listeners';
@@ -136,11 +136,12 @@ function parseWrites(body: unknown): { writes: Write[]; clientId?: string; seq?:
   }
   const out: Write[] = writes.map((w: unknown, i): Write => {
     if (typeof w !== 'object' || w === null) throw invalid(`Écriture n° ${i + 1} invalide.`);
-    const { op, path, fields, merge } = w as {
+    const { op, path, fields, merge, ifVersion } = w as {
       op?: unknown;
       path?: unknown;
       fields?: unknown;
       merge?: unknown;
+      ifVersion?: unknown;
     };
     if (typeof path !== 'string' || !isDocumentPath(path))
       throw invalid(`Chemin de document invalide : ${String(path).slice(0, 200)}`);
@@ -148,11 +149,14 @@ function parseWrites(body: unknown): { writes: Write[]; clientId?: string; seq?:
       case 'set':
         if (merge !== undefined && typeof merge !== 'boolean')
           throw invalid(`Option merge invalide : ${path}`);
+        if (ifVersion !== undefined && (!Number.isSafeInteger(ifVersion) || (ifVersion as number) < 0))
+          throw invalid(`Version attendue invalide : ${path}`);
         return {
           op,
           path,
           fields: checkWriteFields(fields, merge ? 'merge' : 'set', path),
           merge: merge === true,
+          ...(ifVersion !== undefined ? { ifVersion: ifVersion as number } : {}),
         };
       case 'update':
         return { op, path, fields: checkWriteFields(fields, 'update', path) };
@@ -268,6 +272,13 @@ export class DocsService {
         const reason = await canTouch(caller, w.path, w.op, d && !d.deleted ? d.fields : null, data);
         if (reason !== null) throw denied(`${reason} (${w.path})`);
       }
+      // A write computed from a version the document has left is not stored at all.
+      const expected = new Map<string, number>();
+      for (const w of writes)
+        if (w.op === 'set' && w.ifVersion !== undefined && !expected.has(w.path))
+          expected.set(w.path, w.ifVersion);
+      const moved = [...expected].filter(([p, v]) => !atVersion(stored.get(p), v)).map(([p]) => p);
+      if (moved.length > 0) throw await this.conflict(auth, moved);
       const current = (p: string): Fields | null => {
         if (state.has(p)) return state.get(p)!;
         const d = stored.get(p);
@@ -292,16 +303,41 @@ export class DocsService {
         if (reason !== null) throw denied(`${reason} (${p})`);
       }
 
-      const applied = await this.store.docs.applyCommit(
-        [...state].map(([path, fields]) => ({ path, fields })),
-        now,
-        clientId !== undefined && seq !== undefined
-          ? { clientId, uid: auth.uid, seq, digest: digestOf(writes) }
-          : undefined,
-      );
+      let applied;
+      try {
+        applied = await this.store.docs.applyCommit(
+          [...state].map(([path, fields]) => ({ path, fields, ifVersion: expected.get(path) })),
+          now,
+          clientId !== undefined && seq !== undefined
+            ? { clientId, uid: auth.uid, seq, digest: digestOf(writes) }
+            : undefined,
+        );
+      } catch (e) {
+        // Another process wrote one of them in between.
+        if (e instanceof VersionConflict) throw await this.conflict(auth, e.paths);
+        throw e;
+      }
       this.hub.broadcast(applied, stored, this);
       return { version: applied.version, commitTime: applied.commitTime };
     });
+  }
+
+  /** The "conflict" answer, with the documents as they are now (the caller may touch them). */
+  private async conflict(auth: AuthInfo, paths: string[]): Promise<ApiError> {
+    const docs = await this.store.docs.getMany(paths);
+    const data = ruleData(this.store);
+    const conflicts: DocSnapshot[] = [];
+    for (const p of paths) {
+      const snap = toSnapshot(p, docs.get(p));
+      const reason = await canRead(callerOf(auth), p, snap.fields ?? null, data);
+      if (reason !== null) return denied(`${reason} (${p})`);
+      conflicts.push(snap);
+    }
+    return new ApiError(
+      'conflict',
+      'Modifié entre-temps par un autre membre : rien n’est enregistré, fusionnez et renvoyez.',
+      { conflicts },
+    );
   }
 
   async get(auth: AuthInfo, body: unknown): Promise<GetResponse> {
