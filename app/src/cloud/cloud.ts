@@ -73,7 +73,13 @@ export interface CloudOptions {
 /** A record write not yet answered, and what the listener showed of it meanwhile (null: removed). */
 export interface Writing {
   count: number;
-  seen?: string | null;
+}
+
+/** The server's text of a record that the device's copy is computed from, with its version. */
+export interface ServerBase {
+  /** Null: the server has no such document (a record created here). */
+  text: string | null;
+  version: number;
 }
 
 /** A pass over the wanted files; a run asked for meanwhile joins it. */
@@ -115,6 +121,11 @@ export class Cloud extends ChangeNotifier {
   invitesListener: Unsubscribe | null = null;
   /** Per collection, record id -> the last JSON text seen for its document. */
   remoteJson = new Map<string, Map<string, string>>();
+  /**
+   * Per collection and id, the server's text the device's record was last computed from: the
+   * base of the three-way merge and the version a write is computed from.
+   */
+  base = new Map<string, Map<string, ServerBase>>();
   pendingInitial = new Set<string>();
   initialDone = false;
   pushTimer: ReturnType<typeof setTimeout> | null = null;

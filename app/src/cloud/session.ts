@@ -184,6 +184,7 @@ export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): voi
   watchInvites(c);
   for (const col of SYNCED_COLLECTIONS) {
     c.remoteJson.set(col, new Map());
+    c.base.set(col, new Map());
     c.listeners.push(
       onSnapshot(
         db.collection(`companies/${companyId}/${col}`),
@@ -220,6 +221,7 @@ export function detach(c: Cloud): void {
   c.initialDone = false;
   c.partial = new Set();
   c.remoteJson = new Map();
+  c.base = new Map();
   c.pendingDeletes = new Map();
   c.unreadable.clear();
   c.heldBack.clear();

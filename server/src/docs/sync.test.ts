@@ -354,7 +354,7 @@ describe('write semantics', () => {
 
 describe('writes computed from a version', () => {
   const at = (id: string, json: object, ifVersion: number): Write => ({
-    ...rec('clients', id, json),
+    ...(rec('clients', id, json) as Extract<Write, { op: 'set' }>),
     ifVersion,
   });
 
@@ -389,11 +389,7 @@ describe('writes computed from a version', () => {
   });
 
   it('answer a conflict only to whom may touch the document', async () => {
-    const r = await commit(
-      server,
-      b1,
-      [at('v1', { id: 'v1' }, 1)].map((w) => ({ ...w, path: 'companies/A/clients/v1' })),
-    );
+    const r = await commit(server, b1, [at('v1', { id: 'v1' }, 1)]);
     expect(r.body.code).toBe('permission-denied');
     expect(r.body.conflicts).toBeUndefined();
   });
