@@ -98,9 +98,14 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
     }
     const version = ch.doc.version;
     if (remote.get(id) === text) {
-      // The echo of this device's write, or nothing new: the server holds it at this version.
-      bases.set(id, { text, version });
-      continue;
+      // The echo of this device's write, or nothing new: the server holds it at this version. The
+      // same text written by another member while this device's write failed is news, though:
+      // two equal stock moves are two moves.
+      const record = ch.doc.get('updatedBy') !== c.store.uid ? recordOf(c, col, id) : undefined;
+      if (!record || !hasLocalEdits(c, col, id, record)) {
+        bases.set(id, { text, version });
+        continue;
+      }
     }
     if (c.pendingDeletes.get(col)?.has(id)) {
       bases.set(id, { text, version });

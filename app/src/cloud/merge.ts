@@ -71,6 +71,9 @@ export function mergeValue(
   // Two equal moves are still two moves.
   if (typeof base === 'number' && typeof theirs === 'number' && typeof mine === 'number' && counts(path))
     return theirs + mine - base;
+  // Maps that may hold counts are looked into even when both sides look alike.
+  if (counts !== noCounts && base instanceof Map && theirs instanceof Map && mine instanceof Map)
+    return mergeMaps(base, theirs, mine, path, counts);
   if (sameValue(theirs, mine)) return theirs;
   if (sameValue(base, theirs)) return mine;
   if (sameValue(base, mine)) return theirs;
