@@ -113,6 +113,13 @@ export class Cloud extends ChangeNotifier {
   /** The last failure's text ("Synchronisation : …" for the sync) and, beside it, its kind. */
   lastError: string | null = null;
   lastErrorKind: CloudErrorKind | null = null;
+  /**
+   * Changes of this device that never reached the server when the session ended without being
+   * asked to (the company or the account removed meanwhile): told on the sign-in screen.
+   */
+  unsavedAtEnd = 0;
+  /** The user asked for the sign-out under way. */
+  signOutAsked = false;
   isDev = false;
   release: AppRelease = new AppRelease();
   releaseListener: Unsubscribe | null = null;

@@ -7,7 +7,8 @@ import { CatalogItem, PlannedVisit } from '../models/catalog';
 import { CallNote, Client, Contract, PhoneFix } from '../models/client';
 import { ChecklistItem, ReportTemplate, TemplateBlock } from '../models/template';
 import { touchedOf } from '../store/core';
-import { eventually, sleep, testKit, type Device } from '../../test/test_devices';
+import { eventually, PASSWORD, sleep, testKit, type Device } from '../../test/test_devices';
+import { unsavedNotice } from './session';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -277,5 +278,30 @@ describe('a record deleted meanwhile', () => {
     expect(admin2.snacks).toEqual([
       "Le modèle « Ramonage complet » a été supprimé par un autre membre : votre modification n'a pas été enregistrée.",
     ]);
+  });
+});
+
+describe('a company removed while a member is offline', () => {
+  it('tells him, on the sign-in screen, how many changes could not be saved', async () => {
+    const boss = await kit.ownerDevice('Froid Express', 'Léa Martin');
+    const member = await kit.invitedDevice(boss, 'technicien', 'Hugo Petit');
+    boss.store.clients.push(new Client({ id: 'gone-1', name: 'Pharmacie' }));
+    boss.store.changed(touchedOf('clients', [{ id: 'gone-1' }]));
+    await eventually(() => member.store.clients.some((c) => c.id === 'gone-1'));
+
+    member.net.set(false);
+    const c = member.store.clients.find((x) => x.id === 'gone-1')!;
+    c.phone = '0467000000';
+    member.store.changed(touchedOf('clients', [c]));
+    const added = new Client({ id: 'gone-2', name: 'Cave coopérative' });
+    member.store.clients.push(added);
+    member.store.changed(touchedOf('clients', [added]));
+    await sleep(700);
+    await boss.cloud.deleteCompany(PASSWORD);
+    member.net.set(true);
+    await eventually(() => member.cloud.state === 'signedOut', 20_000, 'déconnexion');
+    expect(unsavedNotice(member.cloud.unsavedAtEnd)).toBe(
+      "2 modifications n'ont pas pu être enregistrées : votre entreprise ou votre compte a été supprimé entre-temps.",
+    );
   });
 });
