@@ -131,7 +131,10 @@ export class DocumentSnapshot {
     return s !== undefined && s.fields !== undefined ? s.version : 0;
   }
 
-  /** A field of the server's copy under this device's pending writes; undefined when none. */
+  /**
+   * A field of the server's copy that this device's pending writes were computed from; undefined
+   * when none.
+   */
   serverGet(fieldPath: string): JsonValue | undefined {
     const f = this.local.server?.fields;
     if (f === undefined) return undefined;
@@ -834,6 +837,13 @@ export class Documents {
       }
       this.pendingByPath.delete(path);
       this.pendingByCollection.get(parentOf(path))?.delete(path);
+      // Nothing waits on it any more: the older copy kept for the merge goes.
+      const cached = this.cache.get(path);
+      if (cached?.under) {
+        const { under: _under, ...rest } = cached;
+        this.setCache(rest);
+        void this.store.write({ docs: [rest] });
+      }
     }
   }
 
@@ -856,13 +866,15 @@ export class Documents {
   // --- local view ----------------------------------------------------------------------------
 
   private localDoc(path: string): LocalDoc {
-    const server = this.cache.get(path);
-    let fields = server?.fields;
+    const cached = this.cache.get(path);
+    let fields = cached?.fields;
     const pending = this.pendingByPath.get(path);
-    if (!pending) return { path, fields, pending: false, server };
+    if (!pending) return { path, fields, pending: false, server: cached };
     for (const p of pending) {
       for (const w of p.entry.writes) if (w.path === path) fields = applyWrite(fields, w, p.entry.localTime);
     }
+    const under = cached?.under;
+    const server = under ? { path, fields: under.fields, version: under.version } : cached;
     return { path, fields, pending: true, server };
   }
 
@@ -898,6 +910,7 @@ export class Documents {
       version: d.version,
       updateTime: d.updateTime,
     };
+    this.keepUnder(c);
     this.setCache(c);
     return c;
   }
@@ -907,8 +920,18 @@ export class Documents {
     const cur = this.cache.get(path);
     if (cur && ((!force && cur.version > version) || cur.fields === undefined)) return null;
     const c: CachedDoc = { path, version };
+    this.keepUnder(c);
     this.setCache(c);
     return c;
+  }
+
+  /** A newer server copy under pending writes keeps the one they were computed from. */
+  private keepUnder(c: CachedDoc): void {
+    if (!this.pendingByPath.has(c.path)) return;
+    const cur = this.cache.get(c.path);
+    if (!cur) return;
+    c.under =
+      cur.under ?? (cur.version < c.version ? { fields: cur.fields, version: cur.version } : undefined);
   }
 
   private persistAndNotify(changed: CachedDoc[]): void {
