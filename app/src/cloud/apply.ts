@@ -11,7 +11,7 @@ import type { Cloud, ServerBase } from './cloud';
 import { errorText } from './errors';
 import { downloadMissingFiles, localiseReceived, toRemote, wantedFiles, wantFilesOf } from './file_sync';
 import { mergeRecord } from './merge';
-import { touch } from './push';
+import { pushSoon, touch } from './push';
 import { initialDone, maybeSeed } from './session';
 
 export interface SyncRecord {
@@ -59,6 +59,8 @@ export function removeRecord(c: Cloud, collection: string, id: string): void {
 /** One snapshot of a record collection. */
 export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot): void {
   let changed = false;
+  // Merged or taken-back records of this device: queued again at once, not in 600 ms.
+  let resend = false;
   let remote = c.remoteJson.get(col);
   if (!remote) c.remoteJson.set(col, (remote = new Map()));
   const bases = baseOf(c, col);
@@ -71,6 +73,7 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
           // A creation of this device taken back (the server never had it): it is sent again.
           remote.delete(id);
           touch(c, col, id);
+          resend = true;
           continue;
         }
         // Deleted by another member while this device had changes of its own for it.
@@ -116,11 +119,20 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
     }
     const record = recordOf(c, col, id);
     const base = bases.get(id)?.text ?? null;
+    if (record && text === base) {
+      // The server's copy as it was: this device's write taken back. The push's answer decides
+      // (a refused write restores this copy, another failure sends the record again).
+      bases.set(id, { text, version });
+      remote.set(id, text);
+      touch(c, col, id);
+      continue;
+    }
     if (record && hasLocalEdits(c, col, id, record)) {
       // Both changed it: the merge keeps both, and the next push sends it against this version.
       const merged = mergeRecord(col, base, text, mineText(record));
       bases.set(id, { text, version });
       if (merged !== null && receiveMap(c, col, id, text, merged)) changed = true;
+      resend = true;
       continue;
     }
     if (receive(c, col, id, text, version)) changed = true;
@@ -132,6 +144,7 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
   }
   initialDone(c, col);
   maybeSeed(c);
+  if (resend) pushSoon(c);
 }
 
 /** The collection's map of server texts the records are computed from. */

@@ -115,6 +115,15 @@ export async function compareInParts(c: Cloud): Promise<void> {
   schedulePush(c);
 }
 
+/**
+ * A push at once: what a refused commit took out of the device's outbox (a conflict) is only in
+ * the store until it is queued again.
+ */
+export function pushSoon(c: Cloud): void {
+  schedulePush(c);
+  sendPendingNow(c);
+}
+
 /** A push waiting for its timer runs now (the page is being hidden or closed). */
 export function sendPendingNow(c: Cloud): void {
   if (!c.pushTimer) return;
@@ -439,9 +448,12 @@ function sendPush(c: Cloud, plan: PushPlan): void {
           // Which one of a refused batch the server refused is not known: each goes alone next time.
           if (denied) c.soloWrites.add(`${col}/${id}`);
         });
-        // A conflict is not a failure: the merged record goes at the next push.
-        if (kind === 'conflict') schedulePush(c);
-        else reportError(c, e, true);
+        // A conflict is not a failure: the merged records go again at once.
+        if (kind === 'conflict') {
+          for (const d of e instanceof BackendError ? (e.conflicts ?? []) : [])
+            c.soloWrites.add(d.path.split('/').slice(2).join('/'));
+          pushSoon(c);
+        } else reportError(c, e, true);
       },
     );
   }
