@@ -96,6 +96,14 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
         bases.set(id, { text: typeof under === 'string' ? under : null, version: ch.doc.version });
       }
       if (remote.get(id) === text) continue;
+      if (recordOf(c, col, id)) {
+        // A later write of this device was taken back, an earlier one still waits: the record
+        // here holds both, and goes again.
+        remote.set(id, text);
+        touch(c, col, id);
+        resend = true;
+        continue;
+      }
       if (receive(c, col, id, text)) changed = true;
       continue;
     }
