@@ -26,7 +26,13 @@ type Change = { type: 'added' | 'modified' | 'removed'; id: string; json: string
 function snapshotOf(changes: readonly Change[]): QuerySnapshot {
   const docChanges = changes.map((ch) => ({
     type: ch.type,
-    doc: { id: ch.id, get: (field: string) => (field === 'json' ? ch.json : undefined) },
+    doc: {
+      id: ch.id,
+      get: (field: string) => (field === 'json' ? ch.json : undefined),
+      metadata: { fromCache: false, hasPendingWrites: false },
+      version: 1,
+      serverGet: () => undefined,
+    },
   }));
   return {
     docChanges: () => docChanges,
@@ -81,6 +87,9 @@ async function oneChange(size: number, runs: number): Promise<number> {
   const remote = new Map(company.reports.map((r) => [r.id, remoteText(r)]));
   cloud.remoteJson.set('reports', remote);
   cloud.remoteJson.set('clients', new Map(company.clients.map((c) => [c.id, encodeJson(c.toJson())])));
+  // As after the first snapshot: the server's copy of each record is its base.
+  for (const [col, texts] of cloud.remoteJson)
+    cloud.base.set(col, new Map([...texts].map(([id, text]) => [id, { text, version: 1 }])));
   cloud.initialDone = true;
   cloud.touched = new Map();
   cloud.lastFullPush = Date.now();

@@ -47,7 +47,12 @@ export type ErrorCode =
   | 'resource-exhausted'
   | 'internal'
   /** A numbered commit that arrived after a later one of its client: send it again under a new number. */
-  | 'aborted';
+  | 'aborted'
+  /**
+   * A write's `ifVersion` no longer matches its document: nothing of the commit is stored; the
+   * answer's `conflicts` holds the documents as they are now. Merge and send again.
+   */
+  | 'conflict';
 
 /** Codes of authentication failures. The client adds "auth/network-request-failed" itself. */
 export type AuthErrorCode =
@@ -71,6 +76,8 @@ export interface ErrorBody {
   message: string;
   /** With "aborted" from a commit: the last number applied for that client; number on from it. */
   lastSeq?: number;
+  /** With "conflict": the current state of each document whose `ifVersion` did not match. */
+  conflicts?: DocSnapshot[];
 }
 
 /** HTTP status used by the server for each code (the client may rely on `code` alone). */
@@ -86,6 +93,7 @@ export const HTTP_STATUS: Record<AnyErrorCode, number> = {
   'resource-exhausted': 413,
   internal: 500,
   aborted: 409,
+  conflict: 409,
   'auth/invalid-email': 400,
   'auth/user-disabled': 403,
   'auth/user-not-found': 400,
@@ -215,9 +223,11 @@ export function isStoredTimestamp(v: unknown): v is StoredTimestamp {
  * - update: the document must exist ("not-found" otherwise, and the whole commit fails); keys are
  *   field paths with "." between map keys ("prefs.darkMode"); `deleteField` removes the field.
  * - delete: removes the document (no error when missing); a tombstone is kept for resumes.
+ * - `ifVersion` on a set: applied only while the stored document's version is still this one
+ *   (0: it never existed); else the whole commit is refused with "conflict".
  */
 export type Write =
-  | { op: 'set'; path: string; fields: WriteFields; merge?: boolean }
+  | { op: 'set'; path: string; fields: WriteFields; merge?: boolean; ifVersion?: number }
   | { op: 'update'; path: string; fields: WriteFields }
   | { op: 'delete'; path: string };
 

@@ -30,6 +30,7 @@ const write = object(
     path,
     fields: { type: 'object' },
     merge: { type: 'boolean' },
+    ifVersion: { type: 'integer', minimum: 0 },
   },
   ['op', 'path'],
 );

@@ -17,7 +17,13 @@ type Change = { type: 'added' | 'modified' | 'removed'; id: string; json?: strin
 function snapshot(...changes: Change[]): QuerySnapshot {
   const docChanges = changes.map((ch) => ({
     type: ch.type,
-    doc: { id: ch.id, get: (field: string) => (field === 'json' ? ch.json : undefined) },
+    doc: {
+      id: ch.id,
+      get: (field: string) => (field === 'json' ? ch.json : undefined),
+      metadata: { fromCache: false, hasPendingWrites: false },
+      version: 1,
+      serverGet: () => undefined,
+    },
   }));
   return {
     docChanges: () => docChanges,
@@ -83,7 +89,8 @@ describe('received changes in lists that screens change too', () => {
         s.changed();
       },
       received: [{ type: 'modified', id: 'n', json: clientText('n', 'n reçu') }],
-      expected: ['a', 'b', 'n reçu', 'd', 'e'],
+      // The record made here is not sent yet: merged with the server's, its own name stays.
+      expected: ['a', 'b', 'n', 'd', 'e'],
     },
     {
       name: 'a screen removes one and adds one at the end without notifying',
@@ -92,7 +99,7 @@ describe('received changes in lists that screens change too', () => {
         s.clients.push(new Client({ id: 'n', name: 'n' }));
       },
       received: [{ type: 'modified', id: 'n', json: clientText('n', 'n reçu') }],
-      expected: ['a', 'b', 'd', 'e', 'n reçu'],
+      expected: ['a', 'b', 'd', 'e', 'n'],
     },
     {
       name: 'a screen adds one at the start and removes the last without notifying',
@@ -101,7 +108,7 @@ describe('received changes in lists that screens change too', () => {
         s.clients.pop();
       },
       received: [{ type: 'modified', id: 'n', json: clientText('n', 'n reçu') }],
-      expected: ['n reçu', 'a', 'b', 'c', 'd'],
+      expected: ['n', 'a', 'b', 'c', 'd'],
     },
     {
       name: 'a screen sorts the list in place',

@@ -1,16 +1,17 @@
 // The apply: received documents become insertions, replacements and removals in the store, never
 // pushed back.
 import { isSyncedCollection, type SyncedCollection } from '../../../protocol';
-import { parseJson, type JsonIn, type JsonOut } from '../json';
+import { encodeJson, parseJson, type JsonIn, type JsonOut } from '../json';
 import { CatalogItem, MemoEntry, PartRequest, PlannedVisit, Quote } from '../models/catalog';
 import { Client } from '../models/client';
 import { Report } from '../models/report';
 import { ReportTemplate } from '../models/template';
 import type { QuerySnapshot } from '../platform/backend';
-import type { Cloud } from './cloud';
+import type { Cloud, ServerBase } from './cloud';
 import { errorText } from './errors';
-import { downloadMissingFiles, localiseReceived, wantedFiles, wantFilesOf } from './file_sync';
-import { touch } from './push';
+import { downloadMissingFiles, localiseReceived, toRemote, wantedFiles, wantFilesOf } from './file_sync';
+import { mergeRecord } from './merge';
+import { pushSoon, touch } from './push';
 import { initialDone, maybeSeed } from './session';
 
 export interface SyncRecord {
@@ -58,19 +59,28 @@ export function removeRecord(c: Cloud, collection: string, id: string): void {
 /** One snapshot of a record collection. */
 export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot): void {
   let changed = false;
+  // Merged or taken-back records of this device: queued again at once, not in 600 ms.
+  let resend = false;
   let remote = c.remoteJson.get(col);
   if (!remote) c.remoteJson.set(col, (remote = new Map()));
+  const bases = baseOf(c, col);
   for (const ch of snap.docChanges()) {
     const id = ch.doc.id;
-    const writing = c.writing.get(`${col}/${id}`);
-    if (writing) {
-      const text = ch.doc.get('json');
-      if (ch.type === 'removed') writing.seen = null;
-      else if (typeof text === 'string') writing.seen = text !== remote.get(id) ? text : undefined;
-      continue;
-    }
     if (ch.type === 'removed') {
+      const record = recordOf(c, col, id);
+      if (record && hasLocalEdits(c, col, id, record)) {
+        if (bases.get(id)?.text == null) {
+          // A creation of this device taken back (the server never had it): it is sent again.
+          remote.delete(id);
+          touch(c, col, id);
+          resend = true;
+          continue;
+        }
+        // Deleted by another member while this device had changes of its own for it.
+        c.snack(deletedMessage(col, record), 8000);
+      }
       remote.delete(id);
+      bases.delete(id);
       c.unreadable.get(col)?.delete(id);
       c.heldBack.get(col)?.delete(id);
       removeRecord(c, col, id);
@@ -79,14 +89,61 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
     }
     const text = ch.doc.get('json');
     if (typeof text !== 'string') continue;
-    if (remote.get(id) === text) continue;
+    if (ch.doc.metadata.hasPendingWrites) {
+      // This device's own write on top: the server's copy under it is the base (after a reload).
+      if (!bases.has(id)) {
+        const under = ch.doc.serverGet('json');
+        bases.set(id, { text: typeof under === 'string' ? under : null, version: ch.doc.version });
+      }
+      if (remote.get(id) === text) continue;
+      if (recordOf(c, col, id)) {
+        // A later write of this device was taken back, an earlier one still waits: the record
+        // here holds both, and goes again.
+        remote.set(id, text);
+        touch(c, col, id);
+        resend = true;
+        continue;
+      }
+      if (receive(c, col, id, text)) changed = true;
+      continue;
+    }
+    const version = ch.doc.version;
+    if (remote.get(id) === text) {
+      // The echo of this device's write, or nothing new: the server holds it at this version. The
+      // same text written by another member while this device's write failed is news, though:
+      // two equal stock moves are two moves.
+      const record = ch.doc.get('updatedBy') !== c.store.uid ? recordOf(c, col, id) : undefined;
+      if (!record || !hasLocalEdits(c, col, id, record)) {
+        bases.set(id, { text, version });
+        continue;
+      }
+    }
     if (c.pendingDeletes.get(col)?.has(id)) {
+      bases.set(id, { text, version });
       let held = c.heldBack.get(col);
       if (!held) c.heldBack.set(col, (held = new Map()));
       held.set(id, text);
       continue;
     }
-    if (receive(c, col, id, text)) changed = true;
+    const record = recordOf(c, col, id);
+    const base = bases.get(id)?.text ?? null;
+    if (record && text === base) {
+      // The server's copy as it was: this device's write taken back. The push's answer decides
+      // (a refused write restores this copy, another failure sends the record again).
+      bases.set(id, { text, version });
+      remote.set(id, text);
+      touch(c, col, id);
+      continue;
+    }
+    if (record && hasLocalEdits(c, col, id, record)) {
+      // Both changed it: the merge keeps both, and the next push sends it against this version.
+      const merged = mergeRecord(col, base, text, mineText(record));
+      bases.set(id, { text, version });
+      if (merged !== null && receiveMap(c, col, id, text, merged)) changed = true;
+      resend = true;
+      continue;
+    }
+    if (receive(c, col, id, text, version)) changed = true;
   }
   if (!snap.metadata.fromCache) c.serverSeen.add(col);
   if (changed) {
@@ -95,17 +152,91 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
   }
   initialDone(c, col);
   maybeSeed(c);
+  if (resend) pushSoon(c);
 }
 
-/** Remembers and decodes one received text; false when it cannot be read. */
-export function receive(c: Cloud, col: SyncedCollection, id: string, text: string): boolean {
-  let remote = c.remoteJson.get(col);
-  if (!remote) c.remoteJson.set(col, (remote = new Map()));
-  remote.set(id, text);
-  let unreadable = c.unreadable.get(col);
+/** The collection's map of server texts the records are computed from. */
+export function baseOf(c: Cloud, col: string): Map<string, ServerBase> {
+  let bases = c.base.get(col);
+  if (!bases) c.base.set(col, (bases = new Map()));
+  return bases;
+}
+
+/** The record's text as the push would send it; null when it cannot be written. */
+export function mineText(record: SyncRecord): string | null {
+  try {
+    return encodeJson(toRemote(record.toJson()));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the device holds changes of the record that the server does not have: sent and not yet
+ * confirmed, or made since the last push. Only a record named since then is encoded.
+ */
+export function hasLocalEdits(c: Cloud, col: string, id: string, record: SyncRecord): boolean {
+  const base = c.base.get(col)?.get(id)?.text ?? null;
+  const sent = c.remoteJson.get(col)?.get(id);
+  if (sent !== undefined && sent !== base) return true;
+  if (c.touched !== null && !c.touched.get(col)?.has(id)) return false;
+  return mineText(record) !== base;
+}
+
+const DELETED: Readonly<Record<SyncedCollection, [string, string]>> = {
+  clients: ['Le client', 'supprimé'],
+  reports: ['Le rapport', 'supprimé'],
+  templates: ['Le modèle', 'supprimé'],
+  planned: ['La visite', 'supprimée'],
+  memo: ['La note', 'supprimée'],
+  catalog: ['L’article', 'supprimé'],
+  quotes: ['Le devis', 'supprimé'],
+  requests: ['La demande de pièces', 'supprimée'],
+};
+
+/** What a member reads when a record he changed was deleted by another. */
+export function deletedMessage(col: SyncedCollection, record: SyncRecord): string {
+  const [kind, gone] = DELETED[col];
+  const name = nameOf(record);
+  return `${kind}${name ? ` « ${name} »` : ''} a été ${gone} par un autre membre : votre modification n'a pas été enregistrée.`;
+}
+
+/** The name a member knows a record by: its name, number, title or label. */
+export function nameOf(record: SyncRecord): string {
+  const r = record as unknown as Record<string, unknown>;
+  for (const k of ['name', 'number', 'title', 'label', 'clientName'])
+    if (typeof r[k] === 'string' && r[k] !== '') return r[k];
+  return '';
+}
+
+/**
+ * Remembers and decodes one received text; false when it cannot be read. With `version`, the
+ * text is the server's at that version: the record's base from now on.
+ */
+export function receive(
+  c: Cloud,
+  col: SyncedCollection,
+  id: string,
+  text: string,
+  version?: number,
+): boolean {
+  if (version !== undefined) baseOf(c, col).set(id, { text, version });
   let value: JsonIn | undefined;
   try {
     value = parseJson(text);
+  } catch (e) {
+    return unreadableText(c, col, id, text, e, undefined);
+  }
+  return receiveMap(c, col, id, text, value);
+}
+
+/** `receive` of a value already read: `text` is what the server holds. */
+function receiveMap(c: Cloud, col: SyncedCollection, id: string, text: string, value: JsonIn): boolean {
+  let remote = c.remoteJson.get(col);
+  if (!remote) c.remoteJson.set(col, (remote = new Map()));
+  remote.set(id, text);
+  const unreadable = c.unreadable.get(col);
+  try {
     if (!(value instanceof Map)) throw new Error('objet JSON attendu');
     // A record under another document's id would be written twice and deleted once.
     if (value.get('id') !== id) throw new Error('identifiant différent de celui du document');
@@ -116,11 +247,26 @@ export function receive(c: Cloud, col: SyncedCollection, id: string, text: strin
     touch(c, col, id);
     return true;
   } catch (e) {
-    console.debug(`Document illisible ${col}/${id} : ${errorText(e)}`);
-    if (!unreadable) c.unreadable.set(col, (unreadable = new Set()));
-    unreadable.add(id);
-    // Its files are still fetched, as for any text remembered.
-    if (value !== undefined) wantFilesOf(c, value);
-    return false;
+    return unreadableText(c, col, id, text, e, value);
   }
+}
+
+function unreadableText(
+  c: Cloud,
+  col: SyncedCollection,
+  id: string,
+  text: string,
+  e: unknown,
+  value: JsonIn | undefined,
+): false {
+  let remote = c.remoteJson.get(col);
+  if (!remote) c.remoteJson.set(col, (remote = new Map()));
+  remote.set(id, text);
+  console.debug(`Document illisible ${col}/${id} : ${errorText(e)}`);
+  let unreadable = c.unreadable.get(col);
+  if (!unreadable) c.unreadable.set(col, (unreadable = new Set()));
+  unreadable.add(id);
+  // Its files are still fetched, as for any text remembered.
+  if (value !== undefined) wantFilesOf(c, value);
+  return false;
 }

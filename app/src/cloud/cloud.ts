@@ -73,7 +73,13 @@ export interface CloudOptions {
 /** A record write not yet answered, and what the listener showed of it meanwhile (null: removed). */
 export interface Writing {
   count: number;
-  seen?: string | null;
+}
+
+/** The server's text of a record that the device's copy is computed from, with its version. */
+export interface ServerBase {
+  /** Null: the server has no such document (a record created here). */
+  text: string | null;
+  version: number;
 }
 
 /** A pass over the wanted files; a run asked for meanwhile joins it. */
@@ -109,6 +115,13 @@ export class Cloud extends ChangeNotifier {
   /** The last failure's text ("Synchronisation : …" for the sync) and, beside it, its kind. */
   lastError: string | null = null;
   lastErrorKind: CloudErrorKind | null = null;
+  /**
+   * Changes of this device that never reached the server when the session ended without being
+   * asked to (the company or the account removed meanwhile): told on the sign-in screen.
+   */
+  unsavedAtEnd = 0;
+  /** The user asked for the sign-out under way. */
+  signOutAsked = false;
   isDev = false;
   release: AppRelease = new AppRelease();
   releaseListener: Unsubscribe | null = null;
@@ -117,6 +130,11 @@ export class Cloud extends ChangeNotifier {
   invitesListener: Unsubscribe | null = null;
   /** Per collection, record id -> the last JSON text seen for its document. */
   remoteJson = new Map<string, Map<string, string>>();
+  /**
+   * Per collection and id, the server's text the device's record was last computed from: the
+   * base of the three-way merge and the version a write is computed from.
+   */
+  base = new Map<string, Map<string, ServerBase>>();
   pendingInitial = new Set<string>();
   initialDone = false;
   pushTimer: ReturnType<typeof setTimeout> | null = null;

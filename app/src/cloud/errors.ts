@@ -31,6 +31,7 @@ const MESSAGES: Partial<Record<CloudErrorKind, string>> = {
   'resource-exhausted': 'Limite atteinte : réessayez plus tard.',
   internal: 'Erreur du serveur.',
   cancelled: 'Opération annulée.',
+  conflict: 'Modifié entre-temps par un autre membre.',
   'auth/invalid-email': 'Adresse e-mail invalide.',
   'auth/user-disabled': 'Ce compte est désactivé.',
   'auth/user-not-found': 'E-mail ou mot de passe incorrect.',

@@ -6,10 +6,10 @@
 import { SYNCED_COLLECTIONS, type SyncedCollection } from '../../../protocol';
 import { recordRule, type RecordWriter } from '../../../protocol/record_rules';
 import { encodeJson } from '../json';
-import { getDoc, serverTimestamp, WriteBatch } from '../platform/backend';
+import { BackendError, getDoc, serverTimestamp, WriteBatch } from '../platform/backend';
 import type { TouchedRecords } from '../store/core';
-import { listFor, receive, recordOf, removeRecord, type SyncRecord } from './apply';
-import type { Cloud } from './cloud';
+import { baseOf, listFor, receive, recordOf, removeRecord, type SyncRecord } from './apply';
+import type { Cloud, ServerBase } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
 import { downloadMissingFiles, toRemote, uploadFiles } from './file_sync';
 import { _collectFiles } from './files_map';
@@ -33,6 +33,8 @@ type Pair = [SyncedCollection, string];
 interface BatchEntry {
   batch: WriteBatch;
   pairs: Pair[];
+  /** The text written for each pair (record writes). */
+  texts: string[];
   count: number;
 }
 
@@ -130,6 +132,15 @@ async function compareParts(c: Cloud, gen: number): Promise<void> {
   schedulePush(c);
 }
 
+/**
+ * A push at once: what a refused commit took out of the device's outbox (a conflict) is only in
+ * the store until it is queued again.
+ */
+export function pushSoon(c: Cloud): void {
+  schedulePush(c);
+  sendPendingNow(c);
+}
+
 /** A push waiting for its timer runs now (the page is being hidden or closed). */
 export function sendPendingNow(c: Cloud): void {
   if (!c.pushTimer) return;
@@ -198,14 +209,15 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
     restored: false,
   };
   const writer: RecordWriter = { uid: store.uid, role: store.role, admin: store.isAdmin };
-  const add = (list: BatchEntry[], pair: Pair, op: (b: WriteBatch) => void, alone = false) => {
+  const add = (list: BatchEntry[], pair: Pair, op: (b: WriteBatch) => void, alone = false, text = '') => {
     const last = list[list.length - 1];
     if (alone || !last || last.count >= BATCH_LIMIT || c.soloWrites.has(last.pairs[0].join('/')))
-      list.push({ batch: new WriteBatch(db), pairs: [], count: 0 });
+      list.push({ batch: new WriteBatch(db), pairs: [], texts: [], count: 0 });
     const entry = list[list.length - 1];
     op(entry.batch);
     entry.count++;
     entry.pairs.push(pair);
+    entry.texts.push(text);
   };
   const refused: [SyncedCollection, string, string][] = [];
 
@@ -215,6 +227,7 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
     const unreadable = c.unreadable.get(col);
     const pending = c.pendingDeletes.get(col) ?? new Set<string>();
     const list = listFor(c, col);
+    const bases = baseOf(c, col);
     const present = new Set<string>();
     const gone: string[] = [];
 
@@ -230,7 +243,9 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
         _collectFiles(map, plan.files);
         if (text === remote.get(id)) return;
         const status = col === 'reports' ? toPlain(fieldOf(map, 'status')) : undefined;
-        const reason = recordRule(col, writer, remote.get(id) ?? null, text);
+        // Judged on what changes: from the server's copy, as the server will judge it.
+        const base = bases.get(id);
+        const reason = recordRule(col, writer, base?.text ?? null, text);
         if (reason !== null) {
           refused.push([col, id, reason]);
           return;
@@ -245,7 +260,15 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
         };
         if (col === 'reports') fields.status = status;
         const ref = db.doc(`companies/${companyId}/${col}/${id}`);
-        add(plan.writes, [col, id], (b) => b.set(ref, fields), c.soloWrites.has(`${col}/${id}`));
+        // Stored only while the server's copy is the one it was computed from.
+        const ifVersion = base?.text != null ? base.version : 0;
+        add(
+          plan.writes,
+          [col, id],
+          (b) => b.set(ref, fields, { ifVersion }),
+          c.soloWrites.has(`${col}/${id}`),
+          text,
+        );
       } catch (e) {
         // One record that cannot be written (a number out of range) keeps back no other.
         present.add(record.id);
@@ -278,7 +301,7 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
     }
     for (const id of present) pending.delete(id);
     for (const id of gone) {
-      const before = remote.get(id) ?? null;
+      const before = bases.get(id)?.text ?? remote.get(id) ?? null;
       if (before !== null) {
         const reason = recordRule(col, writer, before, null);
         if (reason !== null) {
@@ -288,6 +311,7 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
         }
       }
       remote.delete(id);
+      bases.delete(id);
       pending.add(id);
       const ref = db.doc(`companies/${companyId}/${col}/${id}`);
       add(plan.deletes, [col, id], (b) => b.delete(ref));
@@ -299,7 +323,7 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
 
   // What the rules refuse is never sent: the server's copy comes back, shown once.
   for (const [col, id, reason] of refused) {
-    restoreLocal(c, col, id, c.remoteJson.get(col)?.get(id) ?? null);
+    restoreLocal(c, col, id, c.base.get(col)?.get(id));
     plan.restored = true;
     reportError(c, new CloudError('refused', reason), true, recordLabelOf(c, col, id));
   }
@@ -370,12 +394,13 @@ function recordLabelOf(c: Cloud, col: SyncedCollection, id: string): string {
 }
 
 /** Puts the server's copy back on the device: its text, or no record when it has none. */
-function restoreLocal(c: Cloud, col: SyncedCollection, id: string, text: string | null): void {
+function restoreLocal(c: Cloud, col: SyncedCollection, id: string, base: ServerBase | undefined): void {
   const remote = c.remoteJson.get(col);
+  const text = base?.text ?? null;
   if (text === null) {
     remote?.delete(id);
     removeRecord(c, col, id);
-  } else if (!receive(c, col, id, text)) {
+  } else if (!receive(c, col, id, text, base!.version)) {
     // Unreadable here: at least the device's refused version does not stay.
     removeRecord(c, col, id);
   }
@@ -400,27 +425,54 @@ function sendPush(c: Cloud, plan: PushPlan): void {
       else c.writing.set(`${col}/${id}`, { count: 1 });
     }
     entry.batch.commit().then(
-      () => {
+      (version) => {
         if (gen !== c.attachGen) return;
-        for (const [col, id] of entry.pairs) c.soloWrites.delete(`${col}/${id}`);
-        written(c, entry.pairs, true);
+        entry.pairs.forEach(([col, id], i) => {
+          c.soloWrites.delete(`${col}/${id}`);
+          // The server holds this text at that version, unless the listener brought a later one.
+          const bases = baseOf(c, col);
+          if ((bases.get(id)?.version ?? 0) < version) bases.set(id, { text: entry.texts[i], version });
+        });
+        written(c, entry.pairs);
       },
       (e) => {
         if (gen !== c.attachGen) return;
-        written(c, entry.pairs, false);
-        const denied = errorKind(e) === 'permission-denied';
+        written(c, entry.pairs);
+        const kind = errorKind(e);
+        const denied = kind === 'permission-denied';
         if (denied && entry.pairs.length === 1) {
+          // Refused alone: the server's copy is shown at once, then read again.
+          const [col, id] = entry.pairs[0];
+          const label = recordLabelOf(c, col, id);
+          if (!c.writing.has(`${col}/${id}`)) {
+            const base = c.base.get(col)?.get(id);
+            if (base?.text != null) {
+              restoreLocal(c, col, id, base);
+              c.store.refresh();
+            }
+          }
           void restoreFromServer(c, entry.pairs);
-          reportError(c, e, true);
+          reportError(c, new CloudError('refused', refusalReason(e)), true, label);
           return;
         }
-        for (const [col, id] of entry.pairs) {
-          c.remoteJson.get(col)?.delete(id);
+        entry.pairs.forEach(([col, id], i) => {
+          // Sent again by the next push; a conflicting one after the merge the listener brings.
+          const remote = c.remoteJson.get(col);
+          if (remote?.get(id) === entry.texts[i]) {
+            const base = c.base.get(col)?.get(id)?.text;
+            if (base != null) remote.set(id, base);
+            else remote.delete(id);
+          }
           touch(c, col, id);
           // Which one of a refused batch the server refused is not known: each goes alone next time.
           if (denied) c.soloWrites.add(`${col}/${id}`);
-        }
-        reportError(c, e, true);
+        });
+        // A conflict is not a failure: the merged records go again at once.
+        if (kind === 'conflict') {
+          for (const d of e instanceof BackendError ? (e.conflicts ?? []) : [])
+            c.soloWrites.add(d.path.split('/').slice(2).join('/'));
+          pushSoon(c);
+        } else reportError(c, e, true);
       },
     );
   }
@@ -439,10 +491,12 @@ async function restoreFromServer(c: Cloud, pairs: Pair[]): Promise<void> {
   for (const [col, id] of pairs) {
     c.soloWrites.delete(`${col}/${id}`);
     let text: string | null = null;
+    let snapVersion = 0;
     try {
       const snap = await getDoc(c.firestore.doc(`companies/${companyId}/${col}/${id}`));
       const json = snap.exists() ? snap.get('json') : null;
       text = typeof json === 'string' ? json : null;
+      snapVersion = snap.version;
     } catch {
       // Not readable now: the refused text is forgotten, so the record is compared again later.
       if (gen === c.attachGen) {
@@ -453,7 +507,7 @@ async function restoreFromServer(c: Cloud, pairs: Pair[]): Promise<void> {
     }
     if (gen !== c.attachGen) return;
     if (c.writing.has(`${col}/${id}`)) continue;
-    restoreLocal(c, col, id, text);
+    restoreLocal(c, col, id, { text, version: snapVersion });
     changed = true;
   }
   if (changed) {
@@ -462,29 +516,22 @@ async function restoreFromServer(c: Cloud, pairs: Pair[]): Promise<void> {
   }
 }
 
-/**
- * Writes answered: accepted, what the listener showed meanwhile (another member's later write)
- * is applied now; refused, it was the rollback, and the local record stays to be written again.
- */
-function written(c: Cloud, pairs: Pair[], accepted: boolean): void {
-  let changed = false;
+/** Writes answered, accepted or not. */
+function written(c: Cloud, pairs: Pair[]): void {
   for (const [col, id] of pairs) {
     const key = `${col}/${id}`;
     const w = c.writing.get(key);
-    if (!w || --w.count > 0) continue;
-    c.writing.delete(key);
-    if (!accepted || w.seen === undefined) continue;
-    const remote = c.remoteJson.get(col);
-    if (w.seen === null) {
-      remote?.delete(id);
-      removeRecord(c, col, id);
-      changed = true;
-    } else if (remote?.get(id) !== w.seen) changed = receive(c, col, id, w.seen) || changed;
+    if (w && --w.count <= 0) c.writing.delete(key);
   }
-  if (changed) {
-    c.store.refresh();
-    void downloadMissingFiles(c);
-  }
+}
+
+/** The server's reason for a refusal, in plain French: without its code nor the document's path. */
+export function refusalReason(e: unknown): string {
+  const reason = e instanceof BackendError ? e.reason : errorText(e);
+  return reason
+    .replace(/^Accès refusé\s*:\s*/, '')
+    .replace(/\s*\((?:companies|users|invites|library|config|devs)\/[^)]*\)\s*$/, '')
+    .replace(/\s*\([a-z-]+\)\s*$/, '');
 }
 
 /**

@@ -86,12 +86,16 @@ describe('writes the record rules refuse', () => {
       match: (w) => w.some((x) => x.path === path('c-refus')),
       status: 403,
       code: 'permission-denied',
-      message: 'Accès refusé : test',
+      message: `Accès refusé : réservé au bureau (${path('c-refus')})`,
     };
     local.phone = '0466000000';
     tech.store.changed(touchedOf('clients', [local]));
-    await eventually(() => tech.net.failNext === null && tech.cloud.lastErrorKind === 'permission-denied');
-    await eventually(() => tech.store.clients.find((c) => c.id === 'c-refus')?.phone === '');
+    await eventually(() => tech.net.failNext === null && tech.cloud.lastErrorKind === 'refused');
+    // The server's copy at once, and the reason in plain French, without path nor code.
+    expect(tech.store.clients.find((c) => c.id === 'c-refus')?.phone).toBe('');
+    expect(tech.snacks.at(-1)).toBe(
+      "Une modification n'a pas pu être enregistrée sur le serveur : « Garage Lopez » : réservé au bureau",
+    );
     const shown = tech.snacks.length;
     tech.store.changed();
     await sleep(1000);

@@ -14,7 +14,7 @@ import {
 import { addLifecycleListener } from '../platform/device/lifecycle';
 import * as fileStore from '../services/files';
 import { loadAppConfig } from './app_config';
-import { onRecords } from './apply';
+import { hasLocalEdits, listFor, onRecords } from './apply';
 import type { Cloud } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
 import { downloadMissingFiles, fetchRemote, stopFileRetries } from './file_sync';
@@ -77,6 +77,9 @@ export async function onUser(c: Cloud, user: User | null, reread = false): Promi
   const stale = () => gen !== c.authGen;
   const quiet = reread && user !== null && c.state === 'needsCompany';
   const shownInvites = quiet ? c.myInvites : [];
+  if (!user && c.companyId !== null && !c.signOutAsked) c.unsavedAtEnd = unsentCount(c);
+  else if (user) c.unsavedAtEnd = 0;
+  c.signOutAsked = false;
   detach(c);
   c.myInvites = shownInvites;
   if (!quiet) c.emailUnconfirmed = false;
@@ -195,6 +198,7 @@ export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): voi
   watchInvites(c);
   for (const col of SYNCED_COLLECTIONS) {
     c.remoteJson.set(col, new Map());
+    c.base.set(col, new Map());
     c.listeners.push(
       onSnapshot(
         db.collection(`companies/${companyId}/${col}`),
@@ -231,6 +235,7 @@ export function detach(c: Cloud): void {
   c.initialDone = false;
   c.partial = new Set();
   c.remoteJson = new Map();
+  c.base = new Map();
   c.pendingDeletes = new Map();
   c.unreadable.clear();
   c.heldBack.clear();
@@ -347,5 +352,24 @@ export function maybeSeed(c: Cloud): void {
 export async function signOut(c: Cloud): Promise<void> {
   await flushPush(c);
   await c.pushMessages.stopPush({ backend: c.backendOf(), snack: () => undefined }, c.store.uid);
+  c.signOutAsked = true;
   await c.auth.signOut();
+}
+
+/** Records changed or deleted on this device that the server does not hold. */
+export function unsentCount(c: Cloud): number {
+  let n = 0;
+  for (const col of SYNCED_COLLECTIONS) {
+    for (const r of listFor(c, col)) if (hasLocalEdits(c, col, r.id, r)) n++;
+    n += c.pendingDeletes.get(col)?.size ?? 0;
+  }
+  return n;
+}
+
+/** What the sign-in screen says of changes lost with the session; null when none. */
+export function unsavedNotice(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1
+    ? "1 modification n'a pas pu être enregistrée : votre entreprise ou votre compte a été supprimé entre-temps."
+    : `${count} modifications n'ont pas pu être enregistrées : votre entreprise ou votre compte a été supprimé entre-temps.`;
 }

@@ -3,7 +3,8 @@
 // from the device's own database, slowed commits, the server killed and restarted on its data
 // folder). Once all are online and idle, the three stores and the server hold the same records, and
 // nothing written was lost, nothing deleted came back, no setting was reset and no report number
-// was given twice.
+// was given twice. Two members also edit one shared record in the same round, each its own field
+// or its own list elements: every edit of each is in the record at the end.
 //
 // On the PostgreSQL run the same sequence runs with two server processes on one database, the
 // devices spread over both (each reload may land on the other) and the restarts killing one of them.
@@ -20,7 +21,7 @@ import { SYNCED_COLLECTIONS } from '../../../protocol';
 import { startServer, type RunningServer } from '../../../server/src/app';
 import { onPostgres, tempDir, testDatabase } from '../../../server/test/test_helpers';
 import { encodeJson } from '../json';
-import { Client } from '../models/client';
+import { CallNote, Client } from '../models/client';
 import { Attachment, ReportStatus } from '../models/report';
 import { ReportTemplate } from '../models/template';
 import { getDoc, getDocs } from '../platform/backend';
@@ -37,6 +38,9 @@ const SEEDS: number[] = !envSeeds
     ? envSeeds.split(',').map(Number)
     : Array.from({ length: Number(envSeeds) }, (_, i) => i + 1);
 const OPS = Number(process.env.KORVANTIS_FUZZ_OPS ?? 150);
+/** Clients that two members edit at once, and the field each member writes in them. */
+const SHARED = ['sh-1', 'sh-2'];
+const LANES = ['address', 'email', 'phone'] as const;
 
 vi.setConfig({ testTimeout: 240_000 + OPS * 1500, hookTimeout: 60_000 });
 
@@ -229,6 +233,17 @@ async function runSeed(seed: number): Promise<string[]> {
     owner.store.changed(touchedOf('templates', [{ id: 'tf' }]));
     await eventually(() => [admin, tech].every((d) => d.store.templates.some((t) => t.id === 'tf')));
     const initialSettings = (await kit.serverDoc(`companies/${companyId}`))!.settings as Fields;
+    // Records that two members edit at once; the other operations leave them alone.
+    for (const id of SHARED) owner.store.clients.push(new Client({ id, name: `Partagé ${id}` }));
+    owner.store.changed(
+      touchedOf(
+        'clients',
+        SHARED.map((id) => ({ id })),
+      ),
+    );
+    await eventually(() =>
+      [admin, tech].every((d) => SHARED.every((id) => d.store.clients.some((c) => c.id === id))),
+    );
 
     const slots: Slot[] = [owner, admin, tech].map((device, i) => ({
       name: ['Nadia Ferrand', 'Bruno Caron', 'Chloé Diaz'][i],
@@ -326,6 +341,26 @@ async function runSeed(seed: number): Promise<string[]> {
       history.set(key, h);
     };
     const footers = new Set<string>([String(initialSettings.pdfFooter ?? '')]);
+    /** Per shared record: each member's last value of its own field, and the notes each added. */
+    const sharedEdits = new Map<string, { fields: Map<string, string>; notes: Set<string> }>(
+      SHARED.map((id) => [id, { fields: new Map(), notes: new Set() }]),
+    );
+    /** One member's edit of a shared record: its own field, or a call note of its own. */
+    const editShared = (slot: Slot, id: string, tag: string) => {
+      const c = slot.device.store.clients.find((x) => x.id === id);
+      if (!c) return;
+      const expected = sharedEdits.get(id)!;
+      if (rng.next() < 0.5) {
+        const field = LANES[slots.indexOf(slot)];
+        c[field] = `${field} ${tag}`;
+        expected.fields.set(field, c[field]);
+      } else {
+        const note = `${slot.name} ${tag}`;
+        c.callNotes.push(new CallNote({ date: new Date(2026, 0, 1), note }));
+        expected.notes.add(note);
+      }
+      slot.device.store.changed(touchedOf('clients', [c]));
+    };
 
     for (let n = 0; n < OPS; n++) {
       stats.ops++;
@@ -333,7 +368,8 @@ async function runSeed(seed: number): Promise<string[]> {
       const d = slot.device;
       const s = d.store;
       /** Mostly a record only this member touched (its fate is then known), else any. */
-      const pickOf = <T extends { id: string }>(col: string, list: readonly T[]): T | undefined => {
+      const pickOf = <T extends { id: string }>(col: string, all: readonly T[]): T | undefined => {
+        const list = all.filter((r) => !SHARED.includes(r.id));
         const own = list.filter((r) => {
           const h = history.get(`${col}/${r.id}`);
           return h !== undefined && h.who.size === 1 && h.who.has(slot.name);
@@ -342,7 +378,13 @@ async function runSeed(seed: number): Promise<string[]> {
       };
       const roll = rng.int(100);
       const tag = `${seed}-${n}`;
-      if (roll < 14) {
+      if (rng.next() < 0.15) {
+        // Two members, the same record, the same round.
+        const id = rng.pick(SHARED)!;
+        const other = slots.filter((x) => x !== slot)[rng.int(2)];
+        editShared(slot, id, tag);
+        editShared(other, id, `${tag}b`);
+      } else if (roll < 14) {
         const c = new Client({ id: `c${tag}`, name: `Client ${tag}`, city: 'Lyon' });
         s.clients.push(c);
         s.changed(touchedOf('clients', [c]));
@@ -538,6 +580,21 @@ async function runSeed(seed: number): Promise<string[]> {
       const present = final.get(col)!.has(id);
       if (h.last === 'write' && !present) problems.push(`${key} écrit en dernier, absent à la fin`);
       if (h.last === 'delete' && present) problems.push(`${key} supprimé en dernier, revenu`);
+    }
+
+    for (const [id, expected] of sharedEdits) {
+      const text = final.get('clients')!.get(id);
+      if (text === undefined) {
+        problems.push(`clients/${id} partagé absent à la fin`);
+        continue;
+      }
+      const json = JSON.parse(text) as Record<string, unknown> & { callNotes: { note: string }[] };
+      for (const [field, value] of expected.fields)
+        if (json[field] !== value)
+          problems.push(`clients/${id} : ${field} ${String(json[field])}, ${value} écrit`);
+      const notes = new Set(json.callNotes.map((x) => x.note));
+      for (const note of expected.notes)
+        if (!notes.has(note)) problems.push(`clients/${id} : note « ${note} » perdue`);
     }
 
     const company =

@@ -28,6 +28,12 @@ import {
   validFieldPath,
 } from './values';
 
+/** Whether a stored row is still at the version a write was computed from (0: no live document). */
+function atVersion(row: StoredDoc | undefined, ifVersion: number): boolean {
+  const live = row !== undefined && !row.deleted;
+  return ifVersion === 0 ? !live : live && row.version === ifVersion;
+}
+
 export function toSnapshot(path: string, d: StoredDoc | undefined | null): DocSnapshot {
   const id = path.slice(path.lastIndexOf('/') + 1);
   if (!d || d.deleted || d.fields === null) return { path, id, exists: false, version: d?.version ?? 0 };
@@ -149,11 +155,12 @@ function parseWrites(body: unknown): { writes: Write[]; clientId?: string; seq?:
   }
   const out: Write[] = writes.map((w: unknown, i): Write => {
     if (typeof w !== 'object' || w === null) throw invalid(`Écriture n° ${i + 1} invalide.`);
-    const { op, path, fields, merge } = w as {
+    const { op, path, fields, merge, ifVersion } = w as {
       op?: unknown;
       path?: unknown;
       fields?: unknown;
       merge?: unknown;
+      ifVersion?: unknown;
     };
     if (typeof path !== 'string' || !isDocumentPath(path))
       throw invalid(`Chemin de document invalide : ${String(path).slice(0, 200)}`);
@@ -161,11 +168,14 @@ function parseWrites(body: unknown): { writes: Write[]; clientId?: string; seq?:
       case 'set':
         if (merge !== undefined && typeof merge !== 'boolean')
           throw invalid(`Option merge invalide : ${path}`);
+        if (ifVersion !== undefined && (!Number.isSafeInteger(ifVersion) || (ifVersion as number) < 0))
+          throw invalid(`Version attendue invalide : ${path}`);
         return {
           op,
           path,
           fields: checkWriteFields(fields, merge ? 'merge' : 'set', path),
           merge: merge === true,
+          ...(ifVersion !== undefined ? { ifVersion: ifVersion as number } : {}),
         };
       case 'update':
         return { op, path, fields: checkWriteFields(fields, 'update', path) };
@@ -365,6 +375,13 @@ export class DocsService {
         const reason = await canTouch(caller, w.path, w.op, d && !d.deleted ? d.fields : null, data);
         if (reason !== null) throw denied(`${reason} (${w.path})`);
       }
+      // A write computed from a version the document has left is not stored at all.
+      const expected = new Map<string, number>();
+      for (const w of writes)
+        if (w.op === 'set' && w.ifVersion !== undefined && !expected.has(w.path))
+          expected.set(w.path, w.ifVersion);
+      const moved = [...expected].filter(([p, v]) => !atVersion(stored.get(p), v)).map(([p]) => p);
+      if (moved.length > 0) throw await this.conflict(auth, moved);
       const current = (p: string): Fields | null => {
         if (state.has(p)) return state.get(p)!;
         const d = stored.get(p);
@@ -403,6 +420,24 @@ export class DocsService {
       });
       return { version: applied.version, commitTime: applied.commitTime };
     }
+  }
+
+  /** The "conflict" answer, with the documents as they are now (the caller may touch them). */
+  private async conflict(auth: AuthInfo, paths: string[]): Promise<ApiError> {
+    const docs = await this.store.docs.getMany(paths);
+    const data = ruleData(this.store);
+    const conflicts: DocSnapshot[] = [];
+    for (const p of paths) {
+      const snap = toSnapshot(p, docs.get(p));
+      const reason = await canRead(callerOf(auth), p, snap.fields ?? null, data);
+      if (reason !== null) return denied(`${reason} (${p})`);
+      conflicts.push(snap);
+    }
+    return new ApiError(
+      'conflict',
+      'Modifié entre-temps par un autre membre : rien n’est enregistré, fusionnez et renvoyez.',
+      { conflicts },
+    );
   }
 
   async get(auth: AuthInfo, body: unknown): Promise<GetResponse> {

@@ -353,3 +353,46 @@ describe('write semantics', () => {
     expect(y.body.doc.exists).toBe(false);
   });
 });
+
+describe('writes computed from a version', () => {
+  const at = (id: string, json: object, ifVersion: number): Write => ({
+    ...(rec('clients', id, json) as Extract<Write, { op: 'set' }>),
+    ifVersion,
+  });
+
+  it('are stored only while the document is at that version, else nothing of the commit is', async () => {
+    const created = await commit(server, a1, [at('v1', { id: 'v1', n: 1 }, 0)]);
+    expect(created.status).toBe(200);
+    const v = created.body.version as number;
+    // Created meanwhile: a creation from nothing conflicts.
+    expect((await commit(server, a2, [at('v1', { id: 'v1', n: 9 }, 0)])).body.code).toBe('conflict');
+
+    expect((await commit(server, a2, [at('v1', { id: 'v1', n: 2 }, v)])).status).toBe(200);
+    const stale = await commit(server, a1, [
+      at('v1', { id: 'v1', n: 3 }, v),
+      rec('clients', 'v2', { id: 'v2' }),
+    ]);
+    expect(stale.status).toBe(409);
+    expect(stale.body.code).toBe('conflict');
+    expect(stale.body.message).not.toMatch(/companies\//);
+    expect(stale.body.conflicts).toHaveLength(1);
+    expect(stale.body.conflicts[0]).toMatchObject({ path: 'companies/A/clients/v1', exists: true });
+    expect(JSON.parse(stale.body.conflicts[0].fields.json)).toEqual({ id: 'v1', n: 2 });
+    const now = await call(server.url, '/docs/get', { path: 'companies/A/clients/v2' }, a1.token);
+    expect(now.body.doc.exists).toBe(false);
+
+    // Deleted meanwhile: the answer says so.
+    await commit(server, a2, [{ op: 'delete', path: 'companies/A/clients/v1' }]);
+    const gone = await commit(server, a1, [at('v1', { id: 'v1', n: 4 }, stale.body.conflicts[0].version)]);
+    expect(gone.body.code).toBe('conflict');
+    expect(gone.body.conflicts[0].exists).toBe(false);
+    // A deleted document counts as none: it may be created again from nothing.
+    expect((await commit(server, a1, [at('v1', { id: 'v1', n: 5 }, 0)])).status).toBe(200);
+  });
+
+  it('answer a conflict only to whom may touch the document', async () => {
+    const r = await commit(server, b1, [at('v1', { id: 'v1' }, 1)]);
+    expect(r.body.code).toBe('permission-denied');
+    expect(r.body.conflicts).toBeUndefined();
+  });
+});

@@ -99,6 +99,8 @@ interface LocalDoc {
   path: string;
   fields?: Fields;
   pending: boolean;
+  /** The server's copy this device holds, under its pending writes (version 0: none). */
+  server?: CachedDoc;
 }
 
 export class DocumentSnapshot {
@@ -121,6 +123,23 @@ export class DocumentSnapshot {
 
   exists(): boolean {
     return this.local.fields !== undefined;
+  }
+
+  /** Version of the server's copy this device holds (0: none, or only this device's writes). */
+  get version(): number {
+    const s = this.local.server;
+    return s !== undefined && s.fields !== undefined ? s.version : 0;
+  }
+
+  /**
+   * A field of the server's copy that this device's pending writes were computed from; undefined
+   * when none.
+   */
+  serverGet(fieldPath: string): JsonValue | undefined {
+    const f = this.local.server?.fields;
+    if (f === undefined) return undefined;
+    const v = getField(f, fieldPath);
+    return v === undefined ? undefined : structuredClone(v);
   }
 
   /** A fresh copy of the fields (server times as `{$ts: milliseconds}`), undefined when missing. */
@@ -186,6 +205,12 @@ export class QuerySnapshot {
 
 export interface SetOptions {
   merge?: boolean;
+  /**
+   * Applied only while the server's document is at this version (0: no document), else the
+   * commit fails with "conflict". Behind a pending write of this device to the same document, the
+   * write is taken as computed from that one's result.
+   */
+  ifVersion?: number;
 }
 
 export class WriteBatch {
@@ -209,8 +234,11 @@ export class WriteBatch {
     return this;
   }
 
-  /** Applied on this device at once; settles when the server accepts or refuses the whole batch. */
-  commit(): Promise<void> {
+  /**
+   * Applied on this device at once; settles when the server accepts (with the commit's version)
+   * or refuses the whole batch.
+   */
+  commit(): Promise<number> {
     if (this.committed) return Promise.reject(new BackendError('failed-precondition', 'Lot déjà envoyé.'));
     this.committed = true;
     return this.db.enqueue(this.writes);
@@ -220,8 +248,15 @@ export class WriteBatch {
 function setWrite(ref: DocumentReference, data: unknown, options: SetOptions): Write {
   const merge = options.merge === true;
   const fields = checkFields(data, merge ? 'merge' : 'set');
-  return merge ? { op: 'set', path: ref.path, fields, merge } : { op: 'set', path: ref.path, fields };
+  const w: Write = merge
+    ? { op: 'set', path: ref.path, fields, merge }
+    : { op: 'set', path: ref.path, fields };
+  if (options.ifVersion !== undefined) w.ifVersion = options.ifVersion;
+  return w;
 }
+
+/** `ifVersion` of a write queued behind this device's own pending write: set when that one is answered. */
+const AFTER_OWN = -1;
 
 // ---------------------------------------------------------------------------------------------
 // Free functions, in the shape the cloud code uses
@@ -240,7 +275,7 @@ export function setDoc(
   options: SetOptions = {},
 ): Promise<void> {
   try {
-    return ref.firestore.enqueue([setWrite(ref, data, options)]);
+    return ref.firestore.enqueue([setWrite(ref, data, options)]).then(() => undefined);
   } catch (e) {
     return Promise.reject(e);
   }
@@ -248,14 +283,16 @@ export function setDoc(
 
 export function updateDoc(ref: DocumentReference, data: Record<string, unknown>): Promise<void> {
   try {
-    return ref.firestore.enqueue([{ op: 'update', path: ref.path, fields: checkFields(data, 'update') }]);
+    return ref.firestore
+      .enqueue([{ op: 'update', path: ref.path, fields: checkFields(data, 'update') }])
+      .then(() => undefined);
   } catch (e) {
     return Promise.reject(e);
   }
 }
 
 export function deleteDoc(ref: DocumentReference): Promise<void> {
-  return ref.firestore.enqueue([{ op: 'delete', path: ref.path }]);
+  return ref.firestore.enqueue([{ op: 'delete', path: ref.path }]).then(() => undefined);
 }
 
 export function writeBatch(db: Documents): WriteBatch {
@@ -289,7 +326,7 @@ interface Pending {
   entry: OutboxEntry;
   paths: string[];
   /** The caller's promise (absent for entries read back from a previous run). */
-  settle?: { resolve(): void; reject(e: unknown): void };
+  settle?: { resolve(version: number): void; reject(e: unknown): void };
 }
 
 /** Tests compare listeners that see only what changed with ones that look at everything. */
@@ -585,9 +622,9 @@ export class Documents {
 
   // --- writes --------------------------------------------------------------------------------
 
-  /** Queues one commit: applied locally at once, settled by the server's answer. */
-  async enqueue(writes: Write[]): Promise<void> {
-    if (writes.length === 0) return;
+  /** Queues one commit: applied locally at once, settled by the server's answer (its version). */
+  async enqueue(writes: Write[]): Promise<number> {
+    if (writes.length === 0) return 0;
     if (writes.length > LIMITS.maxWritesPerBatch)
       throw new BackendError(
         'invalid-argument',
@@ -601,9 +638,15 @@ export class Documents {
     await this.seqOf(uid);
     const seq = (this.lastSeq.get(uid) ?? 0) + 1;
     this.lastSeq.set(uid, seq);
-    const entry: OutboxEntry = { uid, seq, writes, localTime: Date.now() };
+    // Computed on top of this device's own pending write: it takes that one's version when answered.
+    const queued = writes.map((w) =>
+      w.op === 'set' && w.ifVersion !== undefined && this.pendingByPath.has(w.path)
+        ? { ...w, ifVersion: AFTER_OWN }
+        : w,
+    );
+    const entry: OutboxEntry = { uid, seq, writes: queued, localTime: Date.now() };
     const pending: Pending = { entry, paths: uniquePaths(writes) };
-    const done = new Promise<void>((resolve, reject) => (pending.settle = { resolve, reject }));
+    const done = new Promise<number>((resolve, reject) => (pending.settle = { resolve, reject }));
     this.outbox.push(pending);
     this.index(pending);
     void this.store.write({ meta: [[`seq:${uid}`, seq]], put: [entry] });
@@ -629,6 +672,12 @@ export class Documents {
     if (this.sending || this.closed || this.retryTimer !== undefined || !this.conn.networkEnabled) return;
     const next = this.outbox.find((p) => p.entry.uid === this.uid);
     if (!next) return;
+    if (next.entry.writes.some((w) => w.op === 'set' && w.ifVersion === AFTER_OWN)) {
+      // What it was computed on top of is no longer queued: it cannot be judged, only redone.
+      this.refuse(next, new BackendError('conflict', 'Écriture fondée sur une écriture abandonnée.'));
+      void this.pump();
+      return;
+    }
     this.sending = true;
     let failure: unknown = null;
     let answer: CommitResponse | null = null;
@@ -659,6 +708,15 @@ export class Documents {
       }, this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
       return;
+    } else if (failure instanceof BackendError && failure.code === 'conflict') {
+      // The documents as they are now go into the cache first: the rollback shows them.
+      const changed: CachedDoc[] = [];
+      for (const d of failure.conflicts ?? []) {
+        const c = this.putDoc(d, d.version);
+        if (c) changed.push(c);
+      }
+      this.persistAndNotify(changed);
+      this.refuse(next, failure);
     } else if (failure instanceof BackendError && failure.code === 'aborted') {
       // It reached the server after a later number of this install and was not stored: it and
       // everything queued after it go again under new numbers, in the same order.
@@ -736,18 +794,44 @@ export class Documents {
         else l.serverPaths.delete(path);
       }
     }
-    void this.store.write({ docs: changed, remove: [p.entry] });
+    const chained = this.followers(p).filter((f) => f.entry.uid === p.entry.uid);
+    for (const f of chained)
+      f.entry = {
+        ...f.entry,
+        writes: f.entry.writes.map((w) =>
+          w.op === 'set' && w.ifVersion === AFTER_OWN && p.paths.includes(w.path)
+            ? { ...w, ifVersion: answer.version }
+            : w,
+        ),
+      };
+    void this.store.write({ docs: changed, remove: [p.entry], put: chained.map((f) => f.entry) });
     this.markDirty(p.paths);
-    p.settle?.resolve();
+    p.settle?.resolve(answer.version);
   }
 
-  /** The server refused: the local change is rolled back and the caller's promise fails. */
+  /** The next pending commit on each path of `p` that was computed on top of it. */
+  private followers(p: Pending): Pending[] {
+    const out = new Set<Pending>();
+    for (const path of p.paths) {
+      const next = this.outbox.find((x) => x !== p && x.entry.uid === p.entry.uid && x.paths.includes(path));
+      if (next?.entry.writes.some((w) => w.path === path && w.op === 'set' && w.ifVersion === AFTER_OWN))
+        out.add(next);
+    }
+    return [...out];
+  }
+
+  /**
+   * The server refused: the local change is rolled back and the caller's promise fails. Commits
+   * computed on top of it fail with it: what they were computed from never came to be.
+   */
   private refuse(p: Pending, e: unknown): void {
+    const after = this.followers(p);
     this.unqueue(p);
     void this.store.write({ remove: [p.entry] });
     this.markDirty(p.paths);
     if (p.settle) p.settle.reject(e);
     else console.debug('Écriture refusée par le serveur : ' + String(e));
+    for (const f of after) if (this.outbox.includes(f)) this.refuse(f, e);
   }
 
   private index(p: Pending): void {
@@ -774,6 +858,13 @@ export class Documents {
       }
       this.pendingByPath.delete(path);
       this.pendingByCollection.get(parentOf(path))?.delete(path);
+      // Nothing waits on it any more: the older copy kept for the merge goes.
+      const cached = this.cache.get(path);
+      if (cached?.under) {
+        const { under: _under, ...rest } = cached;
+        this.setCache(rest);
+        void this.store.write({ docs: [rest] });
+      }
     }
   }
 
@@ -796,13 +887,16 @@ export class Documents {
   // --- local view ----------------------------------------------------------------------------
 
   private localDoc(path: string): LocalDoc {
-    let fields = this.cache.get(path)?.fields;
+    const cached = this.cache.get(path);
+    let fields = cached?.fields;
     const pending = this.pendingByPath.get(path);
-    if (!pending) return { path, fields, pending: false };
+    if (!pending) return { path, fields, pending: false, server: cached };
     for (const p of pending) {
       for (const w of p.entry.writes) if (w.path === path) fields = applyWrite(fields, w, p.entry.localTime);
     }
-    return { path, fields, pending: true };
+    const under = cached?.under;
+    const server = under ? { path, fields: under.fields, version: under.version } : cached;
+    return { path, fields, pending: true, server };
   }
 
   /** Existing documents of a collection matching the filters, with local writes, by path. */
@@ -837,6 +931,7 @@ export class Documents {
       version: d.version,
       updateTime: d.updateTime,
     };
+    this.keepUnder(c);
     this.setCache(c);
     return c;
   }
@@ -846,8 +941,18 @@ export class Documents {
     const cur = this.cache.get(path);
     if (cur && ((!force && cur.version > version) || cur.fields === undefined)) return null;
     const c: CachedDoc = { path, version };
+    this.keepUnder(c);
     this.setCache(c);
     return c;
+  }
+
+  /** A newer server copy under pending writes keeps the one they were computed from. */
+  private keepUnder(c: CachedDoc): void {
+    if (!this.pendingByPath.has(c.path)) return;
+    const cur = this.cache.get(c.path);
+    if (!cur) return;
+    c.under =
+      cur.under ?? (cur.version < c.version ? { fields: cur.fields, version: cur.version } : undefined);
   }
 
   private persistAndNotify(changed: CachedDoc[]): void {

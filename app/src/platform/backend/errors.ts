@@ -1,4 +1,4 @@
-import type { AnyErrorCode, ErrorBody } from '../../../../protocol';
+import type { AnyErrorCode, DocSnapshot, ErrorBody } from '../../../../protocol';
 
 /** Codes raised by the client itself on top of the server's. */
 export type ClientErrorCode = AnyErrorCode | 'auth/network-request-failed' | 'cancelled';
@@ -13,6 +13,8 @@ export class BackendError extends Error {
   readonly reason: string;
   /** With "aborted" from a commit: the last number the server applied for this install. */
   lastSeq?: number;
+  /** With "conflict" from a commit: the documents as the server holds them now. */
+  conflicts?: DocSnapshot[];
 
   constructor(code: ClientErrorCode, reason: string) {
     super(`${reason} (${code})`);

@@ -85,6 +85,15 @@ async function errorOf(res: Response): Promise<BackendError> {
   if (isErrorBody(body)) {
     const e = new BackendError(body.code, body.message);
     if (typeof body.lastSeq === 'number' && Number.isSafeInteger(body.lastSeq)) e.lastSeq = body.lastSeq;
+    if (Array.isArray(body.conflicts))
+      e.conflicts = body.conflicts.filter(
+        (d) =>
+          typeof d === 'object' &&
+          d !== null &&
+          typeof d.path === 'string' &&
+          Number.isSafeInteger(d.version) &&
+          (!d.exists || (typeof d.fields === 'object' && d.fields !== null)),
+      );
     return e;
   }
   const code = STATUS_CODES[res.status] ?? (res.status >= 500 ? 'unavailable' : 'internal');

@@ -7,6 +7,11 @@ export interface CachedDoc {
   fields?: Fields;
   version: number;
   updateTime?: number;
+  /**
+   * The server's copy that this device's pending writes were computed from, kept when a newer
+   * one arrived while they wait (the base of their merge).
+   */
+  under?: { fields?: Fields; version: number };
 }
 
 /** What a listener last knew from the server, to answer from cache and to resume. */

@@ -14,6 +14,7 @@ import MailOutline from '@mui/icons-material/MailOutline';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { cloud } from '../../../cloud/cloud';
+import { unsavedNotice } from '../../../cloud/session';
 import { Notice, NOTICE } from '../../../theme';
 import { KorvantisTitle } from '../../../widgets/korvantis_mark';
 import { Column, authMessage, openLegal, useMounted } from './auth_common';
@@ -26,6 +27,8 @@ export function LoginScreen() {
   const [obscure, setObscure] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const shown = useMounted();
+  // Changes that the end of the session left unsaved (the company removed meanwhile).
+  const [unsaved] = useState(() => unsavedNotice(cloud.unsavedAtEnd));
 
   const _submit = async () => {
     if (busy) return;
@@ -116,6 +119,7 @@ export function LoginScreen() {
           },
         }}
       />
+      {unsaved !== null && <Notice text={unsaved} {...NOTICE.warning} />}
       {error !== null && <Notice text={error} {...NOTICE.warning} />}
       <Button variant="contained" size="large" disabled={busy} onClick={() => void _submit()}>
         {busy ? (
