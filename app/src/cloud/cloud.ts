@@ -23,6 +23,7 @@ import {
   type LibraryEntryToWrite,
   type LibraryMap,
 } from './library';
+import { JournalState } from './journal';
 import type { Invite, Member } from './members';
 import { flushPush, schedulePush, type Touched } from './push';
 import { AppRelease } from './release';
@@ -171,6 +172,8 @@ export class Cloud extends ChangeNotifier {
   authGen = 0;
   attachGen = 0;
   pushRun: Promise<void> | null = null;
+  /** The change journal's state (journal.ts). */
+  journal = new JournalState();
   started = false;
   releaseSeen = false;
   stopAuth: (() => void) | null = null;

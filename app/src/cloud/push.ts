@@ -3,7 +3,7 @@
 // The store names the records a change touched, so a push usually encodes only those; a change that
 // names nothing, the first push after attach and, now and then, a push with nothing named compare
 // every record (the safety net).
-import { SYNCED_COLLECTIONS, type SyncedCollection } from '../../../protocol';
+import { LIMITS, SYNCED_COLLECTIONS, type SyncedCollection } from '../../../protocol';
 import { recordRule, type RecordWriter } from '../../../protocol/record_rules';
 import { encodeJson } from '../json';
 import { getDoc, serverTimestamp, WriteBatch } from '../platform/backend';
@@ -13,6 +13,7 @@ import type { Cloud } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
 import { downloadMissingFiles, toRemote, uploadFiles } from './file_sync';
 import { _collectFiles } from './files_map';
+import { journalAgain, journalCovered } from './journal';
 import { unnamedCheck } from './push_check';
 import { fieldOf, toPlain } from './plain';
 import { APP_BUILD } from './release';
@@ -31,7 +32,12 @@ interface BatchEntry {
   batch: WriteBatch;
   pairs: Pair[];
   count: number;
+  /** It also carries the settings' writes (one action's records and counter in one commit). */
+  settings?: true;
 }
+
+/** In `soloWrites`: the settings refused with records go in a commit of their own next time. */
+const SETTINGS_ALONE = '_settings';
 
 /** What one push sends, built without any wait. */
 export interface PushPlan {
@@ -113,12 +119,25 @@ export async function compareInParts(c: Cloud): Promise<void> {
   schedulePush(c);
 }
 
-/** A push waiting for its timer runs now (the page is being hidden or closed). */
+/**
+ * The page is being hidden or closed: what waits for the push's timer, or for a push busy with its
+ * uploads, is put in the outbox now, in this task (its files follow when the page lives on).
+ */
 export function sendPendingNow(c: Cloud): void {
-  if (!c.pushTimer) return;
-  clearTimeout(c.pushTimer);
+  if (!c.pushTimer && !c.pushAgain) return;
+  if (c.pushTimer) clearTimeout(c.pushTimer);
   c.pushTimer = null;
-  void push(c);
+  if (!c.initialDone || c.companyId === null || c.release.minBuild > APP_BUILD) return;
+  if (!c.pushing) {
+    void push(c);
+    return;
+  }
+  c.pushAgain = true;
+  try {
+    prepareAndSend(c, c.companyId);
+  } catch (e) {
+    reportError(c, e);
+  }
 }
 
 /** One pass; a request during a pass makes one more pass after it. */
@@ -146,16 +165,23 @@ async function pushOnce(c: Cloud): Promise<void> {
   const companyId = c.companyId;
   if (companyId === null) return;
   try {
-    const plan = preparePush(c, companyId);
-    if (plan.restored) {
-      c.store.refresh();
-      void downloadMissingFiles(c);
-    }
-    sendPush(c, plan);
+    const plan = prepareAndSend(c, companyId);
     await uploadFiles(c, plan.files, companyId);
   } catch (e) {
     reportError(c, e);
   }
+}
+
+/** The push's part that runs without a wait: built, handed to the outbox, out of the journal. */
+function prepareAndSend(c: Cloud, companyId: string): PushPlan {
+  const plan = preparePush(c, companyId);
+  if (plan.restored) {
+    c.store.refresh();
+    void downloadMissingFiles(c);
+  }
+  sendPush(c, plan);
+  journalCovered(c);
+  return plan;
 }
 
 /**
@@ -289,21 +315,43 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
   const parts = settingsParts(store.settings);
   _collectFiles(parts.all, plan.files);
   for (const name of plan.files) if (!c.remoteFiles.has(name)) c.pendingUploads.add(name);
-  const settingsBatch = new WriteBatch(db);
-  let settingsCount = 0;
+  const settingsOps: ((b: WriteBatch) => void)[] = [];
   // Only after the server itself gave the company document: a cache may not have it.
   if (parts.companyText !== c.lastCompanySettingsJson && store.isAdmin && c.companyConfirmed) {
     c.lastCompanySettingsJson = parts.companyText;
-    settingsBatch.update(db.doc(`companies/${companyId}`), { settings: parts.company, v: APP_BUILD });
-    settingsCount++;
+    const ref = db.doc(`companies/${companyId}`);
+    settingsOps.push((b) => b.update(ref, { settings: parts.company, v: APP_BUILD }));
   }
   if (parts.prefsText !== c.lastPrefsJson) {
     c.lastPrefsJson = parts.prefsText;
-    settingsBatch.update(db.doc(`users/${store.uid}`), { prefs: parts.prefs });
-    settingsCount++;
+    const ref = db.doc(`users/${store.uid}`);
+    settingsOps.push((b) => b.update(ref, { prefs: parts.prefs }));
   }
-  if (settingsCount > 0) plan.settings = settingsBatch;
+  if (settingsOps.length > 0) {
+    // With the records of the same push: a validated report and the counter raised past its number
+    // reach the server together or not at all.
+    const host = plan.writes[plan.writes.length - 1];
+    if (
+      host &&
+      !c.soloWrites.has(SETTINGS_ALONE) &&
+      host.count + settingsOps.length <= LIMITS.maxWritesPerBatch &&
+      !host.pairs.some((p) => c.soloWrites.has(p.join('/')))
+    ) {
+      for (const op of settingsOps) op(host.batch);
+      host.settings = true;
+    } else {
+      const batch = new WriteBatch(db);
+      for (const op of settingsOps) op(batch);
+      plan.settings = batch;
+    }
+  }
   return plan;
+}
+
+/** The settings of a refused commit are written again by the next push. */
+function settingsRefused(c: Cloud): void {
+  c.lastCompanySettingsJson = '';
+  c.lastPrefsJson = '';
 }
 
 /** What a full comparison would find beyond what the named pass took. */
@@ -390,7 +438,11 @@ function sendPush(c: Cloud, plan: PushPlan): void {
         if (gen !== c.attachGen) return;
         written(c, entry.pairs, false);
         const denied = errorKind(e) === 'permission-denied';
-        if (denied && entry.pairs.length === 1) {
+        if (entry.settings) {
+          settingsRefused(c);
+          if (denied) c.soloWrites.add(SETTINGS_ALONE);
+        }
+        if (denied && entry.pairs.length === 1 && !entry.settings) {
           void restoreFromServer(c, entry.pairs);
           reportError(c, e, true);
           return;
@@ -401,15 +453,19 @@ function sendPush(c: Cloud, plan: PushPlan): void {
           // Which one of a refused batch the server refused is not known: each goes alone next time.
           if (denied) c.soloWrites.add(`${col}/${id}`);
         }
+        // Still only in memory until the next push: back into the journal meanwhile.
+        journalAgain(c, entry.pairs);
         reportError(c, e, true);
       },
     );
   }
-  plan.settings?.commit().catch((e) => {
-    c.lastCompanySettingsJson = '';
-    c.lastPrefsJson = '';
-    reportError(c, e);
-  });
+  plan.settings?.commit().then(
+    () => c.soloWrites.delete(SETTINGS_ALONE),
+    (e) => {
+      settingsRefused(c);
+      reportError(c, e);
+    },
+  );
 }
 
 /** A write the server refused is not tried again: the device takes the server's copy. */

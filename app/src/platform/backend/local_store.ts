@@ -42,6 +42,7 @@ interface Schema extends DBSchema {
 export class LocalStore {
   private db: IDBPDatabase<Schema> | null = null;
   private readonly work = new Set<Promise<unknown>>();
+  private halted = false;
   readonly ready: Promise<void>;
 
   constructor(readonly name: string) {
@@ -125,7 +126,7 @@ export class LocalStore {
   }): Promise<void> {
     const run = async () => {
       await this.ready;
-      if (!this.db) return;
+      if (!this.db || this.halted) return;
       // Only the stores written: a meta write (the session's token) does not queue behind a long
       // read of the cached documents, nor the reads that follow it.
       const scope: ('meta' | 'docs' | 'targets' | 'outbox')[] = [];
@@ -146,6 +147,11 @@ export class LocalStore {
     this.work.add(p);
     void p.finally(() => this.work.delete(p));
     return p;
+  }
+
+  /** Tests of an abrupt close: no transaction is begun any more; those begun still finish. */
+  halt(): void {
+    this.halted = true;
   }
 
   /** Resolves once every write asked for so far is on disk. */
