@@ -155,6 +155,8 @@ export class Cloud extends ChangeNotifier {
   serverCounters = { counter: 0, quoteCounter: 0 };
   /** Records the store said were touched since the last push; null: compare everything. */
   touched: Map<string, Set<string>> | null = null;
+  /** The records of each change that named several, since the last push: one commit each. */
+  actions: string[][] = [];
   /** When the last full comparison ran (ms since epoch). */
   lastFullPush = 0;
   /** Records whose batch the server refused with "permission-denied": each goes alone next time. */

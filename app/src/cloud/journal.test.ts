@@ -263,3 +263,29 @@ describe('a validation', () => {
     },
   );
 });
+
+describe('one commit for one action', () => {
+  it('keeps a machine transfer’s two clients in one commit when the push splits into batches of 400', async () => {
+    const owner = await kit.ownerDevice('Froid Transferts', 'Nadia Ferrand');
+    const s = owner.store;
+    for (let i = 0; i < 401; i++) s.clients.push(new Client({ id: `c${String(i).padStart(3, '0')}` }));
+    s.client('c399')!.machines.push(new Machine({ id: 'm-t', name: 'Compresseur' }));
+    s.changed(touchedOf('clients', s.clients));
+    await eventually(() => idle(owner), 20_000, 'clients envoyés');
+    const commits = owner.net.commits.length;
+    // 399 changes of one client each, then a transfer naming the 400th and 401st clients.
+    for (let i = 0; i < 399; i++) {
+      const c = s.clients[i];
+      c.city = 'Lyon';
+      s.changed(touchedOf('clients', [c]));
+    }
+    expect(s.transferMachine('c399', s.client('c399')!.machines[0], 'c400')).toBe(true);
+    await eventually(() => idle(owner), 20_000, 'envoi');
+    const sent = owner.net.commits.slice(commits);
+    const path = (id: string) => `companies/${owner.companyId}/clients/${id}`;
+    expect(sent.map((w) => w.length)).toEqual([399, 2]);
+    expect(sent[1].map((w) => w.path).sort()).toEqual([path('c399'), path('c400')]);
+    const moved = await recordJson(owner.companyId, 'clients/c400');
+    expect(JSON.stringify(moved?.machines)).toContain('Compresseur');
+  });
+});

@@ -6,7 +6,7 @@
 import { LIMITS, SYNCED_COLLECTIONS, type SyncedCollection } from '../../../protocol';
 import { recordRule, type RecordWriter } from '../../../protocol/record_rules';
 import { encodeJson } from '../json';
-import { getDoc, serverTimestamp, WriteBatch } from '../platform/backend';
+import { getDoc, serverTimestamp, WriteBatch, type Documents } from '../platform/backend';
 import type { TouchedRecords } from '../store/core';
 import { listFor, receive, recordOf, removeRecord, type SyncRecord } from './apply';
 import type { Cloud } from './cloud';
@@ -39,6 +39,17 @@ interface BatchEntry {
 /** In `soloWrites`: the settings refused with records go in a commit of their own next time. */
 const SETTINGS_ALONE = '_settings';
 
+/** A record write waiting to be put in a batch. */
+interface WriteItem {
+  pair: Pair;
+  op: (b: WriteBatch) => void;
+  /** Refused before in a batch: it goes alone. */
+  alone: boolean;
+}
+
+/** Changes kept apart while no push takes them (a long wait for the first snapshots). */
+const MAX_ACTIONS = 10_000;
+
 /** What one push sends, built without any wait. */
 export interface PushPlan {
   companyId: string;
@@ -65,6 +76,9 @@ export function touch(c: Cloud, col: SyncedCollection, id: string): void {
 export function schedulePush(c: Cloud, touched?: Touched | null): void {
   if (touched === null) c.touched = null;
   else if (touched) for (const t of touched) touch(c, t.collection, t.id);
+  // The records of one change are one action: the push keeps them in one commit.
+  if (touched && touched.length > 1 && c.actions.length < MAX_ACTIONS)
+    c.actions.push(touched.map((t) => `${t.collection}/${t.id}`));
   if (!c.initialDone || c.companyId === null || c.release.minBuild > APP_BUILD) return;
   if (c.pushTimer) clearTimeout(c.pushTimer);
   c.pushTimer = setTimeout(() => {
@@ -215,6 +229,9 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
     entry.pairs.push(pair);
   };
   const refused: [SyncedCollection, string, string][] = [];
+  const writes: WriteItem[] = [];
+  const actions = c.actions;
+  c.actions = [];
 
   for (const col of SYNCED_COLLECTIONS) {
     let remote = c.remoteJson.get(col);
@@ -252,7 +269,7 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
         };
         if (col === 'reports') fields.status = status;
         const ref = db.doc(`companies/${companyId}/${col}/${id}`);
-        add(plan.writes, [col, id], (b) => b.set(ref, fields), c.soloWrites.has(`${col}/${id}`));
+        writes.push({ pair: [col, id], op: (b) => b.set(ref, fields), alone: c.soloWrites.has(key) });
       } catch (e) {
         // One record that cannot be written (a number out of range) keeps back no other.
         present.add(record.id);
@@ -303,6 +320,7 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
     else c.pendingDeletes.delete(col);
   }
   if (!full) for (const name of c.pendingUploads) plan.files.add(name);
+  plan.writes = packWrites(db, writes, actions);
 
   // What the rules refuse is never sent: the server's copy comes back, shown once.
   for (const [col, id, reason] of refused) {
@@ -329,13 +347,13 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
   }
   if (settingsOps.length > 0) {
     // With the records of the same push: a validated report and the counter raised past its number
-    // reach the server together or not at all.
-    const host = plan.writes[plan.writes.length - 1];
+    // reach the server together or not at all. The first batch: were the push split, a counter
+    // would never land after a report numbered from it.
+    const host = plan.writes.find((e) => !e.pairs.some((p) => c.soloWrites.has(p.join('/'))));
     if (
       host &&
       !c.soloWrites.has(SETTINGS_ALONE) &&
-      host.count + settingsOps.length <= LIMITS.maxWritesPerBatch &&
-      !host.pairs.some((p) => c.soloWrites.has(p.join('/')))
+      host.count + settingsOps.length <= LIMITS.maxWritesPerBatch
     ) {
       for (const op of settingsOps) op(host.batch);
       host.settings = true;
@@ -346,6 +364,63 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
     }
   }
   return plan;
+}
+
+/**
+ * Record writes in batches of at most 400, in their order, except that the records of one action
+ * (named by one change) share a batch: each action joins the batch of its first record's place when
+ * it fits there, else starts the next one. A write refused before goes alone.
+ */
+function packWrites(db: Documents, items: WriteItem[], actions: string[][]): BatchEntry[] {
+  const root = new Map<string, string>();
+  const find = (k: string): string => {
+    let r = k;
+    while (root.has(r) && root.get(r) !== r) r = root.get(r)!;
+    return r;
+  };
+  for (const keys of actions)
+    for (const k of keys) {
+      const a = find(keys[0]);
+      const b = find(k);
+      if (!root.has(a)) root.set(a, a);
+      if (a !== b) root.set(b, a);
+    }
+  const clusters: WriteItem[][] = [];
+  const byRoot = new Map<string, WriteItem[]>();
+  for (const item of items) {
+    const key = item.pair.join('/');
+    const r = root.has(key) ? find(key) : key;
+    let cluster = byRoot.get(r);
+    if (!cluster) {
+      byRoot.set(r, (cluster = []));
+      clusters.push(cluster);
+    }
+    cluster.push(item);
+  }
+  const out: BatchEntry[] = [];
+  let open: BatchEntry | null = null;
+  const fresh = (): BatchEntry => {
+    const entry: BatchEntry = { batch: new WriteBatch(db), pairs: [], count: 0 };
+    out.push(entry);
+    return entry;
+  };
+  for (const cluster of clusters) {
+    const together = cluster.filter((i) => !i.alone);
+    if (open && open.count + together.length > BATCH_LIMIT) open = null;
+    for (const item of together) {
+      if (!open || open.count >= BATCH_LIMIT) open = fresh();
+      item.op(open.batch);
+      open.count++;
+      open.pairs.push(item.pair);
+    }
+    for (const item of cluster.filter((i) => i.alone)) {
+      const entry = fresh();
+      item.op(entry.batch);
+      entry.count++;
+      entry.pairs.push(item.pair);
+    }
+  }
+  return out;
 }
 
 /** The settings of a refused commit are written again by the next push. */

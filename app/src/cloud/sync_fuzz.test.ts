@@ -307,7 +307,10 @@ async function runSeed(seed: number): Promise<string[]> {
     /** Per record: who touched it, the last thing done to it and its text just after. */
     const history = new Map<string, { who: Set<string>; last: 'write' | 'delete'; text?: string }>();
     let acting: Device | null = null;
+    /** Records written or deleted by the current operation. */
+    let noted = 0;
     const note = (col: string, id: string, who: string, last: 'write' | 'delete') => {
+      noted++;
       const key = `${col}/${id}`;
       const h = history.get(key) ?? { who: new Set<string>(), last };
       h.who.add(who);
@@ -323,6 +326,7 @@ async function runSeed(seed: number): Promise<string[]> {
       const slot = slots[rng.int(3)];
       const d = slot.device;
       acting = d;
+      noted = 0;
       const s = d.store;
       /** Mostly a record only this member touched (its fate is then known), else any. */
       const pickOf = <T extends { id: string }>(col: string, list: readonly T[]): T | undefined => {
@@ -461,6 +465,11 @@ async function runSeed(seed: number): Promise<string[]> {
         await proc.kill9();
         await sleep(200 + rng.int(800));
         await proc.start(rng.int(3));
+      }
+      // Now and then the page is closed abruptly within 400 ms of an edit, its push still waiting.
+      if (noted > 0 && slot.device === d && rng.next() < 0.12) {
+        await sleep(rng.int(400));
+        await reload(slot, true);
       }
       for (const x of slots) {
         const c = x.device.store.settings.counter;
