@@ -161,6 +161,32 @@ describe('an edit survives the page killed right after it', () => {
     await eventually(() => arrived(owner.companyId, d.store.uid), 15_000, 'arrivée');
   });
 
+  it('keeps a company setting changed offline, before the server confirmed the company, across pushes and a kill', async () => {
+    await eventually(() => idle(d), 15_000, 'repos');
+    await d.close();
+    d.net.set(false);
+    d = await reopen(d);
+    expect(d.cloud.companyConfirmed).toBe(false);
+    d.store.settings.pdfFooter = 'Écrit hors connexion';
+    d.store.changed([]);
+    // A push runs (its records), without the company settings it may not write yet.
+    const c = d.store.client('c1')!;
+    c.phone = '04 78 00 00 00';
+    d.store.changed(touchedOf('clients', [c]));
+    await eventually(() => d.cloud.pushTimer === null && !d.cloud.pushing, 5_000, 'envoi hors connexion');
+    await sleep(100);
+    await d.kill();
+    d.net.set(true);
+    d = await reopen(d);
+    await eventually(
+      async () =>
+        ((await serverDoc(`companies/${owner.companyId}`))?.settings as Fields).pdfFooter ===
+        'Écrit hors connexion',
+      15_000,
+      'réglage',
+    );
+  });
+
   it('is lost without the journal (the page never ran its push)', async () => {
     await eventually(() => idle(d), 15_000, 'repos');
     journalSwitch.on = false;
@@ -268,7 +294,8 @@ describe('one commit for one action', () => {
   it('keeps a machine transfer’s two clients in one commit when the push splits into batches of 400', async () => {
     const owner = await kit.ownerDevice('Froid Transferts', 'Nadia Ferrand');
     const s = owner.store;
-    for (let i = 0; i < 401; i++) s.clients.push(new Client({ id: `c${String(i).padStart(3, '0')}` }));
+    for (let i = 0; i < 401; i++)
+      s.clients.push(new Client({ id: `c${String(i).padStart(3, '0')}`, name: `Client ${i}` }));
     s.client('c399')!.machines.push(new Machine({ id: 'm-t', name: 'Compresseur' }));
     s.changed(touchedOf('clients', s.clients));
     await eventually(() => idle(owner), 20_000, 'clients envoyés');

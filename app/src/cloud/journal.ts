@@ -26,9 +26,9 @@ export class JournalState {
   seq = 0;
   /** Keys written in this run (or read back from an earlier one), with their last write's number. */
   stamps = new Map<string, number>();
-  /** The settings texts last written, so an unchanged part is not written at every keystroke. */
-  company = '';
-  prefs = '';
+  /** The settings keys last written, so an unchanged part is not written at every keystroke. */
+  company = '{}';
+  prefs = '{}';
   /** What earlier runs left, read at attach; null until read. */
   earlier: JournalEntry[] | null = null;
 }
@@ -107,15 +107,19 @@ export function journalChange(c: Cloud, touched: TouchedRecords | null): void {
   } else for (const t of touched) record(t.collection, t.id);
 
   const parts = settingsParts(c.store.settings);
-  if (c.store.isAdmin && parts.companyText !== c.lastCompanySettingsJson) {
-    const text = changedKeys(parts.companyText, c.lastCompanySettingsJson || c.receivedCompanySettingsJson);
+  // Only against company settings this device has seen: before them the store holds defaults.
+  const companyBase = c.lastCompanySettingsJson || c.receivedCompanySettingsJson;
+  if (c.store.isAdmin && companyBase !== '') {
+    // Back to what was sent: an empty entry, so no older one is put back.
+    const text =
+      parts.companyText === c.lastCompanySettingsJson ? '{}' : changedKeys(parts.companyText, companyBase);
     if (text !== j.company) {
       j.company = text;
       add(COMPANY_KEY, text);
     }
   }
-  if (parts.prefsText !== c.lastPrefsJson) {
-    const text = changedKeys(parts.prefsText, c.lastPrefsJson);
+  {
+    const text = parts.prefsText === c.lastPrefsJson ? '{}' : changedKeys(parts.prefsText, c.lastPrefsJson);
     if (text !== j.prefs) {
       j.prefs = text;
       add(PREFS_KEY, text);
@@ -135,12 +139,18 @@ export function journalCovered(c: Cloud): void {
   if (journal === null || scope === null || j.stamps.size === 0) return;
   const upTo = j.seq;
   const stamps = j.stamps;
-  j.company = '';
-  j.prefs = '';
+  // A settings part the push did not write (company settings before the server confirmed them)
+  // stays journaled.
+  const parts = settingsParts(c.store.settings);
+  const kept = new Set<string>();
+  if (parts.companyText === c.lastCompanySettingsJson) j.company = '{}';
+  else kept.add(COMPANY_KEY);
+  if (parts.prefsText === c.lastPrefsJson) j.prefs = '{}';
+  else kept.add(PREFS_KEY);
   void c.firestore.whenPersisted().then(() => {
     const keys: string[] = [];
     for (const [key, stamp] of stamps)
-      if (stamp <= upTo) {
+      if (stamp <= upTo && !kept.has(key)) {
         keys.push(key);
         stamps.delete(key);
       }

@@ -269,7 +269,11 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
         };
         if (col === 'reports') fields.status = status;
         const ref = db.doc(`companies/${companyId}/${col}/${id}`);
-        writes.push({ pair: [col, id], op: (b) => b.set(ref, fields), alone: c.soloWrites.has(key) });
+        writes.push({
+          pair: [col, id],
+          op: (b) => b.set(ref, fields),
+          alone: c.soloWrites.has(`${col}/${id}`),
+        });
       } catch (e) {
         // One record that cannot be written (a number out of range) keeps back no other.
         present.add(record.id);

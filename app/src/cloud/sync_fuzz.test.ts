@@ -605,8 +605,8 @@ describe('three members at random against the real server', () => {
     else
       console.info(
         `graine ${seed} : ${OPS} opérations en ${((Date.now() - started) / 1000).toFixed(1)} s ` +
-          `(${stats.validated} validations, ${stats.reloads} rechargements dont ${stats.kills} brutaux, ` +
-          `${stats.restarts} redémarrages, ` +
+          `(${stats.validated} validations, ${stats.reloads} rechargements, ` +
+          `${stats.kills} fermetures brutales, ${stats.restarts} redémarrages, ` +
           `${stats.records} enregistrements à la fin)`,
       );
     expect(problems, `graine ${seed}`).toEqual([]);
