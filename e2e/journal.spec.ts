@@ -24,7 +24,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => own?.close());
 
-const TRIALS = 50;
+const TRIALS = Number(process.env.KORVANTIS_JOURNAL_TRIALS ?? 50);
 const testPage = () => server.url + '/e2e-journal.html?';
 
 declare const kvJournal: { ready(): boolean; edit(id: string, city: string): Promise<void> };

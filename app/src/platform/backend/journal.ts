@@ -19,18 +19,6 @@ interface Schema extends DBSchema {
 type EntryStore = IDBPObjectStore<Schema, ['entries'], 'entries', 'readwrite'>;
 
 /**
- * Asks for the commit at once rather than when the task ends: a page killed right after still has
- * its writes, since the browser finishes a transaction it was told to commit.
- */
-export function commitNow(tx: object): void {
-  try {
-    (tx as { commit?: () => void }).commit?.();
-  } catch {
-    // Already committing or finished.
-  }
-}
-
-/**
  * What the user changed and the outbox does not hold yet, on the device's disk: each write is a
  * transaction begun in the caller's own task, so it survives the page being closed or killed right
  * after. A database of its own, apart from the document cache, so that its writes never wait
@@ -87,7 +75,6 @@ export class Journal {
     try {
       const tx = this.db.transaction('entries', 'readwrite');
       f(tx.store);
-      commitNow(tx);
       done = tx.done;
     } catch (e) {
       done = Promise.reject(e);

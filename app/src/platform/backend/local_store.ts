@@ -1,6 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Fields, Write } from '../../../../protocol';
-import { commitNow } from './journal';
 
 /** A cached document; `fields` undefined = known not to exist (a tombstone, kept for its version). */
 export interface CachedDoc {
@@ -142,7 +141,6 @@ export class LocalStore {
       if (ops.target) void tx.objectStore('targets').put(ops.target);
       for (const e of ops.put ?? []) void tx.objectStore('outbox').put(e);
       for (const e of ops.remove ?? []) void tx.objectStore('outbox').delete([e.uid, e.seq]);
-      commitNow(tx);
       await tx.done;
     };
     const p = run().catch((e) => console.debug('Écriture du cache local impossible : ' + String(e)));
