@@ -5,34 +5,13 @@
 // that stays last after a reload, and a machine's photo replaced (the former file leaves the device,
 // the new one reaches the server).
 import { expect, test, type Browser, type Locator, type Page } from './guard';
-import type { RunningServer } from '../server/src/app';
-import {
-  api,
-  confirmInApp,
-  email,
-  outboxMails,
-  PASSWORD,
-  setUpCompanyInApp,
-  signUpInApp,
-  startOwnServer,
-  type OwnServer,
-} from './accounts';
+import { ownServer } from './own_server';
 import { jpeg } from './drawing';
 
-let own: OwnServer;
-let server: RunningServer;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  own = await startOwnServer('clients');
-  ({ server, dataDir } = own);
-});
-
-test.afterAll(async () => own?.close());
+const own = ownServer('clients');
 
 test.use({ viewport: { width: 412, height: 915 } });
 
-const outbox = () => outboxMails(dataDir);
 const rows = (page: Page) => page.getByTestId('client-row');
 const search = (page: Page) => page.getByRole('textbox', { name: 'Nom ou ville' });
 
@@ -63,32 +42,8 @@ test('an administrator searches, selects and deletes clients; a technician canno
   browser,
 }) => {
   test.setTimeout(240_000);
-  const contextA = await browser.newContext();
-  const a = await contextA.newPage();
-  const bossMail = email('patron');
-  await signUpInApp(a, server.url, bossMail);
-  await confirmInApp(a, outbox, bossMail);
-  await setUpCompanyInApp(a, 'Nadia Ferrand');
-  await a.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
-
-  const boss = await api<{ idToken: string }>(server.url, '/auth/signIn', {
-    email: bossMail,
-    password: PASSWORD,
-  });
-  const techMail = email('technicien');
-  await api(
-    server.url,
-    '/functions/inviteUser',
-    { data: { email: techMail, name: 'Yann Le Goff', role: 'technicien' } },
-    boss.idToken,
-  );
-  const contextB = await browser.newContext();
-  const b = await contextB.newPage();
-  await signUpInApp(b, server.url, techMail);
-  await confirmInApp(b, outbox, techMail);
-  await b.getByRole('button', { name: /^Rejoindre / }).click();
-  await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
-  await b.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
+  const { context: contextA, page: a, email: bossMail } = await own.owner(browser);
+  const { context: contextB, page: b } = await own.member(browser, bossMail);
 
   await openClientsTab(a);
   await expect(a.getByText('Aucun client.')).toBeVisible();
@@ -140,15 +95,9 @@ test('an administrator searches, selects and deletes clients; a technician canno
 
 /** A new administrator with his company, on the page of the full application with its test hook. */
 async function newCompany(browser: Browser): Promise<{ page: Page; companyId: string }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const mail = email('patron');
-  await signUpInApp(page, server.url, mail);
-  await confirmInApp(page, outbox, mail);
-  await setUpCompanyInApp(page, 'Nadia Ferrand');
-  await page.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
-  const uid = (await server.store.accounts.byEmail(mail))!.uid;
-  const userDoc = async () => (await server.store.docs.getMany([`users/${uid}`])).get(`users/${uid}`)!;
+  const { page, email: mail } = await own.owner(browser);
+  const uid = (await own.server.store.accounts.byEmail(mail))!.uid;
+  const userDoc = async () => (await own.server.store.docs.getMany([`users/${uid}`])).get(`users/${uid}`)!;
   // The introduction stays done across the reloads below once the server holds it.
   await expect
     .poll(
@@ -156,7 +105,7 @@ async function newCompany(browser: Browser): Promise<{ page: Page; companyId: st
         ((await userDoc()).fields?.prefs as { onboardingDone?: boolean } | undefined)?.onboardingDone,
     )
     .toBe(true);
-  await page.goto(server.url + '/e2e-app.html');
+  await page.goto(own.url + '/e2e-app.html');
   await expect(page.getByTestId('home-shell')).toBeVisible({ timeout: 20_000 });
   return { page, companyId: (await userDoc()).fields!.companyId as string };
 }
@@ -214,7 +163,7 @@ test('custom machine fields: the preset, a row dragged last after a reload, a ph
       'Type de malaxeur',
     ]);
   const serverOrder = async () => {
-    const company = (await server.store.docs.getMany([`companies/${companyId}`])).get(
+    const company = (await own.server.store.docs.getMany([`companies/${companyId}`])).get(
       `companies/${companyId}`,
     );
     const fields = (company?.fields?.settings as { machineFields?: { id: string }[] } | undefined)
@@ -253,13 +202,13 @@ test('custom machine fields: the preset, a row dragged last after a reload, a ph
   };
   /** The photo's file name in the client's document on the server, once its file is there too. */
   const uploaded = async () => {
-    const docs = await server.store.docs.query(`companies/${companyId}/clients`, []);
+    const docs = await own.server.store.docs.query(`companies/${companyId}/clients`, []);
     const json = JSON.parse(String(docs[0]?.fields?.json ?? '{}')) as {
       machines?: { extra?: Record<string, string> }[];
     };
     const name = json.machines?.[0]?.extra?.file_qn_photo ?? '';
     if (name === '') return '';
-    return (await server.store.files.metadata(companyId, name.split('/').pop()!)) ? name : '';
+    return (await own.server.store.files.metadata(companyId, name.split('/').pop()!)) ? name : '';
   };
   await choosePhoto(photoRow);
   await expect(page.getByRole('button', { name: "Photo de l'installation" })).toBeVisible();
@@ -301,9 +250,9 @@ test('a report started from a client detail carries the client and its machine',
   await expect(page.getByText('Rapport sans client')).toHaveCount(0);
 
   const reportOnServer = async () => {
-    const docs = await server.store.docs.query(`companies/${companyId}/reports`, []);
+    const docs = await own.server.store.docs.query(`companies/${companyId}/reports`, []);
     const r = JSON.parse(String(docs[0]?.fields?.json ?? '{}')) as { clientId?: string; machineId?: string };
-    const clients = await server.store.docs.query(`companies/${companyId}/clients`, []);
+    const clients = await own.server.store.docs.query(`companies/${companyId}/clients`, []);
     const c = JSON.parse(String(clients[0]?.fields?.json ?? '{}')) as {
       id?: string;
       machines?: { id: string }[];

@@ -3,38 +3,16 @@
 // invited user, invited by another company too, refuses that one and joins the first from another
 // browser, receives the company's changes, and sees the withdrawn-access screen once the super
 // admin withdraws his access.
-import { expect, test, type Page } from './guard';
+import { expect, test } from './guard';
 import { serverTimestamp } from '../protocol';
-import type { RunningServer } from '../server/src/app';
-import type { Mail } from '../server/src/mail';
 import { encodeJson } from '../app/src/json';
 import { seedTemplates } from '../app/src/seed';
 import { AppStore } from '../app/src/store/store';
-import {
-  api as apiAt,
-  confirmInApp as confirmWith,
-  email,
-  PASSWORD,
-  setUpCompanyInApp,
-  signUpInApp as signUpAt,
-  startOwnServer,
-  type OwnServer,
-} from './accounts';
+import { email, PASSWORD, setUpCompanyInApp } from './accounts';
+import { ownServer } from './own_server';
 
-let own: OwnServer;
-let server: RunningServer;
-const mails: Mail[] = [];
-
-test.beforeAll(async () => {
-  own = await startOwnServer('cloud', { mailer: { send: async (m) => void mails.push(m) } });
-  ({ server } = own);
-});
-
-test.afterAll(async () => own?.close());
-
-const api = <T>(route: string, body: unknown, token?: string) => apiAt<T>(server.url, route, body, token);
-const signUpInApp = (page: Page, address: string) => signUpAt(page, server.url, address);
-const confirmInApp = (page: Page, address: string) => confirmWith(page, () => mails, address);
+const own = ownServer('cloud', { memoryMails: true });
+const api = own.api;
 
 test('sign-up, confirmation, company set-up, invitation, shared changes and withdrawn access', async ({
   browser,
@@ -43,19 +21,18 @@ test('sign-up, confirmation, company set-up, invitation, shared changes and with
   const contextA = await browser.newContext();
   const a = await contextA.newPage();
   const bossMail = email('patron');
-  await signUpInApp(a, bossMail);
-  await confirmInApp(a, bossMail);
+  await own.signUp(a, bossMail);
   await expect(a.getByTestId('confirm-email')).toHaveCount(0);
 
   // The company, from the directory.
   await setUpCompanyInApp(a, 'Nadia Ferrand');
 
   const boss = await api<{ idToken: string }>('/auth/signIn', { email: bossMail, password: PASSWORD });
-  const bossUid = (await server.store.accounts.byEmail(bossMail))!.uid;
-  const companyId = (await server.store.docs.getMany([`users/${bossUid}`])).get(`users/${bossUid}`)!.fields!
-    .companyId as string;
+  const bossUid = (await own.server.store.accounts.byEmail(bossMail))!.uid;
+  const companyId = (await own.server.store.docs.getMany([`users/${bossUid}`])).get(`users/${bossUid}`)!
+    .fields!.companyId as string;
   await expect
-    .poll(async () => (await server.store.docs.query(`companies/${companyId}/templates`, [])).length)
+    .poll(async () => (await own.server.store.docs.query(`companies/${companyId}/templates`, [])).length)
     .toBe(4);
 
   // The super admin invites a technician, who signs up in another browser and joins the company.
@@ -106,19 +83,22 @@ test('sign-up, confirmation, company set-up, invitation, shared changes and with
 
   const contextB = await browser.newContext();
   const b = await contextB.newPage();
-  await signUpInApp(b, techMail);
-  await confirmInApp(b, techMail);
+  await own.signUp(b, techMail);
   const invitations = b.getByTestId('invitations');
   await expect(invitations.getByText('Concurrent Froid')).toBeVisible({ timeout: 15_000 });
   await expect(invitations.getByText('FROID SERVICE')).toBeVisible();
   await b.getByRole('button', { name: 'Refuser Concurrent Froid' }).click();
   await expect(invitations.getByText('Concurrent Froid')).toHaveCount(0);
-  expect(await server.store.docs.query('invites', [{ field: 'companyId', value: otherCompany }])).toEqual([]);
+  expect(await own.server.store.docs.query('invites', [{ field: 'companyId', value: otherCompany }])).toEqual(
+    [],
+  );
   await expect(b.getByTestId('home-shell')).toHaveCount(0);
   await b.getByRole('button', { name: 'Rejoindre FROID SERVICE' }).click();
   await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
-  const techUid = (await server.store.accounts.byEmail(techMail))!.uid;
-  const techDoc = (await server.store.docs.getMany([`users/${techUid}`])).get(`users/${techUid}`)!.fields!;
+  const techUid = (await own.server.store.accounts.byEmail(techMail))!.uid;
+  const techDoc = (await own.server.store.docs.getMany([`users/${techUid}`])).get(
+    `users/${techUid}`,
+  )!.fields!;
   expect(techDoc).toMatchObject({ companyId, role: 'technicien', name: 'Yann Le Goff' });
 
   // A report started by the super admin reaches the technician's dashboard.

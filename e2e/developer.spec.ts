@@ -7,44 +7,26 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from './guard';
-import type { RunningServer } from '../server/src/app';
-import type { Mail } from '../server/src/mail';
-import {
-  confirmInApp,
-  email,
-  setUpCompanyInApp,
-  signUpInApp,
-  startOwnServer,
-  type OwnServer,
-} from './accounts';
+import { email, setUpCompanyInApp } from './accounts';
+import { ownServer } from './own_server';
 
 const root = join(import.meta.dirname, '..');
 const BROWSER =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/139.0 Safari/537.36';
 const GOOGLEBOT = 'Mozilla/5.0 (compatible; Googlebot/2.1; +http://www.google.com/bot.html)';
 
-let own: OwnServer;
-let server: RunningServer;
-let dataDir: string;
-const mails: Mail[] = [];
+// Mails stay in memory: the data folder is searched for addresses below.
+const own = ownServer('dev', { memoryMails: true });
 let dev: Page;
 
 test.describe.configure({ mode: 'serial' });
 test.use({ viewport: { width: 412, height: 915 } });
 
-test.beforeAll(async () => {
-  // Mails stay in memory: the data folder is searched for addresses below.
-  own = await startOwnServer('dev', { mailer: { send: async (m) => void mails.push(m) } });
-  ({ server, dataDir } = own);
-});
-
-test.afterAll(async () => own?.close());
-
 /** The operator command, on the running server's data folder. */
 function makeDeveloper(address: string): string {
   const r = spawnSync('npm', ['run', '--silent', 'admin', '--', 'dev', address], {
     cwd: root,
-    env: { ...process.env, KORVANTIS_DATA: dataDir },
+    env: { ...process.env, KORVANTIS_DATA: own.dataDir },
     encoding: 'utf8',
   });
   expect(r.status, r.stderr).toBe(0);
@@ -52,7 +34,7 @@ function makeDeveloper(address: string): string {
 }
 
 async function release(): Promise<Record<string, unknown>> {
-  const d = (await server.store.docs.getMany(['config/app'])).get('config/app');
+  const d = (await own.server.store.docs.getMany(['config/app'])).get('config/app');
   return d?.fields ?? {};
 }
 
@@ -72,19 +54,18 @@ test('a developer sees his company and publishes this build, then makes it manda
   test.setTimeout(120_000);
   dev = await (await browser.newContext()).newPage();
   const address = email('developpeur');
-  await signUpInApp(dev, server.url, address);
-  await confirmInApp(dev, () => mails, address);
+  await own.signUp(dev, address);
   await setUpCompanyInApp(dev, 'Léa Martin');
   await dev.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
-  const uid = (await server.store.accounts.byEmail(address))!.uid;
-  const companyId = (await server.store.docs.getMany([`users/${uid}`])).get(`users/${uid}`)!.fields!
+  const uid = (await own.server.store.accounts.byEmail(address))!.uid;
+  const companyId = (await own.server.store.docs.getMany([`users/${uid}`])).get(`users/${uid}`)!.fields!
     .companyId as string;
   await expect
-    .poll(async () => (await server.store.docs.query(`companies/${companyId}/templates`, [])).length)
+    .poll(async () => (await own.server.store.docs.query(`companies/${companyId}/templates`, [])).length)
     .toBe(4);
 
   expect(makeDeveloper(address)).toContain(`devs/${uid}`);
-  await dev.goto(`${server.url}/e2e-app.html`);
+  await dev.goto(`${own.url}/e2e-app.html`);
   await expect(dev.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
   expect(await dev.evaluate(() => window.kvApp.open('developerSpace'))).toBe(true);
 
@@ -132,13 +113,13 @@ test('a visit through the public site shows in "Fréquentation du site"', async 
     if (r.headers()['set-cookie'] !== undefined) cookies.push(r.url());
   });
   const v = await visitor.newPage();
-  await v.goto(`${server.url}/site/`, { referer: 'https://www.google.fr/' });
+  await v.goto(`${own.url}/site/`, { referer: 'https://www.google.fr/' });
   await v.locator('nav').getByRole('link', { name: 'Tarifs' }).click();
   await expect(v.getByRole('heading', { name: 'Tarifs' })).toBeVisible();
   await v.locator('nav').getByRole('link', { name: 'Créer mon compte' }).click();
   await v.waitForURL(/\/\?inscription$/);
   const robot = await browser.newContext({ userAgent: GOOGLEBOT });
-  expect((await (await robot.newPage()).goto(`${server.url}/legal/cgv.html`))!.status()).toBe(200);
+  expect((await (await robot.newPage()).goto(`${own.url}/legal/cgv.html`))!.status()).toBe(200);
   await robot.close();
 
   await dev.getByText(/^Fréquentation du site/).click();
@@ -165,5 +146,5 @@ test('a visit through the public site shows in "Fréquentation du site"', async 
   await visitor.close();
   expect(cookies).toEqual([]);
   // The counts are written (the screen's call wrote them first): no address anywhere in the folder.
-  for (const f of filesOf(dataDir)) expect(f.bytes.includes('127.0.0.1'), f.name).toBe(false);
+  for (const f of filesOf(own.dataDir)) expect(f.bytes.includes('127.0.0.1'), f.name).toBe(false);
 });

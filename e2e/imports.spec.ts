@@ -5,34 +5,14 @@
 // catalog: its import, the search, a transfer below zero and a re-import that keeps the stocks.
 import { expect, test, type Page } from './guard';
 import { readerCases } from '../app/test/reader_cases';
-import type { RunningServer } from '../server/src/app';
 import type { ReadOutcome } from './pages/e2e_imports';
-import {
-  api,
-  confirmInApp,
-  email,
-  outboxMails,
-  PASSWORD,
-  setUpCompanyInApp,
-  startOwnServer,
-  type OwnServer,
-} from './accounts';
+import { email, setUpCompanyInApp } from './accounts';
+import { ownServer } from './own_server';
 
-let own: OwnServer;
-let server: RunningServer;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  // The production build with the test pages.
-  own = await startOwnServer('imports');
-  ({ server, dataDir } = own);
-});
-
-test.afterAll(async () => own?.close());
+// The production build with the test pages.
+const own = ownServer('imports');
 
 test.use({ viewport: { width: 412, height: 915 } });
-
-const outbox = () => outboxMails(dataDir);
 
 declare const kvImports: {
   readTable(base64: string, name: string): Promise<ReadOutcome>;
@@ -43,17 +23,9 @@ declare const kvImports: {
   removeField(id: string): void;
 };
 
-async function signUp(page: Page, address: string): Promise<void> {
-  await page.goto(server.url + '/e2e-imports.html');
-  await expect(page.getByText('Connexion', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Pas encore de compte ? Créer un compte' }).click();
-  await page.getByLabel('E-mail').fill(address);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Créer mon compte' }).click();
-  await expect(page.getByText(`Connecté en tant que ${address}.`)).toBeVisible();
-  await expect(page.getByTestId('confirm-email')).toBeVisible();
-  await confirmInApp(page, outbox, address);
-}
+/** Signs up on the imports' test page. */
+const signUp = (page: Page, address: string) => own.signUp(page, address, testPage());
+const testPage = () => own.url + '/e2e-imports.html?';
 
 async function owner(page: Page): Promise<string> {
   const address = email('patron');
@@ -80,7 +52,7 @@ const clientCsv = [
 ].join('\n');
 
 test("the readers' table of cases in this browser, exceljs's browser build included", async ({ page }) => {
-  await page.goto(server.url + '/e2e-imports.html');
+  await page.goto(own.url + '/e2e-imports.html');
   await page.waitForFunction(() => 'kvImports' in window);
   for (const c of readerCases.filter((c) => !c.nodeOnly)) {
     const base64 = Buffer.from(c.file).toString('base64');
@@ -162,22 +134,11 @@ test('clients from a table, a map file and other files; a second member sees the
   await expect(page.getByText('2 client(s) ajouté(s), 0 complété(s), 3 machine(s) traitée(s).')).toBeHidden();
 
   // A second member, invited as the server function does it, finds them in his own browser.
-  const boss = await api<{ idToken: string }>(server.url, '/auth/signIn', {
-    email: bossMail,
-    password: PASSWORD,
+  const { context: contextB, page: b } = await own.member(browser, bossMail, {
+    name: 'Yann',
+    start: testPage(),
+    intro: true,
   });
-  const techMail = email('technicien');
-  await api(
-    server.url,
-    '/functions/inviteUser',
-    { data: { email: techMail, name: 'Yann', role: 'technicien' } },
-    boss.idToken,
-  );
-  const contextB = await browser.newContext();
-  const b = await contextB.newPage();
-  await signUp(b, techMail);
-  await b.getByRole('button', { name: /^Rejoindre / }).click();
-  await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
   await expect.poll(() => b.evaluate(() => kvImports.clients()), { timeout: 20_000 }).toEqual(imported);
   await contextB.close();
 

@@ -5,33 +5,13 @@
 // PDF; a second member finds and opens it from the search in his own browser; after an offline reload
 // the first user still sees everything.
 import { expect, test, type Page } from './guard';
-import type { RunningServer } from '../server/src/app';
-import {
-  api,
-  confirmInApp,
-  email,
-  outboxMails,
-  PASSWORD,
-  setUpCompanyInApp,
-  signUpInApp,
-  startOwnServer,
-  type OwnServer,
-} from './accounts';
+import { email, setUpCompanyInApp } from './accounts';
+import { ownServer } from './own_server';
 import { jpeg, sign } from './drawing';
 
-let own: OwnServer;
-let server: RunningServer;
-let dataDir: string;
+// No mailer and no SMTP: the server writes its mails to the outbox folder of its data folder.
+const own = ownServer('journey');
 
-test.beforeAll(async () => {
-  // No mailer and no SMTP: the server writes its mails to the outbox folder of its data folder.
-  own = await startOwnServer('journey');
-  ({ server, dataDir } = own);
-});
-
-test.afterAll(async () => own?.close());
-
-const outbox = () => outboxMails(dataDir);
 const stepLine = (page: Page) => page.getByTestId('step-line');
 const next = (page: Page) => page.getByRole('button', { name: 'Suivant' }).click();
 const recentCard = (page: Page) =>
@@ -52,8 +32,7 @@ test('a new user takes the whole journey; a second member finds the report; it s
 
   // Sign-up, the mailed confirmation, the company, the introduction.
   const bossMail = email('patron');
-  await signUpInApp(a, server.url, bossMail);
-  await confirmInApp(a, outbox, bossMail);
+  await own.signUp(a, bossMail);
   await expect(a.getByTestId('confirm-email')).toHaveCount(0);
   await setUpCompanyInApp(a, 'Nadia Ferrand');
   const onboarding = a.getByTestId('onboarding');
@@ -166,34 +145,17 @@ test('a new user takes the whole journey; a second member finds the report; it s
   await expect(recentRow).toBeVisible();
 
   // The report and its photo reach the server before anything else is asked of it.
-  const bossUid = (await server.store.accounts.byEmail(bossMail))!.uid;
-  const companyId = (await server.store.docs.getMany([`users/${bossUid}`])).get(`users/${bossUid}`)!.fields!
-    .companyId as string;
+  const bossUid = (await own.server.store.accounts.byEmail(bossMail))!.uid;
+  const companyId = (await own.server.store.docs.getMany([`users/${bossUid}`])).get(`users/${bossUid}`)!
+    .fields!.companyId as string;
   await expect
     .poll(async () =>
-      (await server.store.docs.query(`companies/${companyId}/reports`, [])).map((d) => d.fields?.status),
+      (await own.server.store.docs.query(`companies/${companyId}/reports`, [])).map((d) => d.fields?.status),
     )
     .toEqual(['validated']);
 
   // A second member, invited as the app's server function does it, signs up in his own browser.
-  const boss = await api<{ idToken: string }>(server.url, '/auth/signIn', {
-    email: bossMail,
-    password: PASSWORD,
-  });
-  const techMail = email('technicien');
-  await api(
-    server.url,
-    '/functions/inviteUser',
-    { data: { email: techMail, name: 'Yann Le Goff', role: 'technicien' } },
-    boss.idToken,
-  );
-  const contextB = await browser.newContext();
-  const b = await contextB.newPage();
-  await signUpInApp(b, server.url, techMail);
-  await confirmInApp(b, outbox, techMail);
-  await b.getByRole('button', { name: /^Rejoindre / }).click();
-  await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
-  await b.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
+  const { context: contextB, page: b } = await own.member(browser, bossMail);
   await expect(b.getByRole('heading', { name: 'Bonjour Yann' })).toBeVisible();
 
   // He finds it in the search and opens it, with its PDF.

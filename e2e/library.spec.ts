@@ -4,30 +4,11 @@
 // template and a report, and the library offline, with a cache and without one.
 import { expect, test, type Page } from './guard';
 import type { GetResponse } from '../protocol';
-import type { RunningServer } from '../server/src/app';
 import { serverWrite } from '../server/src/functions/members';
-import {
-  api,
-  confirmInApp,
-  email,
-  outboxMails,
-  PASSWORD,
-  setUpCompanyInApp,
-  signUpInApp,
-  startOwnServer,
-  type OwnServer,
-} from './accounts';
+import { confirmInApp, email, PASSWORD, setUpCompanyInApp, signUpInApp } from './accounts';
+import { ownServer } from './own_server';
 
-let own: OwnServer;
-let server: RunningServer;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  own = await startOwnServer('library');
-  ({ server, dataDir } = own);
-});
-
-test.afterAll(async () => own?.close());
+const own = ownServer('library');
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -47,7 +28,7 @@ const searchBox = (p: Page) => p.getByRole('textbox', { name: 'Rechercher un mod
 
 /** The test page: the real app, splash skipped, up to the home shell. */
 async function openApp(p: Page): Promise<void> {
-  await p.goto(server.url + '/e2e-library.html');
+  await p.goto(own.url + '/e2e-library.html');
   await p.getByTestId('splash').click();
 }
 
@@ -71,7 +52,7 @@ async function finishOnboarding(p: Page): Promise<void> {
 
 /** A library document as the server gives it to a signed-in developer. */
 async function serverDoc(token: string, path: string) {
-  return (await api<GetResponse>(server.url, '/docs/get', { path }, token)).doc;
+  return (await own.api<GetResponse>('/docs/get', { path }, token)).doc;
 }
 
 test('a developer imports, withdraws and publishes library entries; a copy becomes a report', async ({
@@ -83,10 +64,10 @@ test('a developer imports, withdraws and publishes library entries; a copy becom
 
   // A new account, made a developer as the operator's command does, then its company.
   const devMail = email('dev');
-  await signUpInApp(a, server.url, devMail);
-  const uid = (await server.store.accounts.byEmail(devMail))!.uid;
-  await serverWrite(server.docs, [{ path: `devs/${uid}`, fields: { since: Date.now() } }]);
-  await confirmInApp(a, () => outboxMails(dataDir), devMail);
+  await signUpInApp(a, own.url, devMail);
+  const uid = (await own.server.store.accounts.byEmail(devMail))!.uid;
+  await serverWrite(own.server.docs, [{ path: `devs/${uid}`, fields: { since: Date.now() } }]);
+  await confirmInApp(a, own.outbox, devMail);
   await setUpCompanyInApp(a, 'Nadia Ferrand');
   await openApp(a);
   await finishOnboarding(a);
@@ -131,7 +112,7 @@ test('a developer imports, withdraws and publishes library entries; a copy becom
   await expect(card(a, "Entretien d'espaces verts")).toHaveCount(0);
 
   // The documents as the server holds them: exactly the six fields.
-  const { idToken } = await api<{ idToken: string }>(server.url, '/auth/signIn', {
+  const { idToken } = await own.api<{ idToken: string }>('/auth/signIn', {
     email: devMail,
     password: PASSWORD,
   });

@@ -5,45 +5,25 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './guard';
 import { serverTimestamp } from '../protocol';
-import type { RunningServer } from '../server/src/app';
 import { encodeJson } from '../app/src/json';
 import { PlannedVisit } from '../app/src/models/catalog';
 import { Client, Contact } from '../app/src/models/client';
-import {
-  api as apiAt,
-  confirmInApp,
-  email,
-  outboxMails,
-  PASSWORD,
-  setUpCompanyInApp,
-  signUpInApp,
-  startOwnServer,
-  type OwnServer,
-} from './accounts';
+import { PASSWORD } from './accounts';
+import { ownServer } from './own_server';
 import { sign } from './drawing';
 
-let own: OwnServer;
-let server: RunningServer;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  own = await startOwnServer('planning');
-  ({ server, dataDir } = own);
-});
-
-test.afterAll(async () => own?.close());
+const own = ownServer('planning');
 
 test.use({ viewport: { width: 412, height: 915 } });
 
-const outbox = () => outboxMails(dataDir);
-const api = <T>(route: string, body: unknown, token?: string) => apiAt<T>(server.url, route, body, token);
+const api = own.api;
 
 type Screen = 'requests' | 'quotes' | 'quote';
 declare const kvPlanning: { open(screen: Screen, id?: string): void; quote(id: string): string | null };
 
 // The test page of the real app: the sign-up helper opens `base + '/'`, here the page with a query.
 // Each member stays on the page he signed up on: no reload between his writes.
-const testPage = () => server.url + '/e2e-planning.html?';
+const testPage = () => own.url + '/e2e-planning.html?';
 // A page in the background has its timers throttled (the 600 ms push would wait): each member's
 // turn starts with his page in front.
 const open = async (page: Page, screen: Screen, id?: string) => {
@@ -52,7 +32,7 @@ const open = async (page: Page, screen: Screen, id?: string) => {
 };
 
 async function docs(companyId: string, collection: string) {
-  const all = await server.store.docs.query(`companies/${companyId}/${collection}`, []);
+  const all = await own.server.store.docs.query(`companies/${companyId}/${collection}`, []);
   return all.filter((d) => !d.deleted && d.fields).map((d) => JSON.parse(d.fields!.json as string));
 }
 
@@ -68,35 +48,18 @@ const snack = (page: Page) => page.locator('.MuiSnackbarContent-message');
 test('two members plan, ask for parts and sign a quote', async ({ browser }) => {
   test.setTimeout(300_000);
   // The boss: account, company, introduction skipped.
-  const contextA = await browser.newContext({ acceptDownloads: true });
-  const a = await contextA.newPage();
-  const bossMail = email('patron');
-  await signUpInApp(a, testPage(), bossMail);
-  await confirmInApp(a, outbox, bossMail);
-  await setUpCompanyInApp(a, 'Nadia Ferrand');
-  await a.getByRole('button', { name: 'Passer' }).click();
+  const start = { start: testPage(), context: { acceptDownloads: true } };
+  const { context: contextA, page: a, email: bossMail } = await own.owner(browser, start);
   const boss = await api<{ idToken: string }>('/auth/signIn', { email: bossMail, password: PASSWORD });
-  const bossUid = (await server.store.accounts.byEmail(bossMail))!.uid;
-  const companyId = (await server.store.docs.getMany([`users/${bossUid}`])).get(`users/${bossUid}`)!.fields!
-    .companyId as string;
+  const bossUid = (await own.server.store.accounts.byEmail(bossMail))!.uid;
+  const companyId = (await own.server.store.docs.getMany([`users/${bossUid}`])).get(`users/${bossUid}`)!
+    .fields!.companyId as string;
   await expect.poll(async () => (await docs(companyId, 'templates')).length).toBe(4);
   const tpl = (await docs(companyId, 'templates'))[0] as { id: string; name: string };
 
   // A technician invited, signed up in another browser.
-  const techMail = email('technicien');
-  await api(
-    '/functions/inviteUser',
-    { data: { email: techMail, name: 'Yann Le Goff', role: 'technicien' } },
-    boss.idToken,
-  );
-  const contextB = await browser.newContext({ acceptDownloads: true });
-  const b = await contextB.newPage();
-  await signUpInApp(b, testPage(), techMail);
-  await confirmInApp(b, outbox, techMail);
-  await b.getByRole('button', { name: 'Rejoindre FROID SERVICE' }).click();
-  await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
-  await b.getByRole('button', { name: 'Passer' }).click();
-  const techUid = (await server.store.accounts.byEmail(techMail))!.uid;
+  const { context: contextB, page: b, email: techMail } = await own.member(browser, bossMail, start);
+  const techUid = (await own.server.store.accounts.byEmail(techMail))!.uid;
   const tech = await api<{ idToken: string }>('/auth/signIn', { email: techMail, password: PASSWORD });
 
   // Records written by the boss as the push would.

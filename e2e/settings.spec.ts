@@ -5,19 +5,11 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from './guard';
 import { unzipSync } from 'fflate';
-import type { RunningServer } from '../server/src/app';
 import { serverWrite } from '../server/src/functions/members';
-import { api, email, PASSWORD, startOwnServer, type OwnServer } from './accounts';
+import { email, PASSWORD } from './accounts';
+import { ownServer } from './own_server';
 
-let own: OwnServer;
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  own = await startOwnServer('settings');
-  ({ server } = own);
-});
-
-test.afterAll(async () => own?.close());
+const own = ownServer('settings');
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -29,7 +21,7 @@ interface Account {
 
 async function account(name: string): Promise<Account> {
   const address = email(name);
-  const s = await api<{ idToken: string; user: { uid: string } }>(server.url, '/auth/signUp', {
+  const s = await own.api<{ idToken: string; user: { uid: string } }>('/auth/signUp', {
     email: address,
     password: PASSWORD,
   });
@@ -50,7 +42,7 @@ async function company<K extends string = never>(
     path: `users/${a.uid}`,
     fields: { companyId: id, role, name, email: a.email, disabled: false },
   });
-  await serverWrite(server.docs, [
+  await serverWrite(own.server.docs, [
     {
       path: `companies/${id}`,
       fields: {
@@ -66,12 +58,12 @@ async function company<K extends string = never>(
 }
 
 async function doc(path: string) {
-  const d = (await server.store.docs.getMany([path])).get(path);
+  const d = (await own.server.store.docs.getMany([path])).get(path);
   return d && !d.deleted ? d.fields : null;
 }
 
 async function signIn(page: Page, a: Account): Promise<void> {
-  await page.goto(server.url + '/');
+  await page.goto(own.url + '/');
   await expect(page.getByText('Connexion', { exact: true })).toBeVisible({ timeout: 20_000 });
   await page.getByLabel('E-mail').fill(a.email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
@@ -171,6 +163,37 @@ test('what each role sees; the prefix reaches the company document; dark mode; s
   await expect(page.getByText('Connexion', { exact: true })).toBeVisible();
 });
 
+test('a second super admin sees no company removal and no menu on the creator, and the server refuses it', async ({
+  page,
+}) => {
+  const c = await company({ Eva: 'superadmin', Yann: 'technicien' });
+  await signIn(page, c.Eva);
+  const more = await openPlus(page);
+  await expect(more.getByText('Utilisateurs', { exact: true })).toBeVisible();
+  await expect(more.getByText('Zone sensible')).toHaveCount(0);
+  await expect(more.getByText("Supprimer l'entreprise et toutes ses données")).toHaveCount(0);
+
+  await more.getByText('Utilisateurs', { exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Menu de Yann' })).toBeVisible();
+  await expect(page.getByText('Nadia Ferrand')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Menu de Nadia Ferrand' })).toHaveCount(0);
+
+  // Straight through the API, with a fresh sign-in: refused, and the company stays whole.
+  const fresh = await own.api<{ idToken: string }>('/auth/signIn', {
+    email: c.Eva.email,
+    password: PASSWORD,
+  });
+  const r = await fetch(`${own.url}/functions/deleteCompany`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${fresh.idToken}` },
+    body: JSON.stringify({ data: {} }),
+  });
+  expect(r.status).toBe(403);
+  expect(((await r.json()) as { code: string }).code).toBe('permission-denied');
+  expect(await doc(`companies/${c.id}`)).not.toBeNull();
+  expect(await doc(`users/${c.owner.uid}`)).not.toBeNull();
+});
+
 test('members: an address without "@" invites nobody; withdrawn, then deleted, the member is locked out', async ({
   page,
   browser,
@@ -190,7 +213,7 @@ test('members: an address without "@" invites nobody; withdrawn, then deleted, t
   await expect(dialog).toHaveCount(0);
   await expect(page.getByText('Invitation enregistrée')).toHaveCount(0);
   await expect(page.getByText('Invitations en attente')).toHaveCount(0);
-  expect(await server.store.docs.query('invites', [{ field: 'companyId', value: c.id }])).toEqual([]);
+  expect(await own.server.store.docs.query('invites', [{ field: 'companyId', value: c.id }])).toEqual([]);
 
   // The super admin's own row has no menu.
   await expect(
@@ -213,7 +236,7 @@ test('members: an address without "@" invites nobody; withdrawn, then deleted, t
     .getByRole('button', { name: 'Supprimer' })
     .click();
   await expect(cards).toHaveCount(1);
-  expect(await server.store.accounts.byUid(c.Yann.uid)).toBeNull();
+  expect(await own.server.store.accounts.byUid(c.Yann.uid)).toBeNull();
   await tech.context().close();
 });
 
@@ -221,10 +244,10 @@ test('removal: a wrong password changes nothing; the company goes whole while a 
   page,
 }) => {
   const c = await company({ Yann: 'technicien' });
-  await serverWrite(server.docs, [
+  await serverWrite(own.server.docs, [
     { path: `companies/${c.id}/clients/k1`, fields: { json: '{"id":"k1","name":"Boulangerie"}' } },
   ]);
-  await server.store.files.put(c.id, 'photo_1.jpg', Buffer.from([1, 2, 3]), 'image/jpeg');
+  await own.server.store.files.put(c.id, 'photo_1.jpg', Buffer.from([1, 2, 3]), 'image/jpeg');
   await signIn(page, c.owner);
   const more = await openPlus(page);
 
@@ -252,7 +275,7 @@ test('removal: a wrong password changes nothing; the company goes whole while a 
   const writer = (async () => {
     while (writing) {
       const id = `w${n++}`;
-      await fetch(`${server.url}/docs/commit`, {
+      await fetch(`${own.url}/docs/commit`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${c.Yann.token}` },
         body: JSON.stringify({
@@ -261,7 +284,7 @@ test('removal: a wrong password changes nothing; the company goes whole while a 
           ],
         }),
       });
-      await fetch(`${server.url}/files/companies/${c.id}/files/photo_${id}.jpg`, {
+      await fetch(`${own.url}/files/companies/${c.id}/files/photo_${id}.jpg`, {
         method: 'PUT',
         headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${c.Yann.token}` },
         body: new Uint8Array([n % 256]),
@@ -278,13 +301,13 @@ test('removal: a wrong password changes nothing; the company goes whole while a 
 
   const left: string[] = [];
   for (const col of ['clients', 'reports', 'templates', 'planned', 'memo', 'catalog', 'quotes', 'requests'])
-    left.push(...(await server.store.docs.query(`companies/${c.id}/${col}`, [])).map((d) => d.path));
+    left.push(...(await own.server.store.docs.query(`companies/${c.id}/${col}`, [])).map((d) => d.path));
   expect(left).toEqual([]);
   expect(await doc(`companies/${c.id}`)).toBeNull();
-  expect(await server.store.docs.query('users', [{ field: 'companyId', value: c.id }])).toEqual([]);
-  expect(await server.store.files.list(c.id)).toEqual([]);
-  expect(await server.store.accounts.byUid(c.owner.uid)).toBeNull();
-  expect(await server.store.accounts.byUid(c.Yann.uid)).toBeNull();
+  expect(await own.server.store.docs.query('users', [{ field: 'companyId', value: c.id }])).toEqual([]);
+  expect(await own.server.store.files.list(c.id)).toEqual([]);
+  expect(await own.server.store.accounts.byUid(c.owner.uid)).toBeNull();
+  expect(await own.server.store.accounts.byUid(c.Yann.uid)).toBeNull();
 });
 
 test('the backup ZIP and the billing CSV exported from the screen read back entry by entry', async ({
@@ -301,7 +324,7 @@ test('the backup ZIP and the billing CSV exported from the screen read back entr
     validatedAt: '2026-03-02T10:00:00.000',
     lines: [{ label: 'Filtre à air', qty: 2, ref: 'F-12', price: 12.5 }],
   };
-  await serverWrite(server.docs, [
+  await serverWrite(own.server.docs, [
     {
       path: `companies/${c.id}/clients/k1`,
       fields: { json: '{"id":"k1","name":"Boulangerie Petit","city":"Lyon"}' },

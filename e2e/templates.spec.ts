@@ -4,31 +4,10 @@
 // the template stays after a reload, reaches a second member's "Nouveau rapport", and a report from it
 // walks its safety step and stops on the blocking measure.
 import { expect, test, type Locator, type Page } from './guard';
-import type { RunningServer } from '../server/src/app';
-import {
-  api,
-  confirmInApp,
-  email,
-  outboxMails,
-  PASSWORD,
-  setUpCompanyInApp,
-  signUpInApp,
-  startOwnServer,
-  type OwnServer,
-} from './accounts';
+import { ownServer } from './own_server';
 
-let own: OwnServer;
-let server: RunningServer;
-let dataDir: string;
+const own = ownServer('templates');
 
-test.beforeAll(async () => {
-  own = await startOwnServer('templates');
-  ({ server, dataDir } = own);
-});
-
-test.afterAll(async () => own?.close());
-
-const outbox = () => outboxMails(dataDir);
 const cards = (p: Page) => p.getByTestId('block-card');
 const labels = (p: Page) => p.getByTestId('block-label');
 const tile = (scope: Page | Locator, kind: string) =>
@@ -36,7 +15,7 @@ const tile = (scope: Page | Locator, kind: string) =>
 
 /** The real app on its test page, with the templates list opened through the route table. */
 async function openTemplates(p: Page) {
-  await p.goto(`${server.url}/e2e-app.html`);
+  await p.goto(`${own.url}/e2e-app.html`);
   await expect(p.getByTestId('home-shell')).toBeAttached({ timeout: 30_000 });
   await p.evaluate(() => window.kvApp.openTemplates());
   await expect(p.getByRole('heading', { name: 'Modèles de rapports' })).toBeVisible();
@@ -60,13 +39,7 @@ test('an administrator shapes a template on a phone and a tablet; it reaches rep
   browser,
 }) => {
   test.setTimeout(200_000);
-  const contextA = await browser.newContext();
-  const a = await contextA.newPage();
-  const bossMail = email('patron');
-  await signUpInApp(a, server.url, bossMail);
-  await confirmInApp(a, outbox, bossMail);
-  await setUpCompanyInApp(a, 'Nadia Ferrand');
-  await a.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
+  const { context: contextA, page: a, email: bossMail } = await own.owner(browser);
 
   // Narrow: a blank template of seven sections; "Ajouter" › "Checklist" gives "Checklist 2", selected.
   await openTemplates(a);
@@ -168,12 +141,12 @@ test('an administrator shapes a template on a phone and a tablet; it reaches rep
 
   // After a reload, in the list and in "Nouveau rapport".
   const companyId = await (async () => {
-    const uid = (await server.store.accounts.byEmail(bossMail))!.uid;
-    return (await server.store.docs.getMany([`users/${uid}`])).get(`users/${uid}`)!.fields!
+    const uid = (await own.server.store.accounts.byEmail(bossMail))!.uid;
+    return (await own.server.store.docs.getMany([`users/${uid}`])).get(`users/${uid}`)!.fields!
       .companyId as string;
   })();
   const serverNames = async () =>
-    (await server.store.docs.query(`companies/${companyId}/templates`, []))
+    (await own.server.store.docs.query(`companies/${companyId}/templates`, []))
       .map((d) => JSON.parse(d.fields!.json as string) as { name: string; blocks: { type: string }[] })
       .filter((t) => t.name === 'Contrôle annuel')
       .map((t) => t.blocks.map((b) => b.type).join(','));
@@ -206,24 +179,7 @@ test('an administrator shapes a template on a phone and a tablet; it reaches rep
   await expect(a.getByText('• Mesure à saisir : Pression')).toBeVisible();
 
   // A second member finds it in his "Nouveau rapport".
-  const boss = await api<{ idToken: string }>(server.url, '/auth/signIn', {
-    email: bossMail,
-    password: PASSWORD,
-  });
-  const techMail = email('technicien');
-  await api(
-    server.url,
-    '/functions/inviteUser',
-    { data: { email: techMail, name: 'Yann Le Goff', role: 'technicien' } },
-    boss.idToken,
-  );
-  const contextB = await browser.newContext();
-  const b = await contextB.newPage();
-  await signUpInApp(b, server.url, techMail);
-  await confirmInApp(b, outbox, techMail);
-  await b.getByRole('button', { name: /^Rejoindre / }).click();
-  await expect(b.getByTestId('home-shell')).toBeAttached({ timeout: 20_000 });
-  await b.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
+  const { context: contextB, page: b } = await own.member(browser, bossMail);
   await b.getByRole('button', { name: 'Nouveau rapport' }).click();
   await expect(b.getByRole('radio', { name: /Contrôle annuel/ })).toBeVisible();
 

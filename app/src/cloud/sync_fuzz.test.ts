@@ -387,7 +387,13 @@ async function runSeed(seed: number): Promise<string[]> {
           for (const v of s.planned.slice(planned)) note('planned', v.id, slot.name, 'write');
         }
       } else if (roll < 60) {
-        const r = pickOf('reports', s.reports);
+        // A validated report is never deleted; one in progress by an administrator or its technician.
+        const r = pickOf(
+          'reports',
+          s.reports.filter(
+            (x) => x.status === ReportStatus.inProgress && (slot.admin || x.techUid === s.uid || !x.techUid),
+          ),
+        );
         if (r) {
           s.deleteReport(r);
           note('reports', r.id, slot.name, 'delete');

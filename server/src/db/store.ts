@@ -136,7 +136,15 @@ export interface AccountStore {
 
 export interface FileStore {
   /** Stores the bytes (replacing an older file) and returns the metadata. */
-  put(companyId: string, name: string, bytes: Buffer, contentType: string): Promise<FileMetadata>;
+  put(
+    companyId: string,
+    name: string,
+    bytes: Buffer,
+    contentType: string,
+    uploadedBy?: string,
+  ): Promise<FileMetadata>;
+  /** Bytes of every file of a company. */
+  totalBytes(companyId: string): Promise<number>;
   metadata(companyId: string, name: string): Promise<FileMetadata | null>;
   read(companyId: string, name: string): Promise<Buffer | null>;
   remove(companyId: string, name: string): Promise<void>;
@@ -154,6 +162,8 @@ export interface Device {
 export interface DeviceStore {
   add(device: Device): Promise<void>;
   get(token: string): Promise<Device | null>;
+  /** The devices of one account, oldest first. */
+  ofUser(uid: string): Promise<Device[]>;
   remove(token: string): Promise<void>;
   setSubscription(token: string, subscription: WebPushSubscription | null): Promise<void>;
 }

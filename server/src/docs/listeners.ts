@@ -19,8 +19,11 @@ export interface SocketSession {
   auth: AuthInfo | null;
   messagingToken: string | null;
   send(msg: ServerMessage): void;
-  /** Sends a message already encoded as JSON (one commit's text shared by its listeners). */
-  sendText?(text: string): void;
+  /**
+   * Sends one message already encoded as JSON, in parts: the large part (a commit's changes) is
+   * encoded once and the same bytes go to every listener that hears them.
+   */
+  sendParts?(parts: (string | Buffer)[]): void;
   /**
    * Sends a first snapshot: a large one is an answer the client reads, not a backlog that marks a
    * slow reader, so the socket's bound on unsent data leaves it out.
@@ -47,6 +50,8 @@ interface Listener {
 interface EncodedChange {
   change: DocChange;
   text: string;
+  /** Its number within the commit: listeners hearing the same numbers share one message body. */
+  n: number;
 }
 
 export function parseTarget(t: unknown): ListenTarget {
@@ -280,6 +285,7 @@ export class ListenerHub {
     for (const d of applied.docs) this.ruleReads.delete(d.path);
     const perListener = new Map<Listener, EncodedChange[]>();
     const sorted = [...applied.docs].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    let n = 0;
     for (const d of sorted) {
       const old = before.get(d.path);
       const candidates = [...(this.byDoc.get(d.path) ?? []), ...(this.byCollection.get(d.parent) ?? [])];
@@ -298,7 +304,7 @@ export class ListenerHub {
         if (!enc) {
           const doc = is ? live : gone;
           const docText = is ? (liveText ??= JSON.stringify(live)) : (goneText ??= JSON.stringify(gone));
-          enc = { change: { type, doc }, text: `{"type":"${type}","doc":${docText}}` };
+          enc = { change: { type, doc }, text: `{"type":"${type}","doc":${docText}}`, n: n++ };
           texts.set(type, enc);
         }
         if (!perListener.has(l)) perListener.set(l, []);
@@ -313,7 +319,10 @@ export class ListenerHub {
     const alive = new Map<string, boolean>();
     const epoch = this.checkEpoch(docs);
     const data = ruleData(docs.store, undefined, this.ruleReads);
+    /** The changes' text of each set of changes, as bytes, built once for all who hear that set. */
+    const bodies = new Map<string, Buffer>();
     for (const [l, changes] of perListener) {
+      // A socket cut meanwhile (by an earlier listener of this very delivery) costs nothing more.
       if (!this.isOpen(l)) continue;
       const auth = l.session.auth;
       if (auth && !alive.has(auth.sessionId))
@@ -349,9 +358,12 @@ export class ListenerHub {
         l.held.push({ version, changes: changes.map((c) => c.change) });
         continue;
       }
-      if (l.session.sendText) {
+      if (l.session.sendParts) {
+        const key = changes.map((c) => c.n).join(',');
+        let body = bodies.get(key);
+        if (!body) bodies.set(key, (body = Buffer.from(changes.map((c) => c.text).join(','))));
         const head = `{"type":"snapshot","id":${l.id},"version":${version},"initial":false,"changes":[`;
-        l.session.sendText(head + changes.map((c) => c.text).join(',') + ']}');
+        l.session.sendParts([head, body, ']}']);
       } else
         l.session.send({
           type: 'snapshot',
