@@ -1,7 +1,7 @@
 // An edit on screen survives any close of the page: in the real app against the real server, an
-// edit is drawn, the page is reloaded, closed, or killed (its renderer crashed, as a phone's system
-// stops a browser) at a random moment up to 700 ms later (before or after the push's 600 ms), and
-// once the app is open again the server holds the edit.
+// edit is drawn, the page is reloaded or closed at a random moment up to 700 ms later (before or
+// after the push's 600 ms), and once the app is open again the server holds the edit. (A page whose
+// code is stopped outright is the unit tests' and the sync fuzz's: `Device.kill`.)
 import { expect, test, type Page } from './guard';
 import type { RunningServer } from '../server/src/app';
 import {
@@ -55,7 +55,6 @@ const appReady = (page: Page) =>
 for (const [close, seed] of [
   ['reload', 30],
   ['close', 31],
-  ['kill', 32],
 ] as const) {
   test(`${TRIALS} edits each followed by a ${close} of the page at a random moment reach the server`, async ({
     browser,
@@ -83,10 +82,6 @@ for (const [close, seed] of [
       await page.waitForTimeout(delay);
       if (close === 'reload') await page.reload();
       else {
-        if (close === 'kill') {
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Page.crash').catch(() => undefined);
-        }
         await page.close();
         page = await context.newPage();
         await page.goto(testPage());
