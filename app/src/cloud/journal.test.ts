@@ -316,3 +316,20 @@ describe('one commit for one action', () => {
     expect(JSON.stringify(moved?.machines)).toContain('Compresseur');
   });
 });
+
+describe('the device journal', () => {
+  it('removes an entry only when it was written up to what the push covered', async () => {
+    const { Journal } = await import('../platform/backend/journal');
+    const j = new Journal('journal-alone');
+    const entry = (text: string, stamp: number) => ({ scope: 'u/co', key: 'clients/c1', text, stamp });
+    j.put([entry('Lyon', 5)]);
+    // A removal covering less than the entry (an earlier push, another attach) spares it.
+    j.remove('u/co', ['clients/c1'], 4);
+    await j.flushed();
+    expect(await j.load('u/co')).toEqual([entry('Lyon', 5)]);
+    j.remove('u/co', ['clients/c1'], 5);
+    await j.flushed();
+    expect(await j.load('u/co')).toEqual([]);
+    await j.close();
+  });
+});

@@ -22,8 +22,11 @@ const PREFS_KEY = 'settings/prefs';
 /** The journal's side of `Cloud`: the scope written to and what this run wrote. */
 export class JournalState {
   scope: string | null = null;
-  /** Grows with every write; a push covers the writes up to the value it saw. */
-  seq = 0;
+  /**
+   * Grows with every write, also from one run of the app to the next (it starts from the clock): a
+   * push covers the writes up to the value it saw, and an entry written since is never removed.
+   */
+  seq = Date.now() * 1000;
   /** Keys written in this run (or read back from an earlier one), with their last write's number. */
   stamps = new Map<string, number>();
   /** The settings keys last written, so an unchanged part is not written at every keystroke. */
@@ -47,7 +50,7 @@ function stateFor(c: Cloud, scope: string): JournalState {
   if (j.scope !== scope) {
     c.journal = new JournalState();
     c.journal.scope = scope;
-    c.journal.seq = j.seq;
+    c.journal.seq = Math.max(j.seq, c.journal.seq);
   }
   return c.journal;
 }
@@ -83,7 +86,7 @@ export function journalChange(c: Cloud, touched: TouchedRecords | null): void {
   const stamp = ++j.seq;
   const entries: JournalEntry[] = [];
   const add = (key: string, text: string | null) => {
-    entries.push({ scope, key, text });
+    entries.push({ scope, key, text, stamp });
     j.stamps.set(key, stamp);
   };
   const record = (col: SyncedCollection, id: string) => {
@@ -154,7 +157,7 @@ export function journalCovered(c: Cloud): void {
         keys.push(key);
         stamps.delete(key);
       }
-    journal.remove(scope, keys);
+    journal.remove(scope, keys, upTo);
   });
 }
 
@@ -176,7 +179,7 @@ export function loadJournal(c: Cloud, done: () => void): void {
   const seq = c.journal.seq;
   c.journal = new JournalState();
   c.journal.scope = scope;
-  c.journal.seq = seq;
+  c.journal.seq = Math.max(seq, c.journal.seq);
   if (journal === null || scope === null) {
     c.journal.earlier = [];
     done();

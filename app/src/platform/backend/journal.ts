@@ -10,6 +10,8 @@ export interface JournalEntry {
   /** "<collection>/<id>", or "settings/company" and "settings/prefs". */
   key: string;
   text: string | null;
+  /** The writer's increasing number: a removal spares an entry written after what it covers. */
+  stamp: number;
 }
 
 interface Schema extends DBSchema {
@@ -59,9 +61,20 @@ export class Journal {
     if (entries.length > 0) this.run((store) => entries.forEach((e) => void store.put(e)));
   }
 
-  /** Forgets the entries of these keys (their texts are in the outbox). */
-  remove(scope: string, keys: readonly string[]): void {
-    if (keys.length > 0) this.run((store) => keys.forEach((k) => void store.delete([scope, k])));
+  /**
+   * Forgets the entries of these keys written up to `upTo` (their texts are in the outbox); one
+   * written later, by this run or by another tab, stays.
+   */
+  remove(scope: string, keys: readonly string[], upTo: number): void {
+    if (keys.length === 0) return;
+    this.run((store) => {
+      for (const k of keys)
+        store
+          .get([scope, k])
+          .then((e) => (e && !(e.stamp > upTo) ? store.delete([scope, k]) : undefined))
+          // The transaction's own failure is logged once.
+          .catch(() => undefined);
+    });
   }
 
   private run(f: (store: EntryStore) => void): void {
