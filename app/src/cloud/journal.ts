@@ -150,7 +150,11 @@ export function journalCovered(c: Cloud): void {
   else kept.add(COMPANY_KEY);
   if (parts.prefsText === c.lastPrefsJson) j.prefs = '{}';
   else kept.add(PREFS_KEY);
-  void c.firestore.whenPersisted().then(() => {
+  const db = c.firestore;
+  const failed = db.failedWrites;
+  void db.whenPersisted().then(() => {
+    // An outbox write that did not reach the disk leaves the journal as it is.
+    if (db.failedWrites !== failed) return;
     const keys: string[] = [];
     for (const [key, stamp] of stamps)
       if (stamp <= upTo && !kept.has(key)) {

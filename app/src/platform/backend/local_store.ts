@@ -43,6 +43,8 @@ export class LocalStore {
   private db: IDBPDatabase<Schema> | null = null;
   private readonly work = new Set<Promise<unknown>>();
   private halted = false;
+  /** Writes that failed so far (an aborted transaction: the page being torn down, a full disk). */
+  failures = 0;
   readonly ready: Promise<void>;
 
   constructor(readonly name: string) {
@@ -143,7 +145,10 @@ export class LocalStore {
       for (const e of ops.remove ?? []) void tx.objectStore('outbox').delete([e.uid, e.seq]);
       await tx.done;
     };
-    const p = run().catch((e) => console.debug('Écriture du cache local impossible : ' + String(e)));
+    const p = run().catch((e) => {
+      this.failures++;
+      console.debug('Écriture du cache local impossible : ' + String(e));
+    });
     this.work.add(p);
     void p.finally(() => this.work.delete(p));
     return p;
