@@ -17,7 +17,7 @@ import {
 import { AuthService, type AuthInfo } from './auth/service';
 import { loadSigningKey, TokenSigner } from './auth/tokens';
 import { loadConfig, publicUrlOf, type ServerConfig } from './config';
-import { openSqliteStore } from './db/sqlite';
+import { openStore } from './db/open';
 import type { Store } from './db/store';
 import { ListenerHub } from './docs/listeners';
 import { callerOf, DocsService, ruleData } from './docs/service';
@@ -122,12 +122,12 @@ function sendError(reply: FastifyReply, e: ApiError): FastifyReply {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const config = loadConfig(process.env, options.config);
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const store = openSqliteStore(config.dataDir, { writeDelayMs: config.testWriteDelayMs });
+  const store = await openStore(config);
   const signer = new TokenSigner(loadSigningKey(config.dataDir));
   const vapid = loadVapidKeys(config.dataDir);
   const mailer = options.mailer ?? createMailer(config);
   let publicUrl = config.publicUrl;
-  const auth = new AuthService(store.accounts, signer, mailer, () => publicUrl);
+  const auth = new AuthService(store.accounts, signer, mailer, () => publicUrl, store.throttles);
   const hub = new ListenerHub();
   const docs = new DocsService(store, hub);
   const push = new PushService(store, hub, vapid, config.vapidSubject, options.pushNetwork);
@@ -564,6 +564,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     validateMessage,
     maxBufferedBytes: options.maxSocketBufferedBytes,
   });
+  docs.onFellBehind = () => sockets.dropAll();
+  await docs.follow();
   app.server.on('upgrade', (req, socket, head) => {
     if (!sockets.handleUpgrade(req, socket, head)) socket.destroy();
   });

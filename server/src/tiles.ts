@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { Throttle } from './auth/throttle';
+import { LocalThrottle } from './auth/throttle';
 
 export interface TileRelayOptions {
   /** Upstream address with {z}, {x}, {y} (and optionally {s}). */
@@ -72,7 +72,7 @@ export class TileRelay {
   private readonly waiting: (() => void)[] = [];
   /** Fetches each client has running or waiting. */
   private readonly byClient = new Map<string, number>();
-  private readonly rate: Throttle;
+  private readonly rate: LocalThrottle;
 
   constructor(options: TileRelayOptions) {
     this.opt = {
@@ -85,7 +85,7 @@ export class TileRelay {
       fetchImpl: globalThis.fetch,
       ...options,
     };
-    this.rate = new Throttle(this.opt.perClientPerMinute, 60_000);
+    this.rate = new LocalThrottle(this.opt.perClientPerMinute, 60_000);
     fs.mkdirSync(this.opt.cacheDir, { recursive: true });
     this.scanCache();
   }

@@ -15,6 +15,8 @@ const AUTH_TIMEOUT_MS = 30_000;
 
 export interface SocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Closes every open socket (their apps reconnect and resume), the server staying up. */
+  dropAll(): void;
   close(): void;
 }
 
@@ -239,6 +241,9 @@ export function createSocketServer(deps: {
       if (url.pathname !== WS_PATH) return false;
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       return true;
+    },
+    dropAll() {
+      for (const ws of wss.clients) ws.close(1012, 'restart');
     },
     close() {
       clearInterval(beat);

@@ -6,7 +6,7 @@ import {
   PAGES,
   type AuthSession,
 } from '../../../protocol';
-import type { AccountStore, Account } from '../db/store';
+import type { AccountStore, Account, ThrottleStore } from '../db/store';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
@@ -62,16 +62,22 @@ const badCredential = () => new ApiError('auth/invalid-credential', 'E-mail ou m
 
 export class AuthService {
   /** Wrong passwords slow their source down; they never lock the account. */
-  private readonly guard = new SignInGuard({ paceMs: IP_PACE_MS, queueMax: IP_QUEUE_MAX });
-  private readonly signUpByIp = new Throttle(30, 60 * 60 * 1000);
-  private readonly mailByEmail = new Throttle(5, 60 * 60 * 1000);
+  private readonly guard: SignInGuard;
+  private readonly signUpByIp: Throttle;
+  private readonly mailByEmail: Throttle;
 
   constructor(
     private readonly accounts: AccountStore,
     private readonly signer: TokenSigner,
     private readonly mailer: Mailer,
     private readonly publicUrl: () => string,
-  ) {}
+    throttles: ThrottleStore,
+  ) {
+    // The counts live in the store: every process of a shared database sees the same.
+    this.guard = new SignInGuard({ paceMs: IP_PACE_MS, queueMax: IP_QUEUE_MAX, store: throttles });
+    this.signUpByIp = new Throttle(throttles, 'signup-ip', 30, 60 * 60 * 1000);
+    this.mailByEmail = new Throttle(throttles, 'mail-email', 5, 60 * 60 * 1000);
+  }
 
   private async session(
     account: Account,
@@ -108,8 +114,8 @@ export class AuthService {
   async signUp(body: { email?: unknown; password?: unknown }, ip: string): Promise<AuthSession> {
     const email = normalizeEmail(body.email);
     const password = passwordOf(body.password, true);
-    if (this.signUpByIp.blocked(ip)) throw tooMany();
-    this.signUpByIp.hit(ip);
+    if (await this.signUpByIp.blocked(ip)) throw tooMany();
+    await this.signUpByIp.hit(ip);
     if (await this.accounts.byEmail(email))
       throw new ApiError(
         'auth/email-already-in-use',
@@ -141,10 +147,10 @@ export class AuthService {
     const account = await this.accounts.byEmail(email);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
     if (!account || !ok) {
-      this.guard.failed(ip, email);
+      await this.guard.failed(ip, email);
       throw badCredential();
     }
-    this.guard.succeeded(ip, email);
+    await this.guard.succeeded(ip, email);
     if (account.disabled) throw new ApiError('auth/user-disabled', 'Ce compte est désactivé.');
     return this.newSession(account);
   }
@@ -174,10 +180,10 @@ export class AuthService {
     const s = await this.accounts.sessionById(auth.sessionId);
     if (!account || !s) throw new ApiError('unauthenticated', 'Session expirée : reconnectez-vous.');
     if (!(await verifyPassword(password, account.passwordHash))) {
-      this.guard.failed(ip, auth.email);
+      await this.guard.failed(ip, auth.email);
       throw new ApiError('auth/wrong-password', 'Mot de passe incorrect.');
     }
-    this.guard.succeeded(ip, auth.email);
+    await this.guard.succeeded(ip, auth.email);
     const authTime = Math.floor(Date.now() / 1000);
     await this.accounts.touchSession(s.id, authTime);
     // The refresh token is not stored in the clear: the client keeps the one it has.
@@ -191,8 +197,8 @@ export class AuthService {
    */
   async sendPasswordReset(body: { email?: unknown }): Promise<void> {
     const email = normalizeEmail(body.email);
-    if (this.mailByEmail.blocked(`reset:${email}`)) throw tooMany();
-    this.mailByEmail.hit(`reset:${email}`);
+    if (await this.mailByEmail.blocked(`reset:${email}`)) throw tooMany();
+    await this.mailByEmail.hit(`reset:${email}`);
     setImmediate(() => {
       this.mailReset(email).catch((e) =>
         console.error(`Envoi du courriel de réinitialisation impossible : ${String(e)}`),
@@ -248,19 +254,19 @@ export class AuthService {
     // Opening the mailed link proves the address; older sessions end with the old password.
     await this.accounts.setEmailVerified(code.uid, true);
     await this.accounts.deleteSessionsOf(code.uid);
-    this.guard.forgive(code.email);
+    await this.guard.forgive(code.email);
   }
 
   async sendEmailVerification(auth: AuthInfo): Promise<void> {
     const account = await this.accounts.byUid(auth.uid);
     if (!account) throw new ApiError('unauthenticated', 'Session expirée : reconnectez-vous.');
     if (account.emailVerified) return;
-    if (this.mailByEmail.blocked(`verify:${account.email}`)) throw tooMany();
+    if (await this.mailByEmail.blocked(`verify:${account.email}`)) throw tooMany();
     await this.mailVerification(account);
   }
 
   private async mailVerification(account: Account): Promise<void> {
-    this.mailByEmail.hit(`verify:${account.email}`);
+    await this.mailByEmail.hit(`verify:${account.email}`);
     const token = randomToken(32);
     await this.accounts.createActionCode(sha256(token), {
       kind: 'verify',

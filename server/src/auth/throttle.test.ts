@@ -44,8 +44,8 @@ describe('wrong passwords slow their source, never lock the account', () => {
     async (_name, failures, ip, email, paced) => {
       const waits: number[] = [];
       const guard = new SignInGuard({ wait: async (ms) => void waits.push(ms) });
-      guard.succeeded(OWNER, 'luc');
-      for (const [from, who, n] of failures) for (let i = 0; i < n; i++) guard.failed(from, who);
+      await guard.succeeded(OWNER, 'luc');
+      for (const [from, who, n] of failures) for (let i = 0; i < n; i++) await guard.failed(from, who);
       await guard.before(ip, email, tooMany);
       expect(waits.length > 0).toBe(paced);
     },
@@ -54,11 +54,11 @@ describe('wrong passwords slow their source, never lock the account', () => {
   it('a right password clears its address’s failures on the account; too many waiting checks are refused', async () => {
     const never = new Promise<void>(() => undefined);
     const guard = new SignInGuard({ queueMax: 2, wait: () => never });
-    for (let i = 0; i < 5; i++) guard.failed('10.0.0.2', 'luc');
+    for (let i = 0; i < 5; i++) await guard.failed('10.0.0.2', 'luc');
     void guard.before('10.0.0.2', 'luc', tooMany);
     void guard.before('10.0.0.2', 'luc', tooMany);
     await expect(guard.before('10.0.0.2', 'luc', tooMany)).rejects.toThrow('trop');
-    guard.succeeded('10.0.0.2', 'luc');
-    expect(guard.lanesOf('10.0.0.2', 'luc')).toEqual([]);
+    await guard.succeeded('10.0.0.2', 'luc');
+    expect(await guard.lanesOf('10.0.0.2', 'luc')).toEqual([]);
   });
 });

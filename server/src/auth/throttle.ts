@@ -1,9 +1,39 @@
-/** Counts events per key in a sliding window; over the limit, the key is refused until it ages out. */
+import type { ThrottleStore } from '../db/store';
+import { memoryThrottles } from '../db/memory_throttles';
+
+/**
+ * Counts events per key in a sliding window; over the limit, the key is refused until it ages
+ * out. The counts live in the store, so that every process of a shared database sees them.
+ */
 export class Throttle {
+  constructor(
+    private readonly store: ThrottleStore,
+    private readonly scope: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  async blocked(key: string, now = Date.now()): Promise<boolean> {
+    return (await this.store.count(this.scope, key, now - this.windowMs)) >= this.limit;
+  }
+
+  hit(key: string, now = Date.now()): Promise<void> {
+    return this.store.hit(this.scope, key, now);
+  }
+
+  clear(key: string): Promise<void> {
+    return this.store.clear(this.scope, key);
+  }
+}
+
+/**
+ * The same count kept in this process's memory, answered at once: for what each process bounds
+ * on its own (its share of the tile relay).
+ */
+export class LocalThrottle {
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
-    /** The counts, by key (kept in memory by default). */
     private readonly hits: Map<string, number[]> = new Map(),
   ) {}
 
@@ -22,30 +52,12 @@ export class Throttle {
     const list = this.recent(key, now);
     list.push(now);
     this.hits.set(key, list);
-    if (this.hits.size > 100_000) this.sweep(now);
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private sweep(now: number): void {
-    for (const k of [...this.hits.keys()]) this.recent(k, now);
+    if (this.hits.size > 100_000) for (const k of [...this.hits.keys()]) this.recent(k, now);
   }
 }
 
 const WINDOW_MS = 15 * 60 * 1000;
 const KNOWN_MS = 30 * 24 * 60 * 60 * 1000;
-
-/** What the sign-in guard remembers; in memory by default, swappable for a shared store. */
-export interface SignInGuardState {
-  /** Failures per address and account ("ip|email"), per address, per account. */
-  byPair: Map<string, number[]>;
-  byIp: Map<string, number[]>;
-  byAccount: Map<string, number[]>;
-  /** Per account, the addresses it signed in from with the right password, and when. */
-  known: Map<string, Map<string, number>>;
-}
 
 export interface SignInGuardOptions {
   /** Failures of one address on one account before its checks wait their turn. */
@@ -58,7 +70,8 @@ export interface SignInGuardOptions {
   paceMs?: number;
   /** Checks of one source that may wait; more are refused until the line shortens. */
   queueMax?: number;
-  state?: SignInGuardState;
+  /** Where the counts live: the server's store (shared by its processes), else this process's memory. */
+  store?: ThrottleStore;
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -72,40 +85,39 @@ export class SignInGuard {
   private readonly pair: Throttle;
   private readonly ip: Throttle;
   private readonly account: Throttle;
-  private readonly known: Map<string, Map<string, number>>;
+  private readonly store: ThrottleStore;
   private readonly lanes = new Map<string, { tail: Promise<void>; waiting: number }>();
   private readonly paceMs: number;
   private readonly queueMax: number;
   private readonly wait: (ms: number) => Promise<void>;
 
   constructor(o: SignInGuardOptions = {}) {
-    const state = o.state ?? { byPair: new Map(), byIp: new Map(), byAccount: new Map(), known: new Map() };
-    this.pair = new Throttle(o.pairLimit ?? 5, WINDOW_MS, state.byPair);
-    this.ip = new Throttle(o.ipLimit ?? 50, WINDOW_MS, state.byIp);
-    this.account = new Throttle(o.accountLimit ?? 100, WINDOW_MS, state.byAccount);
-    this.known = state.known;
+    const store = (this.store = o.store ?? memoryThrottles());
+    this.pair = new Throttle(store, 'fail-pair', o.pairLimit ?? 5, WINDOW_MS);
+    this.ip = new Throttle(store, 'fail-ip', o.ipLimit ?? 50, WINDOW_MS);
+    this.account = new Throttle(store, 'fail-account', o.accountLimit ?? 100, WINDOW_MS);
     this.paceMs = o.paceMs ?? 1000;
     this.queueMax = o.queueMax ?? 100;
     this.wait = o.wait ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
-  private isKnown(email: string, ip: string, now: number): boolean {
-    const at = this.known.get(email)?.get(ip);
-    return at !== undefined && now - at < KNOWN_MS;
+  private async isKnown(email: string, ip: string, now: number): Promise<boolean> {
+    return (await this.store.count('known', `${email}|${ip}`, now - KNOWN_MS)) > 0;
   }
 
   /** The lines a check of `email` from `ip` waits in now (empty: it runs at once). */
-  lanesOf(ip: string, email: string, now = Date.now()): string[] {
+  async lanesOf(ip: string, email: string, now = Date.now()): Promise<string[]> {
     const out: string[] = [];
-    if (this.ip.blocked(ip, now)) out.push(`ip ${ip}`);
-    if (this.pair.blocked(`${ip}|${email}`, now)) out.push(`pair ${ip}|${email}`);
-    else if (this.account.blocked(email, now) && !this.isKnown(email, ip, now)) out.push(`account ${email}`);
+    if (await this.ip.blocked(ip, now)) out.push(`ip ${ip}`);
+    if (await this.pair.blocked(`${ip}|${email}`, now)) out.push(`pair ${ip}|${email}`);
+    else if ((await this.account.blocked(email, now)) && !(await this.isKnown(email, ip, now)))
+      out.push(`account ${email}`);
     return out;
   }
 
   /** Resolves when the check may run; fails with `tooMany()` when too many already wait. */
   async before(ip: string, email: string, tooMany: () => Error): Promise<void> {
-    for (const key of this.lanesOf(ip, email)) await this.pace(key, tooMany);
+    for (const key of await this.lanesOf(ip, email)) await this.pace(key, tooMany);
   }
 
   private async pace(key: string, tooMany: () => Error): Promise<void> {
@@ -119,25 +131,21 @@ export class SignInGuard {
     if (--lane.waiting === 0) this.lanes.delete(key);
   }
 
-  failed(ip: string, email: string, now = Date.now()): void {
-    this.pair.hit(`${ip}|${email}`, now);
-    this.ip.hit(ip, now);
-    this.account.hit(email, now);
+  async failed(ip: string, email: string, now = Date.now()): Promise<void> {
+    await this.pair.hit(`${ip}|${email}`, now);
+    await this.ip.hit(ip, now);
+    await this.account.hit(email, now);
   }
 
   /** A new password makes the failures spread over the account's addresses moot. */
-  forgive(email: string): void {
-    this.account.clear(email);
+  forgive(email: string): Promise<void> {
+    return this.account.clear(email);
   }
 
-  succeeded(ip: string, email: string, now = Date.now()): void {
-    this.pair.clear(`${ip}|${email}`);
-    let mine = this.known.get(email);
-    if (!mine) this.known.set(email, (mine = new Map()));
-    mine.delete(ip);
-    mine.set(ip, now);
-    // A few addresses per account (the latest), and a bounded number of accounts.
-    if (mine.size > 20) mine.delete(mine.keys().next().value!);
-    if (this.known.size > 100_000) this.known.delete(this.known.keys().next().value!);
+  async succeeded(ip: string, email: string, now = Date.now()): Promise<void> {
+    await this.pair.clear(`${ip}|${email}`);
+    // The address is known from its latest right password on: one event per account and address.
+    await this.store.clear('known', `${email}|${ip}`);
+    await this.store.hit('known', `${email}|${ip}`, now);
   }
 }

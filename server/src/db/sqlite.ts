@@ -21,6 +21,8 @@ import type {
   Store,
   StoredDoc,
 } from './store';
+import { StaleReadError } from './store';
+import { memoryThrottles } from './memory_throttles';
 import { sqliteSiteStats, sqliteUsage, STATS_SCHEMA } from './sqlite_stats';
 
 const SCHEMA = `
@@ -218,13 +220,21 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       changes: DocChangeToApply[],
       commitTime: number,
       client?: { clientId: string; uid: string; seq: number; digest?: string },
+      reads?: ReadonlyMap<string, number>,
     ) => {
+      // Another process (an operator command) may have written since the caller read.
+      for (const [p, v] of reads ?? [])
+        if ((st.getDoc.get(p)?.version ?? 0) !== v) throw new StaleReadError();
+      if (client && (st.getSeq.get(client.clientId, client.uid)?.seq ?? -1) >= client.seq)
+        throw new StaleReadError();
       const version = st.version.get()!.value + 1;
       st.setVersion.run(version);
       const out: StoredDoc[] = [];
+      const before = new Map<string, StoredDoc>();
       for (const c of changes) {
         if (sleeper) Atomics.wait(sleeper, 0, 0, delay);
         const old = st.getDoc.get(c.path);
+        if (old && !before.has(c.path)) before.set(c.path, rowToDoc(old));
         const { parent, id } = splitParent(c.path);
         const existed = old !== undefined && old.deleted === 0;
         let row: DocRow;
@@ -263,7 +273,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
         if (client.seq % 100 === 0)
           st.pruneCommits.run(client.clientId, client.uid, client.seq - CLIENT_COMMITS_KEPT);
       }
-      return { version, commitTime, docs: out };
+      return { version, commitTime, docs: out, before };
     },
   );
 
@@ -307,8 +317,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async changedSince(parent, version) {
       return st.since.all(parent, version).map(rowToDoc);
     },
-    async applyCommit(changes, commitTime, client): Promise<AppliedCommit> {
-      return commitTx.immediate(changes, commitTime, client);
+    async applyCommit(changes, commitTime, client, reads): Promise<AppliedCommit> {
+      return commitTx.immediate(changes, commitTime, client, reads);
     },
     async lastClientSeq(clientId, uid): Promise<ClientSeqRecord | null> {
       const r = st.getSeq.get(clientId, uid);
@@ -611,6 +621,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     pushQueue,
     siteStats: sqliteSiteStats(db),
     usage: sqliteUsage(db),
+    throttles: memoryThrottles(),
+    feed: null,
     async close() {
       db.close();
     },

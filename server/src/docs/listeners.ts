@@ -44,6 +44,11 @@ interface Listener {
   query?: QuerySpec;
   /** While its first snapshot is read in pages: the commits it heard meanwhile, in order. */
   held?: { version: number; changes: DocChange[] }[];
+  /**
+   * Rows its first snapshot read newer than the snapshot's version (another process committed
+   * meanwhile): the commits up to those versions, told afterwards, are not sent again.
+   */
+  floor?: Map<string, number>;
 }
 
 /** One change of a commit with its JSON text, encoded once for every listener that hears it. */
@@ -63,6 +68,12 @@ export function parseTarget(t: unknown): ListenTarget {
     return { doc };
   }
   return { query: parseQuery(query) };
+}
+
+/** The rows read newer than `version`, by path, or undefined when there is none. */
+function floorOf(rows: StoredDoc[], version: number): Map<string, number> | undefined {
+  const newer = rows.filter((r) => r.version > version);
+  return newer.length ? new Map(newer.map((r) => [r.path, r.version])) : undefined;
 }
 
 const byPath = (a: DocChange, b: DocChange) =>
@@ -174,6 +185,8 @@ export class ListenerHub {
       const store = docs.store;
       const data = ruleData(store);
       const version = await store.docs.currentVersion();
+      // Other processes' commits up to that version reach this process's listeners first.
+      await docs.catchUp(version);
       let resume = resumeVersion !== undefined && resumeVersion <= version ? resumeVersion : undefined;
       let reset = resumeVersion !== undefined && resume === undefined;
       let changes: DocChange[] = [];
@@ -190,7 +203,7 @@ export class ListenerHub {
             { type: !snap.exists ? 'removed' : d.createVersion > resume ? 'added' : 'modified', doc: snap },
           ];
         }
-        this.add({ session, id, doc: target.doc });
+        this.add({ session, id, doc: target.doc, floor: floorOf(d ? [d] : [], version) });
       } else {
         const q = target.query;
         const reason = await canQuery(callerOf(auth), q, data);
@@ -216,7 +229,7 @@ export class ListenerHub {
             doc: m ? toSnapshot(r.path, r) : { ...toSnapshot(r.path, null), version: r.version },
           };
         });
-        this.add({ session, id, query: q });
+        this.add({ session, id, query: q, floor: floorOf(since, version) });
       }
       const msg: SnapshotMessage = { type: 'snapshot', id, version, initial: true, changes };
       if (reset) msg.reset = true;
@@ -296,6 +309,10 @@ export class ListenerHub {
       let goneText: string | undefined;
       const texts = new Map<string, EncodedChange>();
       for (const l of candidates) {
+        if (l.floor) {
+          const read = l.floor.get(d.path);
+          if (read !== undefined && read >= d.version) continue;
+        }
         const was = l.query ? matches(old, l.query) : !!old && !old.deleted;
         const is = l.query ? matches(d, l.query) : !d.deleted;
         if (!was && !is) continue;
@@ -310,6 +327,11 @@ export class ListenerHub {
         if (!perListener.has(l)) perListener.set(l, []);
         perListener.get(l)!.push(enc);
       }
+    }
+    for (const d of sorted) {
+      for (const l of this.byDoc.get(d.path) ?? []) if (l.floor) l.floor.delete(d.path);
+      for (const l of this.byCollection.get(d.parent) ?? [])
+        if (l.floor?.delete(d.path) && l.floor.size === 0) l.floor = undefined;
     }
     if (perListener.size === 0) return;
     void this.deliver(() => this.send(applied.version, perListener, docs)).catch(() => undefined);

@@ -98,19 +98,23 @@ export async function serverWrite(
 ): Promise<void> {
   for (let i = 0; i < changes.length; i += CHUNK) {
     const part = changes.slice(i, i + CHUNK);
-    await docs.serial(async () => {
-      const now = Date.now();
-      const before = await docs.store.docs.getMany(part.map((c) => c.path));
-      const applied = await docs.store.docs.applyCommit(
-        part.map((c) => ({
-          path: c.path,
-          fields:
-            c.fields === null ? null : applySet(before.get(c.path)?.fields ?? null, c.fields, false, now),
-        })),
-        now,
-      );
-      docs.hub.broadcast(applied, before, docs);
-    });
+    await docs.serial(() =>
+      docs.retrying(async () => {
+        const now = Date.now();
+        const before = await docs.store.docs.getMany(part.map((c) => c.path));
+        const applied = await docs.store.docs.applyCommit(
+          part.map((c) => ({
+            path: c.path,
+            fields:
+              c.fields === null ? null : applySet(before.get(c.path)?.fields ?? null, c.fields, false, now),
+          })),
+          now,
+          undefined,
+          new Map(part.map((c) => [c.path, before.get(c.path)?.version ?? 0])),
+        );
+        await docs.publish(applied);
+      }),
+    );
   }
 }
 
@@ -139,11 +143,11 @@ async function inviteUser(ctx: CallContext): Promise<void> {
     throw new HttpsError('permission-denied', 'Seul le super admin peut inviter un super admin.');
   const docs = ctx.server.docs;
   // Every attempt counts, refused ones too: invitations send mail-worthy records to strangers.
-  const throttle = inviteThrottles.get(docs) ?? new Throttle(LIMITS.maxInvitesPerCompanyPerDay, DAY_MS);
-  inviteThrottles.set(docs, throttle);
-  if (throttle.blocked(me.companyId))
+  // The count is the store's, shared by every process of a shared database.
+  const throttle = new Throttle(docs.store.throttles, 'invite', LIMITS.maxInvitesPerCompanyPerDay, DAY_MS);
+  if (await throttle.blocked(me.companyId))
     throw new HttpsError('resource-exhausted', 'Trop d’invitations envoyées aujourd’hui : réessayez demain.');
-  throttle.hit(me.companyId);
+  await throttle.hit(me.companyId);
   // A member of this company is known to the caller already. Whether an address belongs to another
   // company is not told: the invitation is written as for anyone, and it is only used if that
   // person leaves the other company.
@@ -170,7 +174,6 @@ async function inviteUser(ctx: CallContext): Promise<void> {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const inviteThrottles = new WeakMap<DocsService, Throttle>();
 
 /** The stored invitations of an address, those written before they carried it included. */
 async function invitesOf(docs: DocsService, email: string): Promise<{ path: string; fields: Fields }[]> {
