@@ -142,6 +142,11 @@ export interface Device {
   /** Store notifications since the device was made. */
   notes: { store: number };
   close(): Promise<void>;
+  /**
+   * The page's code stops here, as when the browser kills it: nothing more is written to the
+   * device's databases (transactions already begun still finish), then the rest is released.
+   */
+  kill(): Promise<void>;
 }
 
 export interface DeviceOptions {
@@ -197,6 +202,11 @@ export function makeDevice(serverUrl: string, options: DeviceOptions = {}): Devi
     snacks,
     notes,
     async close() {
+      cloud.stop();
+      await backend.close();
+    },
+    async kill() {
+      backend.halt();
       cloud.stop();
       await backend.close();
     },

@@ -23,6 +23,7 @@ import {
   type LibraryEntryToWrite,
   type LibraryMap,
 } from './library';
+import { JournalState } from './journal';
 import type { Invite, Member } from './members';
 import { flushPush, schedulePush, type Touched } from './push';
 import { AppRelease } from './release';
@@ -174,6 +175,8 @@ export class Cloud extends ChangeNotifier {
   serverCounters = { counter: 0, quoteCounter: 0 };
   /** Records the store said were touched since the last push; null: compare everything. */
   touched: Map<string, Set<string>> | null = null;
+  /** The records of each change that named several, since the last push: one commit each. */
+  actions: string[][] = [];
   /** When the last full comparison ran (ms since epoch). */
   lastFullPush = 0;
   /** Records whose batch the server refused with "permission-denied": each goes alone next time. */
@@ -191,6 +194,8 @@ export class Cloud extends ChangeNotifier {
   authGen = 0;
   attachGen = 0;
   pushRun: Promise<void> | null = null;
+  /** The change journal's state (journal.ts). */
+  journal = new JournalState();
   started = false;
   releaseSeen = false;
   stopAuth: (() => void) | null = null;

@@ -3,16 +3,17 @@
 // The store names the records a change touched, so a push usually encodes only those; a change that
 // names nothing, the first push after attach and, now and then, a push with nothing named compare
 // every record (the safety net).
-import { SYNCED_COLLECTIONS, type SyncedCollection } from '../../../protocol';
+import { LIMITS, SYNCED_COLLECTIONS, type SyncedCollection } from '../../../protocol';
 import { recordRule, type RecordWriter } from '../../../protocol/record_rules';
 import { encodeJson } from '../json';
-import { BackendError, getDoc, serverTimestamp, WriteBatch } from '../platform/backend';
+import { BackendError, getDoc, serverTimestamp, WriteBatch, type Documents } from '../platform/backend';
 import type { TouchedRecords } from '../store/core';
 import { baseOf, listFor, receive, recordOf, removeRecord, type SyncRecord } from './apply';
 import type { Cloud, ServerBase } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
 import { downloadMissingFiles, toRemote, uploadFiles } from './file_sync';
 import { _collectFiles } from './files_map';
+import { journalAgain, journalCovered } from './journal';
 import { unnamedCheck } from './push_check';
 import { fieldOf, toPlain } from './plain';
 import { APP_BUILD } from './release';
@@ -36,7 +37,25 @@ interface BatchEntry {
   /** The text written for each pair (record writes). */
   texts: string[];
   count: number;
+  /** It also carries the settings' writes (one action's records and counter in one commit). */
+  settings?: true;
 }
+
+/** In `soloWrites`: the settings refused with records go in a commit of their own next time. */
+const SETTINGS_ALONE = '_settings';
+
+/** A record write waiting to be put in a batch. */
+interface WriteItem {
+  pair: Pair;
+  op: (b: WriteBatch) => void;
+  /** Refused before in a batch: it goes alone. */
+  alone: boolean;
+  /** The text written. */
+  text: string;
+}
+
+/** Changes kept apart while no push takes them (a long wait for the first snapshots). */
+const MAX_ACTIONS = 10_000;
 
 /** What one push sends, built without any wait. */
 export interface PushPlan {
@@ -64,6 +83,9 @@ export function touch(c: Cloud, col: SyncedCollection, id: string): void {
 export function schedulePush(c: Cloud, touched?: Touched | null): void {
   if (touched === null) c.touched = null;
   else if (touched) for (const t of touched) touch(c, t.collection, t.id);
+  // The records of one change are one action: the push keeps them in one commit.
+  if (touched && touched.length > 1 && c.actions.length < MAX_ACTIONS)
+    c.actions.push(touched.map((t) => `${t.collection}/${t.id}`));
   if (!c.initialDone || c.companyId === null || c.release.minBuild > APP_BUILD) return;
   if (c.pushTimer) clearTimeout(c.pushTimer);
   c.pushTimer = setTimeout(() => {
@@ -141,12 +163,25 @@ export function pushSoon(c: Cloud): void {
   sendPendingNow(c);
 }
 
-/** A push waiting for its timer runs now (the page is being hidden or closed). */
+/**
+ * The page is being hidden or closed: what waits for the push's timer, or for a push busy with its
+ * uploads, is put in the outbox now, in this task (its files follow when the page lives on).
+ */
 export function sendPendingNow(c: Cloud): void {
-  if (!c.pushTimer) return;
-  clearTimeout(c.pushTimer);
+  if (!c.pushTimer && !c.pushAgain) return;
+  if (c.pushTimer) clearTimeout(c.pushTimer);
   c.pushTimer = null;
-  void push(c);
+  if (!c.initialDone || c.companyId === null || c.release.minBuild > APP_BUILD) return;
+  if (!c.pushing) {
+    void push(c);
+    return;
+  }
+  c.pushAgain = true;
+  try {
+    prepareAndSend(c, c.companyId);
+  } catch (e) {
+    reportError(c, e);
+  }
 }
 
 /** One pass; a request during a pass makes one more pass after it. */
@@ -174,16 +209,23 @@ async function pushOnce(c: Cloud): Promise<void> {
   const companyId = c.companyId;
   if (companyId === null) return;
   try {
-    const plan = preparePush(c, companyId);
-    if (plan.restored) {
-      c.store.refresh();
-      void downloadMissingFiles(c);
-    }
-    sendPush(c, plan);
+    const plan = prepareAndSend(c, companyId);
     await uploadFiles(c, plan.files, companyId);
   } catch (e) {
     reportError(c, e);
   }
+}
+
+/** The push's part that runs without a wait: built, handed to the outbox, out of the journal. */
+function prepareAndSend(c: Cloud, companyId: string): PushPlan {
+  const plan = preparePush(c, companyId);
+  if (plan.restored) {
+    c.store.refresh();
+    void downloadMissingFiles(c);
+  }
+  sendPush(c, plan);
+  journalCovered(c);
+  return plan;
 }
 
 /**
@@ -220,6 +262,9 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
     entry.texts.push(text);
   };
   const refused: [SyncedCollection, string, string][] = [];
+  const writes: WriteItem[] = [];
+  const actions = c.actions;
+  c.actions = [];
 
   for (const col of SYNCED_COLLECTIONS) {
     let remote = c.remoteJson.get(col);
@@ -262,13 +307,12 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
         const ref = db.doc(`companies/${companyId}/${col}/${id}`);
         // Stored only while the server's copy is the one it was computed from.
         const ifVersion = base?.text != null ? base.version : 0;
-        add(
-          plan.writes,
-          [col, id],
-          (b) => b.set(ref, fields, { ifVersion }),
-          c.soloWrites.has(`${col}/${id}`),
+        writes.push({
+          pair: [col, id],
+          op: (b) => b.set(ref, fields, { ifVersion }),
+          alone: c.soloWrites.has(`${col}/${id}`),
           text,
-        );
+        });
       } catch (e) {
         // One record that cannot be written (a number out of range) keeps back no other.
         present.add(record.id);
@@ -320,6 +364,7 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
     else c.pendingDeletes.delete(col);
   }
   if (!full) for (const name of c.pendingUploads) plan.files.add(name);
+  plan.writes = packWrites(db, writes, actions);
 
   // What the rules refuse is never sent: the server's copy comes back, shown once.
   for (const [col, id, reason] of refused) {
@@ -332,21 +377,102 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
   const parts = settingsParts(store.settings);
   _collectFiles(parts.all, plan.files);
   for (const name of plan.files) if (!c.remoteFiles.has(name)) c.pendingUploads.add(name);
-  const settingsBatch = new WriteBatch(db);
-  let settingsCount = 0;
+  const settingsOps: ((b: WriteBatch) => void)[] = [];
   // Only after the server itself gave the company document: a cache may not have it.
   if (parts.companyText !== c.lastCompanySettingsJson && store.isAdmin && c.companyConfirmed) {
     c.lastCompanySettingsJson = parts.companyText;
-    settingsBatch.update(db.doc(`companies/${companyId}`), { settings: parts.company, v: APP_BUILD });
-    settingsCount++;
+    const ref = db.doc(`companies/${companyId}`);
+    settingsOps.push((b) => b.update(ref, { settings: parts.company, v: APP_BUILD }));
   }
   if (parts.prefsText !== c.lastPrefsJson) {
     c.lastPrefsJson = parts.prefsText;
-    settingsBatch.update(db.doc(`users/${store.uid}`), { prefs: parts.prefs });
-    settingsCount++;
+    const ref = db.doc(`users/${store.uid}`);
+    settingsOps.push((b) => b.update(ref, { prefs: parts.prefs }));
   }
-  if (settingsCount > 0) plan.settings = settingsBatch;
+  if (settingsOps.length > 0) {
+    // With the records of the same push: a validated report and the counter raised past its number
+    // reach the server together or not at all. The first batch: were the push split, a counter
+    // would never land after a report numbered from it.
+    const host = plan.writes.find((e) => !e.pairs.some((p) => c.soloWrites.has(p.join('/'))));
+    if (
+      host &&
+      !c.soloWrites.has(SETTINGS_ALONE) &&
+      host.count + settingsOps.length <= LIMITS.maxWritesPerBatch
+    ) {
+      for (const op of settingsOps) op(host.batch);
+      host.settings = true;
+    } else {
+      const batch = new WriteBatch(db);
+      for (const op of settingsOps) op(batch);
+      plan.settings = batch;
+    }
+  }
   return plan;
+}
+
+/**
+ * Record writes in batches of at most 400, in their order, except that the records of one action
+ * (named by one change) share a batch: each action joins the batch of its first record's place when
+ * it fits there, else starts the next one. A write refused before goes alone.
+ */
+function packWrites(db: Documents, items: WriteItem[], actions: string[][]): BatchEntry[] {
+  const root = new Map<string, string>();
+  const find = (k: string): string => {
+    let r = k;
+    while (root.has(r) && root.get(r) !== r) r = root.get(r)!;
+    return r;
+  };
+  for (const keys of actions)
+    for (const k of keys) {
+      const a = find(keys[0]);
+      const b = find(k);
+      if (!root.has(a)) root.set(a, a);
+      if (a !== b) root.set(b, a);
+    }
+  const clusters: WriteItem[][] = [];
+  const byRoot = new Map<string, WriteItem[]>();
+  for (const item of items) {
+    const key = item.pair.join('/');
+    const r = root.has(key) ? find(key) : key;
+    let cluster = byRoot.get(r);
+    if (!cluster) {
+      byRoot.set(r, (cluster = []));
+      clusters.push(cluster);
+    }
+    cluster.push(item);
+  }
+  const out: BatchEntry[] = [];
+  let open: BatchEntry | null = null;
+  const fresh = (): BatchEntry => {
+    const entry: BatchEntry = { batch: new WriteBatch(db), pairs: [], texts: [], count: 0 };
+    out.push(entry);
+    return entry;
+  };
+  for (const cluster of clusters) {
+    const together = cluster.filter((i) => !i.alone);
+    if (open && open.count + together.length > BATCH_LIMIT) open = null;
+    for (const item of together) {
+      if (!open || open.count >= BATCH_LIMIT) open = fresh();
+      item.op(open.batch);
+      open.count++;
+      open.pairs.push(item.pair);
+      open.texts.push(item.text);
+    }
+    for (const item of cluster.filter((i) => i.alone)) {
+      const entry = fresh();
+      item.op(entry.batch);
+      entry.count++;
+      entry.pairs.push(item.pair);
+      entry.texts.push(item.text);
+    }
+  }
+  return out;
+}
+
+/** The settings of a refused commit are written again by the next push. */
+function settingsRefused(c: Cloud): void {
+  c.lastCompanySettingsJson = '';
+  c.lastPrefsJson = '';
 }
 
 /** What a full comparison would find beyond what the named pass took. */
@@ -440,7 +566,11 @@ function sendPush(c: Cloud, plan: PushPlan): void {
         written(c, entry.pairs);
         const kind = errorKind(e);
         const denied = kind === 'permission-denied';
-        if (denied && entry.pairs.length === 1) {
+        if (entry.settings) {
+          settingsRefused(c);
+          if (denied) c.soloWrites.add(SETTINGS_ALONE);
+        }
+        if (denied && entry.pairs.length === 1 && !entry.settings) {
           // Refused alone: the server's copy is shown at once, then read again.
           const [col, id] = entry.pairs[0];
           const label = recordLabelOf(c, col, id);
@@ -467,6 +597,8 @@ function sendPush(c: Cloud, plan: PushPlan): void {
           // Which one of a refused batch the server refused is not known: each goes alone next time.
           if (denied) c.soloWrites.add(`${col}/${id}`);
         });
+        // Still only in memory until the next push: back into the journal meanwhile.
+        journalAgain(c, entry.pairs);
         // A conflict is not a failure: the merged records go again at once.
         if (kind === 'conflict') {
           for (const d of e instanceof BackendError ? (e.conflicts ?? []) : [])
@@ -476,11 +608,13 @@ function sendPush(c: Cloud, plan: PushPlan): void {
       },
     );
   }
-  plan.settings?.commit().catch((e) => {
-    c.lastCompanySettingsJson = '';
-    c.lastPrefsJson = '';
-    reportError(c, e);
-  });
+  plan.settings?.commit().then(
+    () => c.soloWrites.delete(SETTINGS_ALONE),
+    (e) => {
+      settingsRefused(c);
+      reportError(c, e);
+    },
+  );
 }
 
 /** A write the server refused is not tried again: the device takes the server's copy. */

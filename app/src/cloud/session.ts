@@ -18,6 +18,7 @@ import { hasLocalEdits, listFor, onRecords } from './apply';
 import type { Cloud } from './cloud';
 import { CloudError, errorKind, errorText, reportError } from './errors';
 import { downloadMissingFiles, fetchRemote, stopFileRetries } from './file_sync';
+import { journalChange, loadJournal, restoreJournal } from './journal';
 import { byName, Invite, Member } from './members';
 import { compareInParts, flushPush, schedulePush, sendPendingNow } from './push';
 import { AppRelease, watchRelease } from './release';
@@ -26,7 +27,11 @@ import { applyUserSettings, onCompany, onOwnPrefs } from './settings_sync';
 export function startSession(c: Cloud): void {
   if (c.started) return;
   c.started = true;
-  c.store.onChanged = (touched) => schedulePush(c, touched);
+  c.store.onChanged = (touched) => {
+    // On the device's disk before the task ends; the push follows after its delay.
+    journalChange(c, touched);
+    schedulePush(c, touched);
+  };
   const setHook = c.options.setRemoteFetch ?? fileStore.setRemoteFetch;
   setHook((name) => fetchRemote(c, name));
   const lifecycle =
@@ -35,7 +40,8 @@ export function startSession(c: Cloud): void {
       : typeof document !== 'undefined'
         ? addLifecycleListener
         : null;
-  // A page hidden or closing sends its pending push at once: it may never run its timer.
+  // A page hidden or closing puts what is not yet in the outbox there at once: it may never run its
+  // timer.
   lifecycle?.((state) => {
     if (state === 'hidden' || state === 'paused' || state === 'detached') sendPendingNow(c);
   });
@@ -168,7 +174,7 @@ export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): voi
   store.role = typeof data.role === 'string' ? data.role : ROLE.technician;
   applyUserSettings(c, data);
   c.initialDone = false;
-  c.pendingInitial = new Set<string>([...SYNCED_COLLECTIONS, '_company']);
+  c.pendingInitial = new Set<string>([...SYNCED_COLLECTIONS, '_company', '_journal']);
   c.serverSeen = new Set();
   c.failed = new Set();
   c.partial = new Set();
@@ -212,6 +218,7 @@ export function attach(c: Cloud, snap: DocumentSnapshot, seedName?: string): voi
       ),
     );
   }
+  loadJournal(c, () => initialDone(c, '_journal'));
   watchRelease(c);
   void c.pushMessages.initPush({ backend: c.backendOf(), snack: (t, d) => c.snack(t, d) }, uid);
   getDoc(db.doc(`devs/${uid}`)).then(
@@ -318,6 +325,8 @@ export function initialDone(c: Cloud, key: string): void {
   if (!c.pendingInitial.delete(key)) return;
   if (c.pendingInitial.size > 0) return;
   c.initialDone = true;
+  // What an earlier run changed and never pushed comes back before anything is compared.
+  restoreJournal(c);
   maybeSeed(c);
   void downloadMissingFiles(c);
   // Changes made while the first snapshots were awaited were never pushed; every record is

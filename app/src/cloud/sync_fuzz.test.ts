@@ -1,10 +1,11 @@
 // The whole mirror at random: three members of one company, each on its own device (store, cloud,
 // back end and IndexedDB), run a seeded sequence of changes among faults (offline spells, reloads
 // from the device's own database, slowed commits, the server killed and restarted on its data
-// folder). Once all are online and idle, the three stores and the server hold the same records, and
-// nothing written was lost, nothing deleted came back, no setting was reset and no report number
-// was given twice. Two members also edit one shared record in the same round, each its own field
-// or its own list elements: every edit of each is in the record at the end.
+// folder, pages closed abruptly: hidden, then their code stopped 0 to 40 ms later). Once all are
+// online and idle, the three stores and the server hold the same records, and nothing written was
+// lost (no edit either), nothing deleted came back, no setting was reset and no report number was
+// given twice. Two members also edit one shared record in the same round, each its own field or its
+// own list elements: every edit of each is in the record at the end.
 //
 // On the PostgreSQL run the same sequence runs with two server processes on one database, the
 // devices spread over both (each reload may land on the other) and the restarts killing one of them.
@@ -26,7 +27,7 @@ import { Attachment, ReportStatus } from '../models/report';
 import { ReportTemplate } from '../models/template';
 import { getDoc, getDocs } from '../platform/backend';
 import { touchedOf } from '../store/core';
-import { listFor } from './apply';
+import { listFor, recordOf } from './apply';
 import { toRemote } from './file_sync';
 import { _collectFiles } from './files_map';
 import { eventually, makeDevice, PASSWORD, sleep, testKit, type Device } from '../../test/test_devices';
@@ -188,10 +189,10 @@ const idle = (d: Device) =>
   d.cloud.pendingDeletes.size === 0 &&
   d.backend.documents.pendingCommits === 0;
 
-const stats = { ops: 0, validated: 0, reloads: 0, restarts: 0, records: 0 };
+const stats = { ops: 0, validated: 0, reloads: 0, kills: 0, restarts: 0, records: 0 };
 
 async function runSeed(seed: number): Promise<string[]> {
-  Object.assign(stats, { ops: 0, validated: 0, reloads: 0, restarts: 0, records: 0 });
+  Object.assign(stats, { ops: 0, validated: 0, reloads: 0, kills: 0, restarts: 0, records: 0 });
   const rng = random(seed);
   const problems: string[] = [];
   const dataDir = tempDir('korvantis-fuzz-');
@@ -262,12 +263,21 @@ async function runSeed(seed: number): Promise<string[]> {
     setup = null;
     for (const proc of procs) await proc.start(rng.int(3));
 
-    /** Drops the device and builds it again from its own database, as a reload of the page. */
-    async function reload(slot: Slot, to?: string): Promise<void> {
+    /**
+     * Drops the device and builds it again from its own database, as a reload of the page; an
+     * abrupt one stops the page's code 0 to 40 ms after it is hidden, as a browser killing it.
+     */
+    async function reload(slot: Slot, to?: string, abrupt = false): Promise<void> {
       const old = slot.device;
       slot.hide?.();
-      await sleep(150);
-      await old.close();
+      if (abrupt) {
+        stats.kills++;
+        await sleep(rng.int(41));
+        await old.kill();
+      } else {
+        await sleep(150);
+        await old.close();
+      }
       slot.url = to ?? someUrl();
       slot.device = makeDevice(slot.url, {
         dbName: old.dbName,
@@ -331,13 +341,19 @@ async function runSeed(seed: number): Promise<string[]> {
     // With two processes, the members start spread over both.
     for (const [i, slot] of slots.entries()) await reload(slot, urls[i % urls.length]);
 
-    /** Per record: who touched it and the last thing done to it. */
-    const history = new Map<string, { who: Set<string>; last: 'write' | 'delete' }>();
+    /** Per record: who touched it, the last thing done to it and its text just after. */
+    const history = new Map<string, { who: Set<string>; last: 'write' | 'delete'; text?: string }>();
+    let acting: Device | null = null;
+    /** Records written or deleted by the current operation. */
+    let noted = 0;
     const note = (col: string, id: string, who: string, last: 'write' | 'delete') => {
+      noted++;
       const key = `${col}/${id}`;
       const h = history.get(key) ?? { who: new Set<string>(), last };
       h.who.add(who);
       h.last = last;
+      const r = last === 'write' && acting ? recordOf(acting.cloud, col, id) : undefined;
+      h.text = r ? encodeJson(toRemote(r.toJson())) : undefined;
       history.set(key, h);
     };
     const footers = new Set<string>([String(initialSettings.pdfFooter ?? '')]);
@@ -366,6 +382,8 @@ async function runSeed(seed: number): Promise<string[]> {
       stats.ops++;
       const slot = slots[rng.int(3)];
       const d = slot.device;
+      acting = d;
+      noted = 0;
       const s = d.store;
       /** Mostly a record only this member touched (its fate is then known), else any. */
       const pickOf = <T extends { id: string }>(col: string, all: readonly T[]): T | undefined => {
@@ -505,8 +523,9 @@ async function runSeed(seed: number): Promise<string[]> {
         }
       } else if (roll < 94) {
         stats.reloads++;
-        if (rng.next() < 0.4) await newDevice(slot);
-        else await reload(slot);
+        const kind = rng.next();
+        if (kind < 0.25) await newDevice(slot);
+        else await reload(slot, undefined, kind < 0.75);
       } else if (roll < 97) {
         const net0 = d.net;
         net0.commitDelayMs = 200 + rng.int(1200);
@@ -517,6 +536,11 @@ async function runSeed(seed: number): Promise<string[]> {
         await proc.kill9();
         await sleep(200 + rng.int(800));
         await proc.start(rng.int(3));
+      }
+      // Now and then the page is closed abruptly within 400 ms of an edit, its push still waiting.
+      if (noted > 0 && slot.device === d && rng.next() < 0.12) {
+        await sleep(rng.int(400));
+        await reload(slot, undefined, true);
       }
       for (const x of slots) {
         const c = x.device.store.settings.counter;
@@ -579,6 +603,8 @@ async function runSeed(seed: number): Promise<string[]> {
       const [col, id] = key.split('/');
       const present = final.get(col)!.has(id);
       if (h.last === 'write' && !present) problems.push(`${key} écrit en dernier, absent à la fin`);
+      else if (h.last === 'write' && h.text !== undefined && final.get(col)!.get(id) !== h.text)
+        problems.push(`${key} : dernière modification perdue`);
       if (h.last === 'delete' && present) problems.push(`${key} supprimé en dernier, revenu`);
     }
 
@@ -671,7 +697,8 @@ describe(
       else
         console.info(
           `graine ${seed} : ${OPS} opérations en ${((Date.now() - started) / 1000).toFixed(1)} s ` +
-            `(${stats.validated} validations, ${stats.reloads} rechargements, ${stats.restarts} redémarrages, ` +
+            `(${stats.validated} validations, ${stats.reloads} rechargements, ` +
+            `${stats.kills} fermetures brutales, ${stats.restarts} redémarrages, ` +
             `${stats.records} enregistrements à la fin)`,
         );
       expect(problems, `graine ${seed}`).toEqual([]);

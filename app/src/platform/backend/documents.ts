@@ -537,6 +537,11 @@ export class Documents {
     await this.store.flushed();
   }
 
+  /** Writes to the device's database that failed so far: a caller compares it around a wait. */
+  get failedWrites(): number {
+    return this.store.failures;
+  }
+
   /** Number of commits of the signed-in user not yet accepted or refused by the server. */
   get pendingCommits(): number {
     return this.outbox.filter((p) => p.entry.uid === this.uid).length;

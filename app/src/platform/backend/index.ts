@@ -5,6 +5,7 @@ import { CollectionReference, DocumentReference, Documents, WriteBatch } from '.
 import { Files } from './files';
 import { Functions } from './functions';
 import { Http, type FetchFn } from './http';
+import { Journal } from './journal';
 import { LocalStore } from './local_store';
 import { Messaging } from './messaging';
 
@@ -24,6 +25,13 @@ export interface Backend {
   files: Files;
   functions: Functions;
   messaging: Messaging;
+  /** What the user changed and the outbox does not hold yet, on the device. */
+  journal: Journal;
+  /**
+   * Tests of an abrupt close (the page's code stopped): no write to the device's databases is
+   * begun from now on, while the ones already begun finish. `close` still releases the rest.
+   */
+  halt(): void;
   /** Stops timers and the WebSocket and closes the local database (tests, "reloads"). */
   close(): Promise<void>;
 }
@@ -33,7 +41,9 @@ export function createBackend(options: BackendOptions = {}): Backend {
   if (!baseUrl) throw new Error('Adresse du serveur manquante.');
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
-  const store = new LocalStore(options.dbName ?? 'korvantis-backend');
+  const dbName = options.dbName ?? 'korvantis-backend';
+  const store = new LocalStore(dbName);
+  const journal = new Journal(`${dbName}-journal`);
   const http = new Http(baseUrl, fetchFn);
   const auth = new Auth(http, store);
   const conn = new Connection(baseUrl, Socket, auth);
@@ -45,11 +55,16 @@ export function createBackend(options: BackendOptions = {}): Backend {
     files: new Files(http, auth),
     functions: new Functions(http, auth),
     messaging,
+    journal,
+    halt() {
+      store.halt();
+      journal.halt();
+    },
     async close() {
       documents.close();
       conn.close();
       auth.close();
-      await store.close();
+      await Promise.all([store.close(), journal.close()]);
     },
   };
 }
@@ -107,3 +122,4 @@ export { BackendError, FunctionsError } from './errors';
 export type { Files } from './files';
 export type { Functions } from './functions';
 export type { Messaging } from './messaging';
+export type { Journal, JournalEntry } from './journal';

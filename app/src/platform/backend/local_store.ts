@@ -47,6 +47,9 @@ interface Schema extends DBSchema {
 export class LocalStore {
   private db: IDBPDatabase<Schema> | null = null;
   private readonly work = new Set<Promise<unknown>>();
+  private halted = false;
+  /** Writes that failed so far (an aborted transaction: the page being torn down, a full disk). */
+  failures = 0;
   readonly ready: Promise<void>;
 
   constructor(readonly name: string) {
@@ -130,7 +133,7 @@ export class LocalStore {
   }): Promise<void> {
     const run = async () => {
       await this.ready;
-      if (!this.db) return;
+      if (!this.db || this.halted) return;
       // Only the stores written: a meta write (the session's token) does not queue behind a long
       // read of the cached documents, nor the reads that follow it.
       const scope: ('meta' | 'docs' | 'targets' | 'outbox')[] = [];
@@ -147,10 +150,18 @@ export class LocalStore {
       for (const e of ops.remove ?? []) void tx.objectStore('outbox').delete([e.uid, e.seq]);
       await tx.done;
     };
-    const p = run().catch((e) => console.debug('Écriture du cache local impossible : ' + String(e)));
+    const p = run().catch((e) => {
+      this.failures++;
+      console.debug('Écriture du cache local impossible : ' + String(e));
+    });
     this.work.add(p);
     void p.finally(() => this.work.delete(p));
     return p;
+  }
+
+  /** Tests of an abrupt close: no transaction is begun any more; those begun still finish. */
+  halt(): void {
+    this.halted = true;
   }
 
   /** Resolves once every write asked for so far is on disk. */
