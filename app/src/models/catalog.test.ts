@@ -174,7 +174,7 @@ describe('computed members', () => {
   });
 
   it('reads a quote line quantity with a fraction as the nearest whole number', () => {
-    expect(read('Quote', '{"id":"q","lines":[{"label":"a","qty":1.6}]}').lines[0].qty).toBe(2);
+    expect((read('Quote', '{"id":"q","lines":[{"label":"a","qty":1.6}]}') as Quote).lines[0].qty).toBe(2);
   });
 
   it('counts an article read without a price as 0 on a quote line', () => {
