@@ -351,7 +351,7 @@ export class Cloud extends ChangeNotifier {
   }
 
   /** The public site's audience, one record per day of the last `days` days. */
-  devSiteStats(days: number): Promise<developer.JsonMap[]> {
+  devSiteStats(days: number): Promise<developer.SiteStats> {
     return developer.devSiteStats(this, days);
   }
 
