@@ -15,11 +15,12 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import Refresh from '@mui/icons-material/Refresh';
 import Visibility from '@mui/icons-material/Visibility';
 import type { JsonValue } from '../../../../../protocol';
-import { cloud, errorText } from '../../../cloud/cloud';
+import { cloud } from '../../../cloud/cloud';
 import type { JsonMap, SiteStats } from '../../../cloud/developer';
 import { Notice, NOTICE, SectionCard } from '../../../theme';
 import { Scaffold } from '../../../ui/scaffold';
 import { _Counter } from './dev_screen';
+import { userText } from '../../../services/user_text';
 
 export const PERIODS = [7, 30, 90] as const;
 const BLUE = '#1D4ED8';
@@ -336,7 +337,7 @@ export function SiteStatsScreen() {
       const answer = await cloud.devSiteStats(p);
       if (mounted.current && n === request.current) setStats(answer);
     } catch (e) {
-      if (mounted.current && n === request.current) setError(errorText(e));
+      if (mounted.current && n === request.current) setError(userText(e));
     }
   };
 
