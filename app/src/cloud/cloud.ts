@@ -222,6 +222,8 @@ export class Cloud extends ChangeNotifier {
   }
 
   snack(text: string, durationMs: number): void {
+    // The withdrawn-access screen stands alone: what the server refuses after it is not news.
+    if (this.state === 'disabled') return;
     this.notifier?.(text, durationMs);
   }
 
