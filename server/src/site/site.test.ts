@@ -208,6 +208,7 @@ describe('public site and developer functions', () => {
     const mail = server.mails[before];
     expect(mail.to).toBe('bureau@korvantis.test');
     expect(mail.subject).toBe('Message du site : Jean Bcc: x@y.z');
+    expect(mail.replyTo).toBe('jean@exemple.fr');
     expect(mail.text).toContain('Une démo ?');
     const r = await fn('devSiteStats', { days: 30 }, dev);
     expect(r.body.result.days[0].events.formulaire_envoye).toBe(1);
