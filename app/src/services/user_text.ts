@@ -6,7 +6,6 @@ import { JsonFormatError } from '../json';
 import { CloudError } from '../cloud/errors';
 import { BackendError, FunctionsError } from '../platform/backend/errors';
 import { UserError } from '../user_error';
-import { FormatError } from './zip_parts';
 
 export { UserError } from '../user_error';
 
@@ -31,8 +30,9 @@ export function userText(e: unknown): string {
     e instanceof CloudError ||
     e instanceof BackendError ||
     e instanceof FunctionsError ||
-    e instanceof FormatError ||
-    e instanceof JsonFormatError
+    e instanceof JsonFormatError ||
+    // The import readers' own (by name: their module stays out of the first load).
+    (e instanceof Error && e.name === 'FormatError')
   )
     return e.message;
   const raw = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
