@@ -128,6 +128,8 @@ export async function confirmInApp(page: Page, mails: () => Mail[], address: str
   await tab.goto(await confirmationLink(mails, address));
   await tab.close();
   await page.getByRole('button', { name: "J'ai confirmé mon adresse" }).click();
+  // The check reloads the session: a form filled before it ends would be emptied.
+  await expect(page.getByTestId('confirm-email')).toHaveCount(0);
 }
 
 /** The company set-up screen, from the directory's SIRET, up to the home shell. */

@@ -85,7 +85,6 @@ export function ownServer(name: string, options: { memoryMails?: boolean } = {})
     async signUp(page, address, start) {
       await signUpInApp(page, start ?? handle.url, address);
       await confirmInApp(page, handle.outbox, address);
-      await expect(page.getByTestId('confirm-email')).toHaveCount(0);
     },
     async owner(browser, o = {}) {
       const context = await browser.newContext(o.context);
