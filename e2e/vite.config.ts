@@ -31,6 +31,7 @@ export default defineConfig({
         'e2e-imports': page('e2e-imports.html'),
         'e2e-planning': page('e2e-planning.html'),
         'e2e-map': page('e2e-map.html'),
+        'e2e-narrow': page('e2e-narrow.html'),
       },
     },
   },

@@ -171,6 +171,8 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
           minWidth: 0,
           textAlign: 'right',
           overflowWrap: 'anywhere',
+          // A note typed on several lines keeps them.
+          whiteSpace: 'pre-line',
         }}
       >
         {value}

@@ -1,6 +1,7 @@
 // The company's custom machine fields: the kinds, the ready-made equipment preset, and the rules
 // that turn the definition dialog's working values into a stored definition.
 import { newId } from '../utils';
+import { formChanged } from './form_changes';
 import { MachineFieldDef } from './settings';
 
 export const fieldKinds: ReadonlyArray<readonly [kind: string, label: string]> = [
@@ -63,24 +64,32 @@ export function draftOf(def: MachineFieldDef | null): FieldDraft {
 
 /**
  * Writes the draft into the definition (a new one when `def` is null) and answers it; null when the
- * label is blank. A photo field's id starts with "file_" (the cloud moves those values as files), any
- * other field's never does: a change of kind across that line gives a new id.
+ * label is blank. Only what changed since `opened` is written (all of a new definition). A photo
+ * field's id starts with "file_" (the cloud moves those values as files), any other field's never
+ * does: a change of kind across that line gives a new id.
  */
-export function applyDraft(def: MachineFieldDef | null, draft: FieldDraft): MachineFieldDef | null {
+export function applyDraft(
+  def: MachineFieldDef | null,
+  draft: FieldDraft,
+  opened: FieldDraft | null = null,
+): MachineFieldDef | null {
   const label = draft.label.trim();
   if (label === '') return null;
   const out = def ?? new MachineFieldDef({ id: 'mf_' + newId(), label });
-  const photo = draft.kind === 'photo';
+  const changed = formChanged(def ? opened : null, draft);
+  if (changed('label')) out.label = label;
+  if (changed('kind')) out.kind = draft.kind;
+  const photo = out.kind === 'photo';
   if (photo && !out.id.startsWith('file_')) out.id = 'file_' + newId();
   if (!photo && out.id.startsWith('file_')) out.id = 'mf_' + newId();
-  out.label = label;
-  out.kind = draft.kind;
-  out.unit = draft.unit.trim();
-  out.options = draft.options
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
-  out.onPdf = draft.onPdf && !photo;
+  if (changed('unit')) out.unit = draft.unit.trim();
+  if (changed('options')) {
+    out.options = draft.options
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '');
+  }
+  if (changed('onPdf') || changed('kind')) out.onPdf = draft.onPdf && !photo;
   return out;
 }
 

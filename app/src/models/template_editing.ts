@@ -2,6 +2,7 @@
 // block, the preview lines of a card, the choices of the condition picker and the measure field form
 // with the checks that keep a blocking field satisfiable.
 import { parseNum } from '../utils';
+import { formChanged } from './form_changes';
 import { canonicalOrder, MeasureField, moduleLabel, ReportTemplate, TemplateBlock } from './template';
 
 export { repeatableKinds } from './template';
@@ -195,17 +196,23 @@ export function fieldFormProblem(form: FieldForm): string | null {
   return null;
 }
 
-/** Writes the form into the field (whatever the kind, so a kind changed back finds its inputs). */
-export function applyFieldForm(form: FieldForm, field: MeasureField): void {
-  field.label = form.label.trim();
-  field.kind = form.kind;
-  field.unit = form.unit.trim();
-  field.min = parseNum(form.min);
-  field.max = parseNum(form.max);
-  field.options = splitChoices(form.choices);
-  field.showIf = form.showIf;
-  field.showPrevious = form.kind === 'number' ? form.showPrevious : false;
-  field.blocking = form.blocking;
+/**
+ * Writes into the field what changed since `opened` (everything without it), whatever the kind, so a
+ * kind changed back finds its inputs.
+ */
+export function applyFieldForm(form: FieldForm, field: MeasureField, opened: FieldForm | null = null): void {
+  const changed = formChanged(opened, form);
+  if (changed('label')) field.label = form.label.trim();
+  if (changed('kind')) field.kind = form.kind;
+  if (changed('unit')) field.unit = form.unit.trim();
+  if (changed('min')) field.min = parseNum(form.min);
+  if (changed('max')) field.max = parseNum(form.max);
+  if (changed('choices')) field.options = splitChoices(form.choices);
+  if (changed('showIf')) field.showIf = form.showIf;
+  if (changed('showPrevious') || changed('kind')) {
+    field.showPrevious = field.kind === 'number' ? form.showPrevious : false;
+  }
+  if (changed('blocking')) field.blocking = form.blocking;
 }
 
 /** Measure field kinds in menu order, with their labels. */

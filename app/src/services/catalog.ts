@@ -1,6 +1,7 @@
 // The catalog's pure side: the articles of an imported table, the search filter of the catalog screen,
 // and the numbers of its dialogs. The merge itself is `AppStore.importCatalog`.
 import { CatalogItem } from '../models/catalog';
+import { formChanged } from '../models/form_changes';
 import { hasWords, norm, queryWords } from '../store/queries';
 import { parseNum } from '../utils';
 import {
@@ -155,7 +156,7 @@ export function applyArticleForm(
 ): boolean {
   const name = form.name.trim();
   if (name === '') return false;
-  const changed = (key: keyof ArticleForm) => opened === null || form[key] !== opened[key];
+  const changed = formChanged(opened, form);
   if (changed('name')) item.name = name;
   if (changed('ref')) item.ref = form.ref.trim();
   if (changed('price')) item.price = parseNum(form.price);

@@ -57,8 +57,3 @@ export function qtyText(qty: number): string {
 export function copyRequest(r: PartRequest): PartRequest {
   return PartRequest.fromJson(parseJson(encodeJson(r.toJson())));
 }
-
-/** The request's state that an editor opened on it must still find at save time. */
-export function requestStamp(r: PartRequest): string {
-  return r.status + '|' + (r.updatedAt ? r.updatedAt.getTime() : '');
-}

@@ -117,8 +117,8 @@ function ArticleCard({ item, stockEnabled }: { item: CatalogItem; stockEnabled: 
     <Card data-testid="article">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <CardActionArea sx={{ flex: 1, minWidth: 0, px: 2, py: 1.5 }} onClick={() => void editArticle(item)}>
-          <Typography sx={{ fontWeight: 600 }}>{item.name}</Typography>
-          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{item.name}</Typography>
+          <Typography sx={{ fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
             {articleSubtitle(item, stockEnabled)}
           </Typography>
         </CardActionArea>

@@ -40,7 +40,7 @@ import { ClientDetailScreen } from './client_detail/client_detail_screen';
 import { routes } from '../routes';
 
 const RED = '#B91C1C';
-/** Height of one client row with its gap; rows never wrap, so the window can be computed. */
+/** Height of one client row with its gap; a row holds its title and two lines of subtitle at most. */
 export const ROW_HEIGHT = 80;
 /** Rows drawn above and below the visible ones. */
 const OVERSCAN = 6;
@@ -147,7 +147,7 @@ function ClientRow({
   const press = useLongPress(onLongPress);
   return (
     <Card sx={{ height: ROW_HEIGHT - 8 }} data-testid="client-row">
-      <ListItemButton selected={selected} onClick={onTap} {...press} sx={{ height: '100%' }}>
+      <ListItemButton selected={selected} onClick={onTap} {...press} sx={{ height: '100%', py: 0.5 }}>
         {selecting ? (
           <Checkbox
             edge="start"
@@ -171,9 +171,19 @@ function ClientRow({
         <ListItemText
           primary={client.name}
           secondary={clientSubtitle(client)}
+          sx={{ my: 0 }}
           slotProps={{
             primary: { noWrap: true, sx: { fontWeight: 600 } },
-            secondary: { noWrap: true },
+            // A narrow screen or a wide font wraps the subtitle rather than cutting it.
+            secondary: {
+              sx: {
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+              },
+            },
           }}
         />
         {!selecting && <ChevronRight />}

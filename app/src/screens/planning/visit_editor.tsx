@@ -1,6 +1,7 @@
 // The visit editor: a dialog over a working copy of the visit, which reaches the store only when the
-// dialog closes with "save" or "delete". Saving a visit that was started or deleted meanwhile (here or
-// by another member) does not bring it back.
+// dialog closes with "save" or "delete". A save writes only the fields changed in the dialog, into the
+// visit as the store holds it then: another member's change of the other fields is kept. Saving a
+// visit that was started or deleted meanwhile (here or by another member) does not bring it back.
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,7 +22,9 @@ import Edit from '@mui/icons-material/Edit';
 import Storefront from '@mui/icons-material/Storefront';
 import { cloud } from '../../cloud/cloud';
 import type { PlannedVisit } from '../../models/catalog';
+import { changedFields } from '../../models/form_changes';
 import { DURATIONS, newVisit } from '../../services/planning';
+import { touchedOf } from '../../store/core';
 import { store } from '../../store/store';
 import { AppDialog, showDialog } from '../../ui/dialogs';
 import { useListenable } from '../../ui/listen';
@@ -36,6 +39,17 @@ import { TechDot } from './tech_color';
 export const VISIT_GONE = 'Intervention supprimée entre-temps.';
 
 type Result = { action: 'save'; note: string } | { action: 'delete' };
+
+/** The fields the dialog edits. */
+const formOf = (v: PlannedVisit) => ({
+  clientId: v.clientId,
+  templateId: v.templateId,
+  techUid: v.techUid,
+  date: v.date,
+  timed: v.timed,
+  durationMin: v.durationMin,
+  note: v.note,
+});
 
 function VisitDialog({
   copy,
@@ -232,6 +246,7 @@ export async function editPlannedVisit(
     return;
   }
   const copy = visit ? visit.copy() : newVisit(new Date(), store.templates[0].id, store.isAdmin, store.uid);
+  const opened = visit ? formOf(visit) : null;
   if (!visit && opts.clientId && store.client(opts.clientId)) copy.clientId = opts.clientId;
   if (!store.template(copy.templateId)) copy.templateId = store.templates[0].id;
   const result = await showDialog<Result>((close) => (
@@ -240,8 +255,17 @@ export async function editPlannedVisit(
   if (!result) return;
   if (result.action === 'save') {
     copy.note = result.note.trim();
-    const saved = store.savePlanned(copy, { existing: visit !== undefined });
-    if (!saved && context.isShown()) showSnack(VISIT_GONE);
+    if (!visit) {
+      store.savePlanned(copy);
+      return;
+    }
+    const current = store.planned.find((v) => v.id === visit.id);
+    if (!current) {
+      if (context.isShown()) showSnack(VISIT_GONE);
+      return;
+    }
+    Object.assign(current, changedFields(opened, formOf(copy)));
+    store.changed(touchedOf('planned', [current]));
     return;
   }
   if (visit && !store.removePlanned(visit.id) && context.isShown()) showSnack(VISIT_GONE);

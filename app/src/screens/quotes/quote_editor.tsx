@@ -228,8 +228,8 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
                 onClick={() => void price(i, line)}
                 sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: 0.5 }}
               >
-                <Box>
-                  <Typography>{line.label}</Typography>
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography sx={{ overflowWrap: 'anywhere' }}>{line.label}</Typography>
                   <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{lineText(line)}</Typography>
                 </Box>
               </ButtonBase>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // Two members against the real server: a memo entry edited in a dialog on one device while the
-// other member's change of that entry arrives. The edit lands in the entry the store holds then.
+// other member's change of that entry arrives. The edit lands in the entry the store holds then,
+// beside the other member's.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { RunningServer } from '../../../../server/src/app';
@@ -60,8 +61,14 @@ describe('a memo entry edited while another member changes it', () => {
       15_000,
       'solution reçue par l’autre membre',
     );
-    // The dialog saves the texts it shows, so the form's causes win over the ones received.
+    // The dialog saves the text changed in it alone: the causes received meanwhile are kept.
     expect(store.memo.filter((m) => m.id === 'm1')).toHaveLength(1);
-    expect(store.memo.find((m) => m.id === 'm1')!.solution).toBe('Changer la courroie');
+    const m = store.memo.find((m) => m.id === 'm1')!;
+    expect([m.solution, m.causes]).toEqual(['Changer la courroie', 'Courroie usée']);
+    await eventually(
+      () => owner.store.memo.find((m) => m.id === 'm1')?.causes === 'Courroie usée',
+      15_000,
+      'causes gardées chez l’autre membre',
+    );
   });
 });

@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { CatalogItem, MemoEntry } from '../../models/catalog';
+import { formChanged } from '../../models/form_changes';
 import { Attachment } from '../../models/report';
 import { fileBytes, pickFile } from '../../platform/device/picker';
 import { saveNewFile } from '../../services/files';
@@ -210,18 +211,20 @@ export async function editMemoEntry(
   entry: MemoEntry | null,
   options: { initialTitle?: string } = {},
 ): Promise<MemoEntry | null> {
-  const texts = {
+  const opened = {
     title: entry ? entry.title : (options.initialTitle ?? ''),
     causes: entry ? entry.causes : '',
     solution: entry ? entry.solution : '',
   };
+  const texts = { ...opened };
   const ok = await showDialog<boolean>((close) => (
     <MemoDialog isNew={entry === null} texts={texts} close={close} />
   ));
   const title = texts.title.trim();
   if (ok !== true || title === '') return null;
-  // A change received meanwhile may have replaced the entry: write into the one the store holds now,
-  // and append it again when it was removed meanwhile, so the edit is not lost.
+  // A change received meanwhile may have replaced the entry: write the texts changed here into the
+  // one the store holds now (its other texts are kept), and append it again when it was removed
+  // meanwhile, so the edit is not lost.
   const current = entry === null ? null : (store.memo.find((m) => m.id === entry.id) ?? null);
   const saved =
     current ??
@@ -231,9 +234,10 @@ export async function editMemoEntry(
       author: entry?.author ?? store.settings.techName,
       date: new Date(),
     });
-  saved.title = title;
-  saved.causes = texts.causes.trim();
-  saved.solution = texts.solution.trim();
+  const changed = formChanged(current ? opened : null, texts);
+  if (changed('title')) saved.title = title;
+  if (changed('causes')) saved.causes = texts.causes.trim();
+  if (changed('solution')) saved.solution = texts.solution.trim();
   saved.date = new Date();
   if (current === null) store.memo.push(saved);
   store.changed(touchedOf('memo', [saved]));

@@ -1,7 +1,7 @@
 // The dialogs that write a client's own fields and add or change its contacts, machines, telephone
-// fixes and call notes. Each works on its own texts; what it saves goes into the record found again
-// by id once the dialog closed (another member's change may have replaced the record meanwhile),
-// and nothing is written when that record is gone.
+// fixes and call notes. Each works on its own texts; the ones changed in the dialog go into the
+// record found again by id once it closed (another member's change may have replaced the record
+// meanwhile, and its other fields are kept), and nothing is written when that record is gone.
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,11 +14,14 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { CallNote, Contact, Machine, PhoneFix, type Client } from '../../../models/client';
+import { changedFields } from '../../../models/form_changes';
 import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
+import { showSnack } from '../../../ui/messenger';
 import { DATE_RANGES, pickDate } from '../../../ui/pick_date';
 import { fmtDate, newId } from '../../../utils';
+import { GONE } from '../gone';
 
 export interface FormField {
   label: string;
@@ -108,34 +111,58 @@ function Live<T>({
 
 const trimmed = (texts: string[]) => texts.map((t) => t.trim());
 
+/** The form's texts by field name. */
+const byKey = <K extends string>(keys: readonly K[], texts: readonly string[]) =>
+  Object.fromEntries(keys.map((k, i) => [k, texts[i] ?? ''])) as Record<K, string>;
+
+/** The texts changed since the dialog opened (all of them for a new record), trimmed. */
+function changedTexts<K extends string>(
+  keys: readonly K[],
+  opened: readonly string[] | null,
+  texts: readonly string[],
+): Partial<Record<K, string>> {
+  const changes = changedFields(opened && byKey(keys, opened), byKey(keys, texts));
+  for (const k of Object.keys(changes) as K[]) changes[k] = changes[k]!.trim();
+  return changes;
+}
+
+const CLIENT_KEYS = ['name', 'address', 'city', 'phone', 'email'] as const;
+
 export async function _editClient(client: Client): Promise<void> {
   const id = client.id;
+  const opened = CLIENT_KEYS.map((k) => client[k]);
   const texts = await _form('Modifier le client', [
-    { label: 'Nom', value: client.name },
-    { label: 'Adresse', value: client.address },
-    { label: 'Ville', value: client.city },
-    { label: 'Téléphone', value: client.phone, keyboard: 'tel' },
-    { label: 'E-mail', value: client.email, keyboard: 'email' },
+    { label: 'Nom', value: opened[0] },
+    { label: 'Adresse', value: opened[1] },
+    { label: 'Ville', value: opened[2] },
+    { label: 'Téléphone', value: opened[3], keyboard: 'tel' },
+    { label: 'E-mail', value: opened[4], keyboard: 'email' },
   ]);
-  if (!texts) return;
-  const [name, address, city, phone, email] = trimmed(texts);
+  if (!texts || texts[0].trim() === '') return;
   const current = store.client(id);
-  if (name === '' || !current) return;
-  Object.assign(current, { name, address, city, phone, email });
+  if (!current) {
+    showSnack(GONE.client);
+    return;
+  }
+  Object.assign(current, changedTexts(CLIENT_KEYS, opened, texts));
   store.changed(touchedOf('clients', [current]));
 }
+
+const CONTACT_KEYS = ['name', 'role', 'phone', 'email'] as const;
 
 export async function _editContact(client: Client, contact: Contact | null): Promise<void> {
   const id = client.id;
   const index = contact ? client.contacts.indexOf(contact) : -1;
-  const receives = { value: contact ? contact.receivesReports : true };
+  const opened = contact ? CONTACT_KEYS.map((k) => contact[k]) : null;
+  const openedReceives = contact ? contact.receivesReports : true;
+  const receives = { value: openedReceives };
   const texts = await _form(
     contact ? 'Modifier le contact' : 'Nouveau contact',
     [
-      { label: 'Nom', value: contact?.name },
-      { label: 'Rôle (gérant, associé, utilisateur…)', value: contact?.role },
-      { label: 'Téléphone', value: contact?.phone, keyboard: 'tel' },
-      { label: 'E-mail', value: contact?.email, keyboard: 'email' },
+      { label: 'Nom', value: opened?.[0] },
+      { label: 'Rôle (gérant, associé, utilisateur…)', value: opened?.[1] },
+      { label: 'Téléphone', value: opened?.[2], keyboard: 'tel' },
+      { label: 'E-mail', value: opened?.[3], keyboard: 'email' },
     ],
     () => (
       <Live
@@ -149,21 +176,28 @@ export async function _editContact(client: Client, contact: Contact | null): Pro
       />
     ),
   );
-  if (!texts) return;
-  const [name, role, phone, email] = trimmed(texts);
+  if (!texts || texts[0].trim() === '') return;
   const current = store.client(id);
-  if (name === '' || !current) return;
-  // Contacts have no id: an edited one is the contact now at the same place, kept only while its
-  // place still holds a contact.
-  let target: Contact | undefined;
-  if (contact) {
-    target = current.contacts[index];
-    if (!target) return;
-  } else {
-    target = new Contact({ name, role, phone, email, receivesReports: receives.value });
-    current.contacts.push(target);
+  if (!current) {
+    showSnack(GONE.client);
+    return;
   }
-  Object.assign(target, { name, role, phone, email, receivesReports: receives.value });
+  const [name, role, phone, email] = trimmed(texts);
+  // Contacts have no id: an edited one is the contact now at the same place when it still bears the
+  // name it had, else the first contact of that name.
+  let target: Contact | undefined;
+  if (contact && opened) {
+    const same = (c: Contact | undefined) => c !== undefined && c.name === opened[0];
+    target = same(current.contacts[index]) ? current.contacts[index] : current.contacts.find(same);
+    if (!target) {
+      showSnack(GONE.contact);
+      return;
+    }
+    Object.assign(target, changedTexts(CONTACT_KEYS, opened, texts));
+    if (receives.value !== openedReceives) target.receivesReports = receives.value;
+  } else {
+    current.contacts.push(new Contact({ name, role, phone, email, receivesReports: receives.value }));
+  }
   store.changed(touchedOf('clients', [current]));
 }
 
@@ -175,16 +209,20 @@ function DateTile({ label, date, onPick }: { label: string; date: Date | null; o
   );
 }
 
+const MACHINE_KEYS = ['name', 'serial', 'type', 'site'] as const;
+
 export async function _editMachine(client: Client, machine: Machine | null): Promise<void> {
   const clientId = client.id;
-  const dates = { value: { install: machine?.installDate ?? null, warranty: machine?.warrantyEnd ?? null } };
+  const opened = machine ? MACHINE_KEYS.map((k) => machine[k]) : null;
+  const openedDates = { install: machine?.installDate ?? null, warranty: machine?.warrantyEnd ?? null };
+  const dates = { value: openedDates };
   const texts = await _form(
     machine ? 'Modifier la machine' : 'Nouvelle machine',
     [
-      { label: 'Nom ou modèle', value: machine?.name },
-      { label: 'N° de série', value: machine?.serial },
-      { label: 'Type', value: machine?.type },
-      { label: 'Site', value: machine?.site },
+      { label: 'Nom ou modèle', value: opened?.[0] },
+      { label: 'N° de série', value: opened?.[1] },
+      { label: 'Type', value: opened?.[2] },
+      { label: 'Site', value: opened?.[3] },
     ],
     () => (
       <Live
@@ -204,26 +242,27 @@ export async function _editMachine(client: Client, machine: Machine | null): Pro
       />
     ),
   );
-  if (!texts) return;
-  const [name, serial, type, site] = trimmed(texts);
+  if (!texts || texts[0].trim() === '') return;
   const current = store.client(clientId);
-  if (name === '' || !current) return;
+  if (!current) {
+    showSnack(GONE.client);
+    return;
+  }
   let target: Machine | null;
   if (machine) {
     target = store.machine(clientId, machine.id);
-    if (!target) return;
+    if (!target) {
+      showSnack(GONE.machine);
+      return;
+    }
   } else {
-    target = new Machine({ id: newId(), name });
+    target = new Machine({ id: newId(), name: texts[0].trim() });
     current.machines.push(target);
   }
-  Object.assign(target, {
-    name,
-    serial,
-    type,
-    site,
-    installDate: dates.value.install,
-    warrantyEnd: dates.value.warranty,
-  });
+  Object.assign(target, changedTexts(MACHINE_KEYS, opened, texts));
+  const changedDates = changedFields(machine ? openedDates : null, dates.value);
+  if ('install' in changedDates) target.installDate = dates.value.install;
+  if ('warranty' in changedDates) target.warrantyEnd = dates.value.warranty;
   store.changed(touchedOf('clients', [current]));
 }
 

@@ -1,5 +1,5 @@
 // The dialog that adds, edits or deletes a maintenance contract. It works on working values; the
-// result goes to the client and contract found again by id once it closed.
+// fields changed in it go to the client and contract found again by id once it closed.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,12 +19,15 @@ import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
 import { Contract, type Client } from '../../../models/client';
 import { _n } from '../../../models/contract_figures';
+import { formChanged } from '../../../models/form_changes';
 import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
+import { showSnack } from '../../../ui/messenger';
 import { DATE_RANGES, pickDate } from '../../../ui/pick_date';
 import { fmtDate, newId, parseNum } from '../../../utils';
 import { InfoIcon } from '../../shared/info';
+import { GONE } from '../gone';
 
 export const CONTRACT_INFO_TITLE = 'Contrat de maintenance';
 export const CONTRACT_INFO_TEXT =
@@ -65,13 +68,15 @@ export function contractDraft(contract: Contract | null): ContractDraft {
 
 /**
  * Applies the dialog's result to the client now in the store: a deletion removes the contract, a
- * save with a positive quantity writes it. False when nothing was changed.
+ * save with a positive quantity writes the fields changed since `opened` (all of a new contract).
+ * False when nothing was changed.
  */
 export function applyContractResult(
   clientId: string,
   contractId: string | null,
   result: 'save' | 'delete' | undefined,
   draft: ContractDraft,
+  opened: ContractDraft | null = null,
 ): boolean {
   const client = store.client(clientId);
   if (!client || !store.isAdmin) return false;
@@ -86,24 +91,34 @@ export function applyContractResult(
   const total = parseNum(draft.total) ?? 0;
   if (result !== 'save' || !(total > 0) || !Number.isFinite(total)) return false;
   const target = existing ?? new Contract({ id: newId() });
-  target.label = draft.label.trim();
-  target.type = draft.type;
-  target.total = total;
-  target.start = draft.start;
-  target.end = draft.end;
-  target.note = draft.note.trim();
-  target.countTravel = draft.type === 'hours' ? draft.countTravel : false;
+  const changed = formChanged(existing ? opened : null, draft);
+  if (changed('label')) target.label = draft.label.trim();
+  if (changed('type')) target.type = draft.type;
+  if (changed('total')) target.total = total;
+  if (changed('start')) target.start = draft.start;
+  if (changed('end')) target.end = draft.end;
+  if (changed('note')) target.note = draft.note.trim();
+  if (changed('type') || changed('countTravel')) {
+    target.countTravel = target.type === 'hours' ? draft.countTravel : false;
+  }
   if (!existing) client.contracts.push(target);
   store.changed(touchedOf('clients', [client]));
   return true;
 }
 
 export async function editContract(client: Client, contract: Contract | null = null): Promise<void> {
-  const draft = contractDraft(contract);
+  const opened = contractDraft(contract);
+  const draft = { ...opened };
   const result = await showDialog<'save' | 'delete'>((close) => (
     <ContractDialog isNew={contract === null} draft={draft} close={close} />
   ));
-  applyContractResult(client.id, contract?.id ?? null, result, draft);
+  if (result === undefined) return;
+  const now = store.client(client.id);
+  if (!now || (contract !== null && !now.contracts.some((c) => c.id === contract.id))) {
+    showSnack(now ? GONE.contract : GONE.client);
+    return;
+  }
+  applyContractResult(client.id, contract?.id ?? null, result, draft, opened);
 }
 
 function ContractDialog({

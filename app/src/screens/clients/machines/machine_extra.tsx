@@ -201,11 +201,16 @@ export function MachineExtraCard({ clientId, machine }: { clientId: string; mach
               data-testid="extra-row"
               sx={{ display: 'flex', width: '100%', gap: 1, py: 0.5, justifyContent: 'flex-start' }}
             >
-              <Typography color="text.secondary" sx={{ flex: 1, textAlign: 'left' }}>
+              <Typography
+                color="text.secondary"
+                sx={{ flex: 1, minWidth: 0, textAlign: 'left', overflowWrap: 'anywhere' }}
+              >
                 {def.label}
               </Typography>
-              <Typography sx={{ textAlign: 'right' }}>{shown}</Typography>
-              <EditOutlined sx={{ fontSize: 16, color: 'text.secondary' }} />
+              <Typography sx={{ minWidth: 0, maxWidth: '60%', textAlign: 'right', overflowWrap: 'anywhere' }}>
+                {shown}
+              </Typography>
+              <EditOutlined sx={{ fontSize: 16, flexShrink: 0, color: 'text.secondary' }} />
             </ButtonBase>
           );
         })}

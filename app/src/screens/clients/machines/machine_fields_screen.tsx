@@ -34,29 +34,35 @@ import { store } from '../../../store/store';
 import { SectionCard } from '../../../theme';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { useListenable } from '../../../ui/listen';
+import { showSnack } from '../../../ui/messenger';
 import { Scaffold } from '../../../ui/scaffold';
 import { SortableList } from '../../../ui/sortable_list';
 import { InfoIcon } from '../../shared/info';
 
 const TITLE = 'Champs de la fiche machine';
+export const FIELD_GONE = "Ce champ a été supprimé entre-temps : rien n'a été modifié.";
 
 /** Opens the definition dialog and applies its result to the definition now in the settings. */
 export async function _edit(def: MachineFieldDef | null): Promise<void> {
-  const draft = draftOf(def);
+  const opened = draftOf(def);
+  const draft = { ...opened };
   const result = await showDialog<'save' | 'delete'>((close) => (
     <FieldDialog isNew={def === null} draft={draft} close={close} />
   ));
   const fields = store.settings.machineFields;
   // Looked up again by id: the settings may have been replaced by another administrator's change.
   const current = def === null ? null : (fields.find((f) => f.id === def.id) ?? null);
-  if (def !== null && current === null) return;
+  if (def !== null && current === null) {
+    if (result !== undefined) showSnack(FIELD_GONE);
+    return;
+  }
   if (result === 'delete' && current) {
     store.settings.machineFields = fields.filter((f) => f !== current);
     store.changed([]);
     return;
   }
   if (result !== 'save') return;
-  const saved = applyDraft(current, draft);
+  const saved = applyDraft(current, draft, opened);
   if (!saved) return;
   if (current === null) store.settings.machineFields.push(saved);
   store.changed([]);

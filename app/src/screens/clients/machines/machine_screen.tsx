@@ -164,15 +164,27 @@ export function MachineScreen({ clientId, machineId }: { clientId: string; machi
           {parts.length === 0 ? (
             <Typography color="text.secondary">Aucune pièce remplacée.</Typography>
           ) : (
-            parts.map((p, i) => (
-              <Box key={i} sx={{ display: 'flex', gap: 1 }} data-testid="part-row">
-                <Typography color="text.secondary" sx={{ width: 84, flexShrink: 0 }}>
-                  {fmtDate(p.date)}
-                </Typography>
-                <Typography sx={{ flex: 1, minWidth: 0 }}>{p.label}</Typography>
-                <Typography color="text.secondary">{p.source}</Typography>
-              </Box>
-            ))
+            // One grid for every row: the date and source columns fit their widest value.
+            <Box
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: 'max-content minmax(0, 1fr) max-content',
+                columnGap: 1,
+                rowGap: 0.5,
+              }}
+            >
+              {parts.map((p, i) => (
+                <Box key={i} sx={{ display: 'contents' }} data-testid="part-row">
+                  <Typography color="text.secondary" sx={{ whiteSpace: 'nowrap' }}>
+                    {fmtDate(p.date)}
+                  </Typography>
+                  <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{p.label}</Typography>
+                  <Typography color="text.secondary" sx={{ whiteSpace: 'nowrap' }}>
+                    {p.source}
+                  </Typography>
+                </Box>
+              ))}
+            </Box>
           )}
         </SectionCard>
         <SectionCard title="Historique de la machine">

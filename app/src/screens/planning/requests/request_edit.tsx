@@ -1,7 +1,8 @@
 // The part-request editor. It works on its own copy of the request: leaving without saving drops the
-// edits, and a save or a cancellation reads the stored request again by id and is refused when the
-// office (or another device) changed its status or its time of change meanwhile, so a stale editor
-// never overwrites the office's "commandee".
+// edits, and a save or a cancellation reads the stored request again by id and writes into it only
+// the fields changed here, so another member's change of the others is kept. It is refused when the
+// office (or another device) changed the request's status meanwhile, so a stale editor never
+// overwrites the office's "commandee".
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,14 +24,16 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Send from '@mui/icons-material/Send';
 import { CatalogItem, PartRequest, RequestLine } from '../../../models/catalog';
 import type { Report } from '../../../models/report';
+import { changedFields } from '../../../models/form_changes';
+import { encodeJson } from '../../../json';
 import {
   copyRequest,
   qtyText,
   requestEditable,
-  requestStamp,
   requestStatuses,
   statusLabel,
 } from '../../../services/part_requests';
+import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { InfoRow, Notice, NOTICE, SectionCard } from '../../../theme';
 import { AppSheet, showBottomSheet } from '../../../ui/dialogs';
@@ -56,6 +59,16 @@ const tonal = {
   color: 'scheme.onSecondaryContainer',
   '&:hover': { bgcolor: 'scheme.secondaryContainer', filter: 'brightness(0.96)' },
 };
+
+/** The fields the editor changes, lines as their text. */
+const formOf = (r: PartRequest) => ({
+  clientId: r.clientId,
+  urgent: r.urgent,
+  lines: encodeJson(r.lines.map((l) => l.toJson())),
+  note: r.note,
+  status: r.status,
+});
+type RequestForm = ReturnType<typeof formOf>;
 
 /** A new request in the user's name, for the report's client or the user's own stock. */
 export async function newPartRequest(context: ScreenContext, opts: { report?: Report } = {}): Promise<void> {
@@ -101,11 +114,11 @@ export function RequestEditScreen({ request, isNew }: { request: PartRequest; is
   useListenable(store);
   const [, setTick] = useState(0);
   const refresh = () => setTick((t) => t + 1);
-  const work = useRef<{ q: PartRequest; stamp: string } | null>(null);
+  const work = useRef<{ q: PartRequest; opened: RequestForm } | null>(null);
   if (!work.current) {
     // The list's object may have been replaced since it was drawn: start from the stored request.
     const start = (!isNew && store.requests.find((r) => r.id === request.id)) || request;
-    work.current = { q: copyRequest(start), stamp: requestStamp(start) };
+    work.current = { q: copyRequest(start), opened: formOf(start) };
   }
   const q = work.current.q;
   const [note, setNote] = useState(q.note);
@@ -115,27 +128,41 @@ export function RequestEditScreen({ request, isNew }: { request: PartRequest; is
 
   const stored = isNew ? null : (store.requests.find((r) => r.id === q.id) ?? null);
   const gone = !isNew && stored === null;
-  const stale = stored !== null && requestStamp(stored) !== work.current.stamp;
+  const stale = stored !== null && stored.status !== work.current.opened.status;
   const editable = !gone && requestEditable(q, isNew, store.uid, store.isAdmin);
   const client = store.client(q.clientId);
 
-  /** Writes the working copy when the stored request is still the one the editor was opened on. */
+  /**
+   * Writes what changed in the working copy into the stored request, while its status is still the
+   * one the editor was opened on; the editor then goes on from the stored request.
+   */
   const write = (): boolean => {
-    if (!isNew) {
-      const now = store.requests.find((r) => r.id === q.id);
-      if (!now) {
-        showSnack(REQUEST_GONE);
-        return false;
-      }
-      if (requestStamp(now) !== work.current!.stamp) {
-        showSnack(REQUEST_CHANGED);
-        return false;
-      }
+    const w = work.current!;
+    if (isNew) {
+      q.updatedAt = new Date();
+      store.saveRequest(copyRequest(q));
+      w.opened = formOf(q);
+      return true;
     }
-    q.updatedAt = new Date();
-    const saved = copyRequest(q);
-    store.saveRequest(saved);
-    work.current!.stamp = requestStamp(saved);
+    const now = store.requests.find((r) => r.id === q.id);
+    if (!now) {
+      showSnack(REQUEST_GONE);
+      return false;
+    }
+    if (now.status !== w.opened.status) {
+      showSnack(REQUEST_CHANGED);
+      return false;
+    }
+    const changes = changedFields(w.opened, formOf(q));
+    if ('clientId' in changes) now.clientId = q.clientId;
+    if ('urgent' in changes) now.urgent = q.urgent;
+    if ('lines' in changes) now.lines = copyRequest(q).lines;
+    if ('note' in changes) now.note = q.note;
+    if ('status' in changes) now.status = q.status;
+    now.updatedAt = new Date();
+    store.changed(touchedOf('requests', [now]));
+    w.q = copyRequest(now);
+    w.opened = formOf(now);
     return true;
   };
 

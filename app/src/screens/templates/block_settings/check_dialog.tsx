@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { formChanged } from '../../../models/form_changes';
 import type { ChecklistItem, ReportTemplate } from '../../../models/template';
 import { conditionChoices } from '../../../models/template_editing';
 import { touchedOf } from '../../../store/core';
@@ -63,6 +64,7 @@ export async function _editCheck(templateId: string, blockId: string, item: Chec
   const at = block.checklist.indexOf(item);
   if (at < 0) return;
   const label = item.label;
+  const opened: Result = { label, showIf: item.showIf };
   const exclude = template.checklistOffset(block) + at;
   const result = await showDialog<Result>((close) => (
     <CheckDialog template={template} item={item} exclude={exclude} close={close} />
@@ -80,7 +82,9 @@ export async function _editCheck(templateId: string, blockId: string, item: Chec
   // The choice is checked against the template as it is now: a cycle could have formed meanwhile.
   const own = t.checklistOffset(b) + b.checklist.indexOf(target);
   const allowed = conditionChoices(t, own).some((c) => c.value === result.showIf);
-  target.label = result.label.trim();
-  target.showIf = result.showIf !== null && allowed ? result.showIf : null;
+  // Only what changed in the dialog: another administrator's change of the other value is kept.
+  const changed = formChanged(opened, result);
+  if (changed('label')) target.label = result.label.trim();
+  if (changed('showIf')) target.showIf = result.showIf !== null && allowed ? result.showIf : null;
   store.changed(touchedOf('templates', [t]));
 }

@@ -194,8 +194,9 @@ export async function _editField(templateId: string, blockId: string, fieldId: s
   const [template, block] = found;
   const field = fieldId === null ? null : liveField(block, fieldId);
   if (fieldId !== null && !field) return;
+  const opened = fieldFormOf(field);
   const result = await showDialog<Result>((close) => (
-    <FieldDialog template={template} initial={fieldFormOf(field)} existing={field !== null} close={close} />
+    <FieldDialog template={template} initial={opened} existing={field !== null} close={close} />
   ));
   if (!result) return;
   if (result.action === 'save' && result.form.label.trim() === '') return;
@@ -206,7 +207,7 @@ export async function _editField(templateId: string, blockId: string, fieldId: s
     const f = liveField(b, fieldId);
     if (!f) return goneMeanwhile('field');
     if (result.action === 'delete') b.fields.splice(b.fields.indexOf(f), 1);
-    else applyFieldForm(result.form, f);
+    else applyFieldForm(result.form, f, opened);
   } else {
     if (result.action !== 'save') return;
     const f = new MeasureField({ id: newId(), label: '' });

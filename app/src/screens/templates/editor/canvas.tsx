@@ -28,7 +28,8 @@ function _fixedCard({ kind, title, text }: { kind: 'info' | 'done'; title: strin
         borderRadius: '12px',
         border: 1,
         borderColor: 'divider',
-        bgcolor: alpha(t.palette.action.hover, 0.6),
+        // Lighter than the canvas, paler than a section card: fixed, not editable.
+        bgcolor: alpha(t.palette.background.paper, 0.6),
       })}
     >
       <Icon sx={{ color: 'text.secondary' }} />

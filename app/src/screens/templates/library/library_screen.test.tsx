@@ -206,6 +206,28 @@ describe('library screen', () => {
     }
   });
 
+  it('gives each action of a card its own button, none inside another', async () => {
+    const { cloud } = mount({
+      dev: true,
+      role: 'superadmin',
+      docs: [['t-a', doc('t-a', 'Contrôle toiture')]],
+    });
+    await loaded();
+    const card = cards().find((c) => c.getAttribute('aria-label') === 'Contrôle toiture')!;
+    const buttons = within(card).getAllByRole('button');
+    expect(buttons.filter((b) => b.parentElement!.closest('button, [role="button"]'))).toEqual([]);
+    const open = within(card).getByRole('button', { name: /^Contrôle toiture/ });
+    expect(open.textContent).not.toMatch(/Retirer|Modifier|Ajouter/);
+    expect(
+      ['Retirer de la bibliothèque', 'Modifier', 'Ajouter à mes modèles'].map(
+        (name) => within(card).getAllByRole('button', { name }).length,
+      ),
+    ).toEqual([1, 1, 1]);
+    fireEvent.click(within(card).getByRole('button', { name: 'Retirer de la bibliothèque' }));
+    // The withdrawal asks first; the card's own button did not open the preview meanwhile.
+    expect(await screen.findByRole('dialog')).toBeTruthy();
+    expect(cloud.removed).toEqual([]);
+  });
   it('adds a copy with a new id, remembers its origin, closes and opens the editor on it', async () => {
     const { store, openEditor } = mount({ docs: [['t-a', doc('t-a', 'Contrôle toiture', 'Bâtiment')]] });
     await loaded();

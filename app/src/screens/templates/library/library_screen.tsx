@@ -339,28 +339,17 @@ function LibraryCard({
 }) {
   const t = item.template;
   return (
-    <Card data-testid="library-card" aria-label={t.name}>
-      <CardActionArea component="div" sx={{ p: 2 }} onClick={onOpen}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 700 }}>{t.name}</Typography>
+    // The card's open button and its actions are siblings: one control per action.
+    <Card data-testid="library-card" aria-label={t.name} sx={{ position: 'relative' }}>
+      <CardActionArea sx={{ p: 2 }} onClick={onOpen}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: canRemove ? 5 : 0 }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {t.name}
+          </Typography>
           <Tag text={item.trade} color={ORANGE} />
-          {canRemove && (
-            <Tooltip title="Retirer de la bibliothèque">
-              <IconButton
-                aria-label="Retirer de la bibliothèque"
-                sx={{ color: RED }}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  onRemove();
-                }}
-              >
-                <DeleteOutline />
-              </IconButton>
-            </Tooltip>
-          )}
         </Box>
         {item.description !== '' && (
-          <Typography sx={{ fontSize: 14, mt: 0.5 }}>{item.description}</Typography>
+          <Typography sx={{ fontSize: 14, mt: 0.5, overflowWrap: 'anywhere' }}>{item.description}</Typography>
         )}
         <Typography
           sx={{
@@ -375,33 +364,32 @@ function LibraryCard({
         >
           {t.blocks.map((b) => b.label).join(' › ')}
         </Typography>
-        {(canEdit || canAdd) && (
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
-            {canEdit && (
-              <Button
-                startIcon={<EditOutlined />}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  onEdit();
-                }}
-              >
-                Modifier
-              </Button>
-            )}
-            {canAdd && (
-              <Button
-                startIcon={<Add />}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  onAdd();
-                }}
-              >
-                Ajouter à mes modèles
-              </Button>
-            )}
-          </Box>
-        )}
       </CardActionArea>
+      {canRemove && (
+        <Tooltip title="Retirer de la bibliothèque">
+          <IconButton
+            aria-label="Retirer de la bibliothèque"
+            sx={{ color: RED, position: 'absolute', top: 8, right: 8 }}
+            onClick={onRemove}
+          >
+            <DeleteOutline />
+          </IconButton>
+        </Tooltip>
+      )}
+      {(canEdit || canAdd) && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1, px: 2, pb: 1.5 }}>
+          {canEdit && (
+            <Button startIcon={<EditOutlined />} onClick={onEdit}>
+              Modifier
+            </Button>
+          )}
+          {canAdd && (
+            <Button startIcon={<Add />} onClick={onAdd}>
+              Ajouter à mes modèles
+            </Button>
+          )}
+        </Box>
+      )}
     </Card>
   );
 }
