@@ -141,10 +141,13 @@ test('clients from a table, a map file and other files; a second member sees the
   });
   await expect.poll(() => b.evaluate(() => kvImports.clients()), { timeout: 20_000 }).toEqual(imported);
   await contextB.close();
+  // Back to the first member's page: a page left in the background has its frames held back.
+  await page.bringToFront();
 
   // The same file again completes the two clients and adds no machine.
   await pick(page, importClients, 'clients.csv', clientCsv);
-  await page.getByRole('button', { name: 'Importer' }).click();
+  await expect(page.getByRole('heading', { name: 'Associer les colonnes' })).toBeVisible();
+  await page.getByRole('button', { name: 'Importer', exact: true }).click();
   await expect(
     page.getByText('0 client(s) ajouté(s), 2 complété(s), 3 machine(s) traitée(s).'),
   ).toBeVisible();
