@@ -2,11 +2,14 @@
 // commit is the devices' work, not the server's.
 import WebSocket from 'ws';
 
-const { url, tokens, collection } = JSON.parse(process.argv[2]) as {
-  url: string;
+const { url, urls, tokens, collection } = JSON.parse(process.argv[2]) as {
+  url?: string;
+  /** Several server processes: the sockets are spread over them in turn. */
+  urls?: string[];
   tokens: string[];
   collection: string;
 };
+const addresses = urls ?? [url!];
 const heard: number[] = tokens.map(() => 0);
 let waiting: { version: number } | null = null;
 const sockets: WebSocket[] = [];
@@ -22,7 +25,7 @@ await Promise.all(
   tokens.map(
     (token, i) =>
       new Promise<void>((resolve, reject) => {
-        const ws = new WebSocket(url);
+        const ws = new WebSocket(addresses[i % addresses.length]);
         sockets.push(ws);
         ws.on('error', reject);
         ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', idToken: token })));

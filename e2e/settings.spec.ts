@@ -192,6 +192,37 @@ test('with the lock on, a sign-in with the password opens the app without asking
   await page.context().close();
 });
 
+test('a second super admin sees no company removal and no menu on the creator, and the server refuses it', async ({
+  page,
+}) => {
+  const c = await company({ Eva: 'superadmin', Yann: 'technicien' });
+  await signIn(page, c.Eva);
+  const more = await openPlus(page);
+  await expect(more.getByText('Utilisateurs', { exact: true })).toBeVisible();
+  await expect(more.getByText('Zone sensible')).toHaveCount(0);
+  await expect(more.getByText("Supprimer l'entreprise et toutes ses données")).toHaveCount(0);
+
+  await more.getByText('Utilisateurs', { exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Menu de Yann' })).toBeVisible();
+  await expect(page.getByText('Nadia Ferrand')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Menu de Nadia Ferrand' })).toHaveCount(0);
+
+  // Straight through the API, with a fresh sign-in: refused, and the company stays whole.
+  const fresh = await own.api<{ idToken: string }>('/auth/signIn', {
+    email: c.Eva.email,
+    password: PASSWORD,
+  });
+  const r = await fetch(`${own.url}/functions/deleteCompany`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${fresh.idToken}` },
+    body: JSON.stringify({ data: {} }),
+  });
+  expect(r.status).toBe(403);
+  expect(((await r.json()) as { code: string }).code).toBe('permission-denied');
+  expect(await doc(`companies/${c.id}`)).not.toBeNull();
+  expect(await doc(`users/${c.owner.uid}`)).not.toBeNull();
+});
+
 test('members: an address without "@" invites nobody; withdrawn, then deleted, the member is locked out', async ({
   page,
   browser,

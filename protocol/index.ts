@@ -115,8 +115,12 @@ export const LIMITS = {
   maxFieldDepth: 20,
   /** Elements of one array value, and of one arrayUnion or arrayRemove. */
   maxArrayElements: 10_000,
-  /** JSON body of every other request (sign-in, reads, queries, messaging). */
+  /** JSON body of every other request (reads, queries, messaging) and of the public forms. */
   maxSmallRequestBytes: 64 * 1024,
+  /** Body of a request that carries no access token (sign-in, sign-up, reset links, functions). */
+  maxOpenRequestBytes: 16 * 1024,
+  /** Devices one account registers for push messages. */
+  maxDevicesPerAccount: 20,
   /** Equality filters in one query. */
   maxFilters: 10,
   /** One WebSocket frame from the client. */
@@ -349,6 +353,8 @@ export interface FileMetadata {
   updated: number;
   /** Hex SHA-256 of the bytes. */
   sha256: string;
+  /** Uid of the member who uploaded it (none for files stored before it was kept). */
+  uploadedBy?: string;
 }
 
 /** A Web Push subscription, as `PushSubscription.toJSON()` gives it. */

@@ -5,6 +5,7 @@
  */
 import { clientsRule } from './clients';
 import { quotesRule } from './quotes';
+import { reportsRule } from './reports';
 import { requestsRule } from './requests';
 import { templatesRule } from './templates';
 import type { RecordRule, RecordWriter } from './types';
@@ -17,6 +18,7 @@ const RULES: Readonly<Record<string, RecordRule>> = {
   templates: templatesRule,
   requests: requestsRule,
   quotes: quotesRule,
+  reports: reportsRule,
 };
 
 export function recordRule(

@@ -3,10 +3,12 @@
  *   dev <email|uid>                  make the account a developer (creates devs/{uid})
  *   push <email|uid> <title> <body>  send a message to the user's devices
  *   companies                        list the companies
+ *   copy-to-postgres <url>           copy the data folder into an empty PostgreSQL database
  */
 import { serverTimestamp } from '../../protocol';
 import { loadConfig } from './config';
-import { openSqliteStore } from './db/sqlite';
+import { copyToPostgres } from './db/copy_to_postgres';
+import { openStore } from './db/open';
 import type { Account, Store } from './db/store';
 import { applySet } from './docs/values';
 import { checkPushMessage, loadVapidKeys, PushService } from './push/service';
@@ -14,7 +16,8 @@ import { checkPushMessage, loadVapidKeys, PushService } from './push/service';
 const USAGE = `Commandes :
   npm run admin -- dev <e-mail|uid>                 rendre un compte développeur
   npm run admin -- push <e-mail|uid> <titre> <texte> envoyer un message aux appareils d'un utilisateur
-  npm run admin -- companies                        lister les entreprises`;
+  npm run admin -- companies                        lister les entreprises
+  npm run admin -- copy-to-postgres <url>           copier le dossier de données dans une base PostgreSQL vide`;
 
 async function findAccount(store: Store, who: string): Promise<Account> {
   const a = who.includes('@')
@@ -38,7 +41,15 @@ export async function runAdmin(args: string[], out: (line: string) => void = con
     out(USAGE);
     return cmd ? 0 : 1;
   }
-  const store = openSqliteStore(cfg.dataDir);
+  if (cmd === 'copy-to-postgres') {
+    if (rest.length !== 1) throw new Error(USAGE);
+    const url = loadConfig({ KORVANTIS_DATABASE_URL: rest[0] }).databaseUrl;
+    const r = await copyToPostgres(cfg.dataDir, url, out);
+    for (const f of r.missingFiles) out(`Fichier absent du dossier, non copié : ${f}`);
+    out(`${r.docs} document(s) et ${r.files} fichier(s) copiés et vérifiés un à un.`);
+    return 0;
+  }
+  const store = await openStore(cfg);
   try {
     switch (cmd) {
       case 'dev': {

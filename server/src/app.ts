@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +17,7 @@ import {
 import { AuthService, type AuthInfo } from './auth/service';
 import { loadSigningKey, TokenSigner } from './auth/tokens';
 import { loadConfig, publicUrlOf, type ServerConfig } from './config';
-import { openSqliteStore } from './db/sqlite';
+import { openStore } from './db/open';
 import type { Store } from './db/store';
 import { ListenerHub } from './docs/listeners';
 import { callerOf, DocsService, ruleData } from './docs/service';
@@ -24,7 +25,7 @@ import { ApiError, denied, invalid } from './errors';
 import { defaultFunctions, type FunctionRegistry } from './functions/registry';
 import { createMailer, type Mailer } from './mail';
 import { loadVapidKeys, PushService, type PushNetwork } from './push/service';
-import { canUseFile } from './rules';
+import { canCreateFile, canUseFile } from './rules';
 import * as S from './schemas';
 import { emailConfirmed, linkError, PAGE_HEADERS, placeholder, resetDone, resetForm } from './site/pages';
 import { COMPRESSIBLE, contentTypeOf, precompressed, resolveStatic } from './site/static';
@@ -60,6 +61,9 @@ export interface StartOptions {
   /** Unsent data past which a WebSocket is closed (tests lower it). */
   maxSocketBufferedBytes?: number;
 }
+
+/** Largest body of a callable function with a token (the developer's release notes, imports). */
+const FUNCTION_BODY_BYTES = 4 * 1024 * 1024;
 
 /** Largest commit body of an account that belongs to no company (creating or joining one). */
 const STRANGER_COMMIT_BYTES = 64 * 1024;
@@ -103,6 +107,12 @@ export const TILE_PATH = '/tiles/{z}/{x}/{y}.png';
 const APP_NAME = 'Korvantis';
 const APP_VERSION = '1.3.6';
 
+/** A size for a French message: "20 Gio", "1,5 Gio", "300 Mio". */
+function sizeText(bytes: number): string {
+  const [n, unit] = bytes >= 2 ** 30 ? [bytes / 2 ** 30, 'Gio'] : [bytes / 2 ** 20, 'Mio'];
+  return `${String(Math.round(n * 10) / 10).replace('.', ',')} ${unit}`;
+}
+
 function sendError(reply: FastifyReply, e: ApiError): FastifyReply {
   const body: ErrorBody = e.toBody();
   return reply.code(e.status).header('content-type', 'application/json; charset=utf-8').send(body);
@@ -112,12 +122,12 @@ function sendError(reply: FastifyReply, e: ApiError): FastifyReply {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const config = loadConfig(process.env, options.config);
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const store = openSqliteStore(config.dataDir, { writeDelayMs: config.testWriteDelayMs });
+  const store = await openStore(config);
   const signer = new TokenSigner(loadSigningKey(config.dataDir));
   const vapid = loadVapidKeys(config.dataDir);
   const mailer = options.mailer ?? createMailer(config);
   let publicUrl = config.publicUrl;
-  const auth = new AuthService(store.accounts, signer, mailer, () => publicUrl);
+  const auth = new AuthService(store.accounts, signer, mailer, () => publicUrl, store.throttles);
   const hub = new ListenerHub();
   const docs = new DocsService(store, hub);
   const push = new PushService(store, hub, vapid, config.vapidSubject, options.pushNetwork);
@@ -130,9 +140,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const app = Fastify({
     logger: false,
-    bodyLimit: LIMITS.maxRequestBytes,
+    // Each route has its bound; large bodies only for an authenticated commit or file.
+    bodyLimit: LIMITS.maxSmallRequestBytes,
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
+    // A value of the wrong type is refused, never converted ("1" is no sequence number).
+    ajv: { customOptions: { coerceTypes: false } },
   });
 
   // The JSON API takes JSON only: a plain text or form body is what any web page can make a
@@ -185,14 +198,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // ---- auth
   const small = (schema: object) => ({ bodyLimit: LIMITS.maxSmallRequestBytes, schema: { body: schema } });
-  app.post('/auth/signUp', small(S.emailPasswordBody), async (req) => auth.signUp(body(req), req.ip));
-  app.post('/auth/signIn', small(S.emailPasswordBody), async (req) => auth.signIn(body(req), req.ip));
-  app.post('/auth/refresh', small(S.refreshBody), async (req) => auth.refresh(body(req)));
-  app.post('/auth/signOut', small(S.signOutBody), async (req) => {
+  // Routes anyone may call without a token read the least.
+  const open = (schema: object) => ({ bodyLimit: LIMITS.maxOpenRequestBytes, schema: { body: schema } });
+  app.post('/auth/signUp', open(S.emailPasswordBody), async (req) => auth.signUp(body(req), req.ip));
+  app.post('/auth/signIn', open(S.emailPasswordBody), async (req) => auth.signIn(body(req), req.ip));
+  app.post('/auth/refresh', open(S.refreshBody), async (req) => auth.refresh(body(req)));
+  app.post('/auth/signOut', open(S.signOutBody), async (req) => {
     await auth.signOut(body(req));
     return {};
   });
-  app.post('/auth/sendPasswordReset', small(S.emailBody), async (req) => {
+  app.post('/auth/sendPasswordReset', open(S.emailBody), async (req) => {
     await auth.sendPasswordReset(body(req));
     return {};
   });
@@ -203,11 +218,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await auth.sendEmailVerification(await must(req));
     return {};
   });
-  app.post('/auth/confirmEmail', small(S.tokenBody), async (req) => {
+  app.post('/auth/confirmEmail', open(S.tokenBody), async (req) => {
     await auth.confirmEmail(body(req));
     return {};
   });
-  app.post('/auth/resetPassword', small(S.resetPasswordBody), async (req) => {
+  app.post('/auth/resetPassword', open(S.resetPasswordBody), async (req) => {
     await auth.resetPassword(body(req));
     return {};
   });
@@ -277,6 +292,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.post(
     '/docs/commit',
     {
+      bodyLimit: LIMITS.maxRequestBytes,
       schema: { body: S.commitBody },
       preParsing: async (req, _reply, payload) => {
         const a = await must(req);
@@ -306,7 +322,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const f = filePath((req.params as { '*': string })['*']);
     const reason = await canUseFile(callerOf(a), f.companyId, ruleData(store));
     if (reason !== null) throw denied(reason);
-    return f;
+    return { ...f, auth: a };
+  };
+  const storageFull = () =>
+    new ApiError(
+      'resource-exhausted',
+      `Espace de fichiers de l’entreprise plein (${sizeText(config.companyFileBytes)} au plus) : supprimez des fichiers inutiles ou voyez avec l’exploitant du serveur.`,
+    );
+  const fileTargets = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof fileAccess>>>();
+  /** Writes of one file name, one after the other: the first one names its bytes for good. */
+  const fileTurns = new Map<string, Promise<unknown>>();
+  const inFileTurn = <T>(key: string, fn: () => Promise<T>): Promise<T> => {
+    const run = (fileTurns.get(key) ?? Promise.resolve()).then(fn, fn);
+    const settled = run.catch(() => undefined);
+    fileTurns.set(key, settled);
+    void settled.then(() => {
+      if (fileTurns.get(key) === settled) fileTurns.delete(key);
+    });
+    return run;
   };
   await app.register(async (files) => {
     files.removeAllContentTypeParsers();
@@ -325,14 +358,47 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       console.error('Erreur interne :', err.message);
       return sendError(reply, new ApiError('internal', 'Erreur interne du serveur.'));
     });
-    files.put('/files/*', async (req) => {
-      const f = await fileAccess(req);
-      const bytes = req.body;
-      if (!Buffer.isBuffer(bytes)) throw invalid('Contenu du fichier manquant.');
-      const ct = (req.headers['content-type'] ?? 'application/octet-stream').trim();
-      if (!CONTENT_TYPE.test(ct)) throw invalid('Type de contenu invalide.');
-      return store.files.put(f.companyId, f.name, bytes, ct);
-    });
+    files.put(
+      '/files/*',
+      {
+        // The caller and the company's room are known before the body is read.
+        preParsing: async (req, _reply, payload) => {
+          const f = await fileAccess(req);
+          fileTargets.set(req, f);
+          const declared = Number(req.headers['content-length'] ?? 0);
+          if (
+            declared > 0 &&
+            (await store.files.totalBytes(f.companyId)) + declared > config.companyFileBytes
+          )
+            throw storageFull();
+          return payload;
+        },
+      },
+      async (req) => {
+        const f = fileTargets.get(req) ?? (await fileAccess(req));
+        const bytes = req.body;
+        if (!Buffer.isBuffer(bytes)) throw invalid('Contenu du fichier manquant.');
+        const ct = (req.headers['content-type'] ?? 'application/octet-stream').trim();
+        if (!CONTENT_TYPE.test(ct)) throw invalid('Type de contenu invalide.');
+        const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+        return inFileTurn(`${f.companyId}/${f.name}`, async () => {
+          // Names are unique: a name already stored keeps its bytes, and sending them again is no change.
+          const stored = await store.files.metadata(f.companyId, f.name);
+          if (stored) {
+            if (stored.sha256 === sha256) return stored;
+            throw new ApiError(
+              'already-exists',
+              `Un fichier de ce nom existe déjà et ne se remplace pas : ${f.name}`,
+            );
+          }
+          const reason = await canCreateFile(callerOf(f.auth), f.companyId, f.name, ruleData(store));
+          if (reason !== null) throw denied(reason);
+          if ((await store.files.totalBytes(f.companyId)) + bytes.length > config.companyFileBytes)
+            throw storageFull();
+          return store.files.put(f.companyId, f.name, bytes, ct, f.auth.uid);
+        });
+      },
+    );
   });
   app.get('/files/*', async (req, reply) => {
     const f = await fileAccess(req);
@@ -370,16 +436,34 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   // ---- callable functions
-  app.post('/functions/:name', { bodyLimit: 4 * 1024 * 1024, schema: { body: S.callBody } }, async (req) => {
-    const caller = await bearer(req, false);
-    const b = body(req);
-    const result = await functions.call((req.params as { name: string }).name, {
-      auth: caller,
-      data: b.data as JsonValue | undefined,
-      server: { config, store, docs, mailer, push },
-    });
-    return { result };
-  });
+  const functionCallers = new WeakMap<FastifyRequest, AuthInfo | null>();
+  const tooLarge = () =>
+    Object.assign(new ApiError('resource-exhausted', 'Requête trop volumineuse.'), { statusCode: 413 });
+  app.post(
+    '/functions/:name',
+    {
+      bodyLimit: FUNCTION_BODY_BYTES,
+      schema: { body: S.callBody },
+      // Without a token, a call carries a small body only.
+      preParsing: async (req, _reply, payload) => {
+        const a = await bearer(req, false);
+        functionCallers.set(req, a);
+        if (a) return payload;
+        if (Number(req.headers['content-length'] ?? 0) > LIMITS.maxOpenRequestBytes) throw tooLarge();
+        return limitBytes(payload, LIMITS.maxOpenRequestBytes, tooLarge);
+      },
+    },
+    async (req) => {
+      const caller = functionCallers.has(req) ? functionCallers.get(req)! : await bearer(req, false);
+      const b = body(req);
+      const result = await functions.call((req.params as { name: string }).name, {
+        auth: caller,
+        data: b.data as JsonValue | undefined,
+        server: { config, store, docs, mailer, push },
+      });
+      return { result };
+    },
+  );
 
   // ---- messaging
   app.get('/messaging/vapidPublicKey', async () => ({ publicKey: vapid.publicKey }));
@@ -400,7 +484,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.get('/tiles/:z/:x/:file', async (req, reply) => {
     const { z, x, file } = req.params as { z: string; x: string; file: string };
     const y = /^([0-9]+)\.png$/.exec(file)?.[1] ?? '';
-    const answer = await tiles.tile(z, x, y);
+    const answer = await tiles.tile(z, x, y, req.ip);
     switch (answer.kind) {
       case 'tile':
         return reply
@@ -480,6 +564,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     validateMessage,
     maxBufferedBytes: options.maxSocketBufferedBytes,
   });
+  docs.onFellBehind = () => sockets.dropAll();
+  await docs.follow();
   app.server.on('upgrade', (req, socket, head) => {
     if (!sockets.handleUpgrade(req, socket, head)) socket.destroy();
   });

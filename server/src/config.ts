@@ -6,6 +6,12 @@ export interface ServerConfig {
   port: number;
   /** Data folder: database, files, keys, mail outbox. */
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://…) that holds what the data folder's SQLite file and files
+   * folder would, shared by several server processes; empty for SQLite. Never printed: it may
+   * carry a password.
+   */
+  databaseUrl: string;
   /** Public web address used in mailed links, without trailing "/". */
   publicUrl: string;
   /** Folder of the built app; a placeholder page is served when it is missing. */
@@ -17,6 +23,8 @@ export interface ServerConfig {
   tileUrl: string;
   /** Bytes the tile relay's disk cache may hold. */
   tileCacheBytes: number;
+  /** Bytes of files one company may store in all. */
+  companyFileBytes: number;
   /** Contact given to push services with the VAPID keys (mailto: or https:). */
   vapidSubject: string;
   /** Time zone of the public site's audience days. */
@@ -57,6 +65,20 @@ function timeZone(v: string): string {
   return v;
 }
 
+function databaseUrl(v: string | undefined): string {
+  const url = v?.trim() ?? '';
+  if (url === '') return '';
+  let ok = false;
+  try {
+    ok = /^postgres(ql)?:$/.test(new URL(url).protocol);
+  } catch {
+    ok = false;
+  }
+  // The address itself is not repeated: it may carry a password.
+  if (!ok) throw new Error('Réglage invalide : KORVANTIS_DATABASE_URL doit commencer par postgres://');
+  return url;
+}
+
 function flag(v: string | undefined): boolean {
   return v !== undefined && /^(1|true|yes|oui)$/i.test(v.trim());
 }
@@ -82,6 +104,7 @@ export function loadConfig(
     host,
     port,
     dataDir,
+    databaseUrl: databaseUrl(env.KORVANTIS_DATABASE_URL),
     publicUrl: (env.KORVANTIS_PUBLIC_URL || '').replace(/\/+$/, ''),
     distDir: path.resolve(env.KORVANTIS_DIST || './dist'),
     smtp,
@@ -92,6 +115,7 @@ export function loadConfig(
     ),
     tileUrl: env.KORVANTIS_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileCacheBytes: int(env.KORVANTIS_TILE_CACHE_MB, 200) * 1024 * 1024,
+    companyFileBytes: int(env.KORVANTIS_COMPANY_FILES_MB, 20 * 1024) * 1024 * 1024,
     vapidSubject: env.KORVANTIS_VAPID_SUBJECT || 'mailto:admin@localhost',
     siteTimeZone: timeZone(env.KORVANTIS_SITE_TZ || 'Europe/Paris'),
     contactEmail: env.KORVANTIS_CONTACT_EMAIL || 'contact@localhost',

@@ -9,6 +9,7 @@ import {
   signUp,
   sleep,
   tempDir,
+  testDatabase,
   uniqueEmail,
   WsClient,
   type TestUser,
@@ -16,6 +17,8 @@ import {
 
 const root = path.resolve(__dirname, '../..');
 const dataDir = tempDir();
+/** The database of the PostgreSQL run; the SQLite run uses the data folder's file. */
+const database = await testDatabase();
 let child: ChildProcess | null = null;
 
 /** Starts the real server as its own process and resolves with its address. */
@@ -25,6 +28,7 @@ async function spawnServer(env: Record<string, string> = {}): Promise<string> {
     env: {
       ...process.env,
       KORVANTIS_DATA: dataDir,
+      KORVANTIS_DATABASE_URL: database?.url ?? '',
       KORVANTIS_PORT: '0',
       KORVANTIS_HOST: '127.0.0.1',
       ...env,
@@ -57,6 +61,7 @@ function kill9(): Promise<void> {
 
 afterAll(async () => {
   if (child) await kill9();
+  await database?.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

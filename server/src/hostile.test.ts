@@ -225,7 +225,7 @@ describe('invitations', () => {
     const answers = [];
     for (let i = 0; i < LIMITS.maxInvitesPerCompanyPerDay; i++)
       answers.push((await invite(i % 2 ? uniqueEmail('quota') : techA.email)).status);
-    expect(answers.filter((s) => s === 200).length).toBe(LIMITS.maxInvitesPerCompanyPerDay / 2);
+    expect(answers.filter((s) => s === 200).length).toBe(LIMITS.maxInvitesPerCompanyPerDay);
     const over = await invite(uniqueEmail('quota'));
     expect(over.body.code).toBe('resource-exhausted');
   });
@@ -442,7 +442,7 @@ describe('sign-in throttling', () => {
   });
   afterAll(async () => s2?.close());
 
-  it('failures from one address slow it down without locking out a correct sign-in; one account still locks', async () => {
+  it('failures from one address slow it down without locking out a correct sign-in; nor do they lock an account', async () => {
     const office = await signUp(s2, uniqueEmail('bureau'));
     const target = await signUp(s2, uniqueEmail('cible'));
     const signIn = (email: string, password: string) => call(s2.url, '/auth/signIn', { email, password });
@@ -450,7 +450,8 @@ describe('sign-in throttling', () => {
     await Promise.all(Array.from({ length: 50 }, () => signIn(uniqueEmail('devine'), 'mauvais1')));
     expect((await signIn(office.email, 'secret123')).status).toBe(200);
     for (let i = 0; i < 5; i++) await signIn(target.email, 'mauvais1');
-    expect((await signIn(target.email, 'secret123')).body.code).toBe('auth/too-many-requests');
+    // Five wrong passwords used to lock the account for 15 minutes: the technician still gets in.
+    expect((await signIn(target.email, 'secret123')).status).toBe(200);
   }, 60_000);
 });
 
@@ -662,14 +663,14 @@ describe('unsent data of one socket', () => {
   it('first snapshots larger than the bound reach a client that reads them late, with the changes after them', async () => {
     const boss = await owner(s5, 'N');
     const chunk = 'z'.repeat(900 * 1024);
-    for (const col of ['clients', 'reports'])
+    for (const col of ['clients', 'catalog'])
       for (let i = 0; i < 4; i++) await commit(s5, boss, setw(`companies/N/${col}/big${i}`, { json: chunk }));
     const reader = await WsClient.open(s5, boss.token);
     const raw = (reader.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     const sessions = s5.hub.sessionsAll.size;
     raw.pause();
     reader.send({ type: 'listen', id: 1, target: { query: { collection: 'companies/N/clients' } } });
-    reader.send({ type: 'listen', id: 2, target: { query: { collection: 'companies/N/reports' } } });
+    reader.send({ type: 'listen', id: 2, target: { query: { collection: 'companies/N/catalog' } } });
     await sleep(300);
     for (let i = 0; i < 5; i++) await commit(s5, boss, setw(`companies/N/clients/small${i}`, { n: i }));
     await sleep(300);
@@ -692,4 +693,237 @@ describe('unsent data of one socket', () => {
     );
     reader.close();
   }, 60_000);
+});
+
+describe('the company belongs to its creator', () => {
+  it.each([
+    ['deletes the company', (_uid: string) => ['deleteCompany', {}]],
+    ['withdraws the creator’s access', (uid: string) => ['setUserAccess', { uid, disabled: true }]],
+    ['deletes the creator', (uid: string) => ['deleteMember', { uid }]],
+  ] as const)('a second super admin %s: refused, nothing changes', async (_name, what) => {
+    const second = await member(server, 'compA', 'superadmin');
+    const [fn, data] = what(bossA.uid);
+    const r = await call(server.url, `/functions/${fn}`, { data }, second.token);
+    expect(r.body.code).toBe('permission-denied');
+    expect(
+      (await call(server.url, '/docs/get', { path: 'companies/compA' }, bossA.token)).body.doc.exists,
+    ).toBe(true);
+    expect(
+      (await server.store.docs.getMany([`users/${bossA.uid}`])).get(`users/${bossA.uid}`)?.fields?.disabled,
+    ).toBe(false);
+  });
+
+  it('a second super admin may leave; the creator may not leave alone', async () => {
+    const second = await member(server, 'compA', 'superadmin');
+    expect((await call(server.url, '/functions/deleteMyAccount', { data: {} }, second.token)).status).toBe(
+      200,
+    );
+    expect((await call(server.url, '/functions/deleteMyAccount', { data: {} }, bossA.token)).status).toBe(
+      412,
+    );
+  });
+});
+
+describe('validated reports', () => {
+  const path = (id: string) => `companies/compA/reports/${id}`;
+  const text = (id: string, f: Record<string, unknown>) =>
+    JSON.stringify({
+      id,
+      clientId: 'c1',
+      status: 'inProgress',
+      number: null,
+      comment: 'RAS',
+      photos: [],
+      history: [],
+      sentAt: null,
+      techUid: techA.uid,
+      ...f,
+    });
+  const write = (u: TestUser, id: string, f: Record<string, unknown>) =>
+    commit(server, u, setw(path(id), { json: text(id, f), updatedBy: u.uid }));
+  const done = {
+    status: 'validated',
+    number: 'RI-2026-0007',
+    history: [{ date: 'd', author: 'Luc', note: 'ok' }],
+  };
+
+  it.each([
+    ['rewrites its content', () => techA, { ...done, comment: 'Autre chose' }, false],
+    ['sets it back in progress', () => techA, { ...done, status: 'inProgress' }, false],
+    ['deletes it', () => techA, null, false],
+    ['the office deletes it', () => bossA, null, false],
+    ['marks it sent', () => techA, { ...done, sentAt: '2026-03-02T08:00:00.000' }, true],
+    ['the super admin corrects its compte rendu', () => bossA, { ...done, comment: 'Corrigé' }, true],
+  ] as const)('the technician who validated it, or the office: %s', async (_name, who, next, ok) => {
+    const id = `r${crypto.randomBytes(4).toString('hex')}`;
+    expect((await write(techA, id, {})).status).toBe(200);
+    expect((await write(techA, id, done)).status).toBe(200);
+    const r = next === null ? await commit(server, who(), del(path(id))) : await write(who(), id, next);
+    expect(r.status === 200).toBe(ok);
+    if (!ok) expect(r.body.code).toBe('permission-denied');
+  });
+});
+
+describe('who wrote it', () => {
+  it.each([
+    ['names the caller', () => techA.uid, 200],
+    ['names another member', () => bossA.uid, 403],
+    ['names nobody', () => '', 403],
+  ])('a record write whose updatedBy %s', async (_name, by, status) => {
+    const p = `companies/compA/clients/w${crypto.randomBytes(4).toString('hex')}`;
+    expect((await commit(server, techA, setw(p, { json: '{}', updatedBy: by() }))).status).toBe(status);
+  });
+
+  it('a technician starts no report in another technician’s name', async () => {
+    const json = JSON.stringify({ id: 'autre', status: 'inProgress', techUid: bossA.uid });
+    const r = await commit(
+      server,
+      techA,
+      setw('companies/compA/reports/autre', { json, updatedBy: techA.uid }),
+    );
+    expect(r.body.code).toBe('permission-denied');
+  });
+});
+
+describe('company files', () => {
+  const put = (u: TestUser, name: string, bytes: string) =>
+    fetch(`${server.url}/files/companies/compA/files/${name}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${u.token}`, 'content-type': 'image/jpeg' },
+      body: bytes,
+    });
+  const meta = async (name: string) =>
+    (
+      await fetch(`${server.url}/files-meta/companies/compA/files/${name}`, {
+        headers: { authorization: `Bearer ${bossA.token}` },
+      })
+    ).json();
+
+  it.each([
+    ['overwrites an administrator’s photo', 'photo_', () => bossA, 'original', () => techA, 'autre', 409],
+    ['sends the same photo again', 'photo_', () => bossA, 'original', () => techA, 'original', 200],
+    ['overwrites his own photo', 'photo_', () => techA, 'original', () => techA, 'autre', 409],
+    ['replaces the company logo', 'logo_', () => bossA, 'original', () => techA, 'autre', 409],
+    ['adds a company logo', 'logo_', null, '', () => techA, 'autre', 403],
+    ['an administrator adds a company logo', 'logo_', null, '', () => bossA, 'autre', 200],
+  ] as const)('a member %s', async (_name, prefix, first, firstBytes, second, bytes, status) => {
+    const name = `${prefix}${crypto.randomBytes(6).toString('hex')}.jpg`;
+    if (first) expect((await put(first(), name, firstBytes)).status).toBe(200);
+    expect((await put(second(), name, bytes)).status).toBe(status);
+    // The first upload stays, with who made it.
+    const m = await meta(name);
+    if (first) expect(m).toMatchObject({ size: firstBytes.length, uploadedBy: first().uid });
+    else if (status === 200) expect(m.uploadedBy).toBe(second().uid);
+  });
+});
+
+describe('body bounds', () => {
+  const big = JSON.stringify({ email: 'a@b.fr', password: 'x', pad: 'x'.repeat(100 * 1024) });
+  const post = (route: string, body: string, type: string, token?: string) =>
+    fetch(server.url + route, {
+      method: 'POST',
+      headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body,
+    });
+  it.each([
+    ['/site/contact', 'application/json'],
+    ['/site/contact', 'application/x-www-form-urlencoded'],
+    ['/auth/reset', 'application/json'],
+    ['/auth/reset', 'application/x-www-form-urlencoded'],
+    ['/auth/signIn', 'application/json'],
+    ['/auth/signUp', 'application/json'],
+    ['/functions/inviteUser', 'application/json'],
+  ])('a 100 KiB body without a token on %s (%s) is refused unread', async (route, type) => {
+    const r = await post(route, type.includes('json') ? big : `pad=${'x'.repeat(100 * 1024)}`, type);
+    expect(r.status).toBe(413);
+  });
+
+  it('a callable function with a token takes a larger body', async () => {
+    const body = JSON.stringify({ data: { email: 'x@exemple.fr', pad: 'x'.repeat(100 * 1024) } });
+    expect((await post('/functions/inviteUser', body, 'application/json', techA.token)).status).toBe(403);
+  });
+});
+
+describe('a socket before it signs in', () => {
+  it.each([
+    ['a message past the small bound is not read: the socket is closed', 20 * 1024, true],
+    ['a small message is answered', 100, false],
+  ])('%s', async (_name, size, closed) => {
+    const c = await WsClient.open(server);
+    const shut = new Promise<boolean>((r) => c.ws.once('close', () => r(true)));
+    c.send({ type: 'ping', pad: 'x'.repeat(size) });
+    const answer = await Promise.race([shut, c.next(() => true).then(() => false)]);
+    expect(answer).toBe(closed);
+    c.close();
+  });
+});
+
+describe('invitations tell nothing of other companies', () => {
+  it.each([
+    ['a member of another company', () => bossB.email],
+    ['an account without a company', () => stranger.email],
+    ['an unknown address', () => uniqueEmail('personne')],
+  ])('inviting %s answers as for anyone', async (_name, email) => {
+    const r = await call(
+      server.url,
+      '/functions/inviteUser',
+      { data: { email: email(), name: 'X' } },
+      bossA.token,
+    );
+    expect(r).toEqual({ status: 200, body: { result: null } });
+  });
+});
+
+describe('types are not converted', () => {
+  it.each([
+    ['a text sequence number', { clientId: 'typesclient1', seq: '1' }, {}],
+    ['a text merge flag', {}, { merge: 'true' }],
+  ] as [string, object, object][])('a commit with %s is refused', async (_name, extra, write = {}) => {
+    const writes = [{ op: 'set', path: 'companies/compA/clients/typ', fields: { n: 1 }, ...write }];
+    const r = await call(server.url, '/docs/commit', { writes, ...extra }, techA.token);
+    expect(r.body.code).toBe('invalid-argument');
+  });
+
+  it('a listen with a text resume version is refused', async () => {
+    const c = await WsClient.open(server, techA.token);
+    c.send({ type: 'listen', id: 9, target: { doc: `users/${techA.uid}` }, resumeVersion: '1' });
+    expect(await c.next((m) => m.type === 'listenError' || m.type === 'snapshot')).toMatchObject({
+      type: 'listenError',
+      code: 'invalid-argument',
+    });
+    c.close();
+  });
+});
+
+describe('bounds per account and per company', () => {
+  let s6: RunningServer;
+  let u: TestUser;
+  beforeAll(async () => {
+    s6 = await startTestServer({ config: { companyFileBytes: 1000 } });
+    u = await owner(s6, 'Q');
+  });
+  afterAll(async () => s6?.close());
+
+  it('an account registers a bounded number of devices for push', async () => {
+    for (let i = 0; i < LIMITS.maxDevicesPerAccount; i++)
+      expect((await call(s6.url, '/messaging/register', {}, u.token)).status).toBe(200);
+    const r = await call(s6.url, '/messaging/register', {}, u.token);
+    expect(r.body).toMatchObject({ code: 'resource-exhausted' });
+    expect(r.body.message).toContain(`${LIMITS.maxDevicesPerAccount} au plus`);
+  });
+
+  it.each([
+    ['a file larger than the room left, its size declared', 1200, true],
+    ['the file that fills the room', 900, false],
+    ['one more file once it is full', 200, true],
+  ])('a company stores %s', async (_name, size, refused) => {
+    const r = await fetch(`${s6.url}/files/companies/Q/files/f${size}.bin`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/octet-stream' },
+      body: Buffer.alloc(size, 1),
+    });
+    const body = (await r.json()) as { code?: string; message?: string };
+    expect(body.code === 'resource-exhausted').toBe(refused);
+    if (refused) expect(body.message).toMatch(/^Espace de fichiers de l’entreprise plein/);
+  });
 });

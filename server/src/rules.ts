@@ -253,6 +253,14 @@ export async function canWrite(
   if (seg.length === 4 && seg[0] === 'companies') {
     if (!isSyncedCollection(seg[2])) return `collection inconnue ${seg[2]}`;
     if (!isMember(me, seg[1])) return 'entreprise d’un autre compte';
+    // Who last wrote a record is the caller, whatever the device says.
+    if (
+      after !== null &&
+      'updatedBy' in after &&
+      after.updatedBy !== caller.uid &&
+      changedKeys(before, after).length
+    )
+      return 'updatedBy doit nommer l’auteur de l’écriture';
     return recordRule(
       seg[2],
       { uid: caller.uid, role: me.role, admin: isAdmin(me, seg[1]) },
@@ -440,4 +448,25 @@ export async function canUseFile(caller: Caller, companyId: string, data: RuleDa
   const me = await who(caller, data);
   if (me.disabled) return 'compte désactivé';
   return isMember(me, companyId) ? OK : 'fichiers d’une autre entreprise';
+}
+
+/** The company logo is part of the settings, which administrators write. */
+export const isLogoFile = (name: string): boolean => name.startsWith('logo_');
+
+/**
+ * May `caller` store a new file under `name`? (A name is written once; the same bytes again are no
+ * change and are accepted from any member.)
+ */
+export async function canCreateFile(
+  caller: Caller,
+  companyId: string,
+  name: string,
+  data: RuleData,
+): Promise<Decision> {
+  const reason = await canUseFile(caller, companyId, data);
+  if (reason !== null) return reason;
+  if (!isLogoFile(name)) return OK;
+  return isAdmin(await who(caller, data), companyId)
+    ? OK
+    : 'logo de l’entreprise réservé aux administrateurs';
 }

@@ -11,9 +11,16 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 /** A loopback tile service: answers by the tile's path, records what it was asked. */
 async function stubUpstream() {
   const seen: { url: string; ua: string }[] = [];
-  let mode: 'ok' | 'fail' | 'html' | 'huge' = 'ok';
+  let mode: 'ok' | 'fail' | 'html' | 'huge' | 'drip' = 'ok';
   const server = http.createServer((req, res) => {
     seen.push({ url: req.url ?? '', ua: String(req.headers['user-agent'] ?? '') });
+    if (mode === 'drip') {
+      // Headers at once, then a byte now and then: the body never ends within the deadline.
+      res.writeHead(200, { 'content-type': 'image/png' });
+      const t = setInterval(() => res.write('x'), 50);
+      res.on('close', () => clearInterval(t));
+      return;
+    }
     if (mode === 'fail') return void res.writeHead(500).end();
     if (mode === 'html') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<p>');
     if (mode === 'huge')
@@ -128,6 +135,79 @@ describe('tile relay', () => {
     release();
     expect((await first).kind).toBe('tile');
     expect((await second).kind).toBe('tile');
+  });
+});
+
+describe('one client, one slow service', () => {
+  let up: Awaited<ReturnType<typeof stubUpstream>>;
+  beforeAll(async () => void (up = await stubUpstream()));
+  afterAll(async () => up.close());
+  const relay = (o: Partial<ConstructorParameters<typeof TileRelay>[0]> = {}) =>
+    new TileRelay({
+      upstream: up.url,
+      cacheDir: tempDir(),
+      maxCacheBytes: 1 << 20,
+      userAgent: () => 'K',
+      ...o,
+    });
+
+  it.each([
+    ['a service that drips its body', undefined],
+    [
+      'a body that does not heed the fetch’s abort',
+      (async () => {
+        let n = 0;
+        const body = new ReadableStream<Uint8Array>({
+          async pull(c) {
+            await new Promise((res) => setTimeout(res, 100));
+            if (++n > 20) c.close();
+            else c.enqueue(new Uint8Array([1]));
+          },
+        });
+        return new Response(body, { headers: { 'content-type': 'image/png' } });
+      }) as unknown as typeof fetch,
+    ],
+  ])(
+    'one deadline covers the whole tile, its body included: %s gives its slot back',
+    async (_n, fetchImpl) => {
+      const r = relay({ concurrency: 1, timeoutMs: 300, ...(fetchImpl ? { fetchImpl } : {}) });
+      up.setMode('drip');
+      try {
+        expect((await r.tile('4', '0', '0')).kind).toBe('upstream-failed');
+      } finally {
+        up.setMode('ok');
+      }
+      if (!fetchImpl) expect((await r.tile('4', '1', '0')).kind).toBe('tile');
+    },
+  );
+
+  it.each([
+    ['takes at most its share of the queue', { perClient: 2 }, ['tile', 'tile', 'busy'], 'tile'],
+    [
+      'starts a bounded number of fetches a minute',
+      { perClientPerMinute: 2 },
+      ['tile', 'tile', 'busy'],
+      'tile',
+    ],
+  ])('a client %s; another client is still served', async (_name, o, mine, other) => {
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    const r = relay({
+      concurrency: 1,
+      maxQueue: 64,
+      ...o,
+      fetchImpl: (async (...args: Parameters<typeof fetch>) => {
+        await gate;
+        return fetch(...args);
+      }) as typeof fetch,
+    });
+    const asked = [0, 1, 2].map((i) => r.tile('6', String(i), '0', '10.0.0.1'));
+    const theirs = r.tile('6', '9', '0', '10.0.0.2');
+    release();
+    expect((await Promise.all(asked)).map((a) => a.kind)).toEqual(mine);
+    expect((await theirs).kind).toBe(other);
+    // A cached tile costs the service nothing and is served whatever the client's count.
+    expect((await r.tile('6', '0', '0', '10.0.0.1')).kind).toBe('tile');
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { LocalThrottle } from './auth/throttle';
 
 export interface TileRelayOptions {
   /** Upstream address with {z}, {x}, {y} (and optionally {s}). */
@@ -21,7 +22,12 @@ export interface TileRelayOptions {
   maxQueue?: number;
   /** Largest tile accepted from upstream. */
   maxTileBytes?: number;
+  /** Time one tile may take upstream, from the request to the body's last byte. */
   timeoutMs?: number;
+  /** Fetches (running or waiting) one client may have at once: no client takes the whole queue. */
+  perClient?: number;
+  /** Upstream fetches one client may start per minute (cached tiles do not count). */
+  perClientPerMinute?: number;
   fetchImpl?: typeof fetch;
 }
 
@@ -64,6 +70,9 @@ export class TileRelay {
   private readonly inFlight = new Map<string, Promise<TileAnswer>>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Fetches each client has running or waiting. */
+  private readonly byClient = new Map<string, number>();
+  private readonly rate: LocalThrottle;
 
   constructor(options: TileRelayOptions) {
     this.opt = {
@@ -71,15 +80,18 @@ export class TileRelay {
       maxQueue: 64,
       maxTileBytes: 1024 * 1024,
       timeoutMs: 10_000,
+      perClient: 32,
+      perClientPerMinute: 1200,
       fetchImpl: globalThis.fetch,
       ...options,
     };
+    this.rate = new LocalThrottle(this.opt.perClientPerMinute, 60_000);
     fs.mkdirSync(this.opt.cacheDir, { recursive: true });
     this.scanCache();
   }
 
-  /** Answers one tile request from its raw path segments. */
-  async tile(z: string, x: string, y: string): Promise<TileAnswer> {
+  /** Answers one tile request from its raw path segments, for `client` (its address). */
+  async tile(z: string, x: string, y: string, client = ''): Promise<TileAnswer> {
     const t = parseTile(z, x, y);
     if (!t) return { kind: 'bad-request' };
     const key = `${t.z}-${t.x}-${t.y}`;
@@ -89,7 +101,16 @@ export class TileRelay {
     if (pending) return pending;
     if (this.running >= this.opt.concurrency && this.waiting.length >= this.opt.maxQueue)
       return { kind: 'busy' };
-    const p = this.fetchTile(key, t).finally(() => this.inFlight.delete(key));
+    const mine = this.byClient.get(client) ?? 0;
+    if (mine >= this.opt.perClient || this.rate.blocked(client)) return { kind: 'busy' };
+    this.rate.hit(client);
+    this.byClient.set(client, mine + 1);
+    const p = this.fetchTile(key, t).finally(() => {
+      this.inFlight.delete(key);
+      const left = (this.byClient.get(client) ?? 1) - 1;
+      if (left > 0) this.byClient.set(client, left);
+      else this.byClient.delete(client);
+    });
     this.inFlight.set(key, p);
     return p;
   }
@@ -100,11 +121,35 @@ export class TileRelay {
 
   private async fetchTile(key: string, t: { z: number; x: number; y: number }): Promise<TileAnswer> {
     await this.slot();
+    // One deadline for the whole tile, the body's reading included: a service that drips its
+    // bytes gives its slot back on time.
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<TileAnswer>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        resolve({ kind: 'upstream-failed' });
+      }, this.opt.timeoutMs);
+    });
+    try {
+      return await Promise.race([this.fetchWithin(key, t, abort.signal), deadline]);
+    } finally {
+      clearTimeout(timer);
+      abort.abort();
+      this.release();
+    }
+  }
+
+  private async fetchWithin(
+    key: string,
+    t: { z: number; x: number; y: number },
+    signal: AbortSignal,
+  ): Promise<TileAnswer> {
     try {
       const res = await this.opt.fetchImpl(upstreamUrl(this.opt.upstream, t), {
         headers: { 'user-agent': this.opt.userAgent(), accept: 'image/png,image/*' },
         redirect: 'error',
-        signal: AbortSignal.timeout(this.opt.timeoutMs),
+        signal,
       });
       if (res.status !== 200) {
         await res.body?.cancel();
@@ -118,13 +163,11 @@ export class TileRelay {
         return { kind: 'upstream-failed' };
       }
       const bytes = await readAtMost(res, this.opt.maxTileBytes);
-      if (!bytes || bytes.length === 0) return { kind: 'upstream-failed' };
+      if (!bytes || bytes.length === 0 || signal.aborted) return { kind: 'upstream-failed' };
       this.store(key, ext, bytes);
       return { kind: 'tile', bytes, contentType: type };
     } catch {
       return { kind: 'upstream-failed' };
-    } finally {
-      this.release();
     }
   }
 

@@ -15,6 +15,8 @@ const AUTH_TIMEOUT_MS = 30_000;
 
 export interface SocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Closes every open socket (their apps reconnect and resume), the server staying up. */
+  dropAll(): void;
   close(): void;
 }
 
@@ -66,15 +68,29 @@ export function createSocketServer(deps: {
         raw.uncork();
       });
     };
+    /**
+     * A reader this far behind gets nothing more: the client reconnects and resumes from the
+     * versions it has, the memory held for it goes now, not after a closing handshake, and its
+     * listeners leave the delivery at once.
+     */
+    const behind = (): boolean => {
+      if (ws.bufferedAmount - answering <= maxBuffered) return false;
+      ws.terminate();
+      hub.removeSession(session);
+      return true;
+    };
+    const sendParts = (parts: (string | Buffer)[]) => {
+      if (ws.readyState !== ws.OPEN) return;
+      cork();
+      if (behind()) return;
+      // One text message in several frames: the shared bytes are written as they are.
+      for (let i = 0; i < parts.length; i++)
+        ws.send(parts[i], { binary: false, fin: i === parts.length - 1 });
+    };
     const send = (text: string, answer: boolean) => {
       if (ws.readyState !== ws.OPEN) return;
       cork();
-      if (ws.bufferedAmount - answering > maxBuffered) {
-        // A reader this far behind gets nothing more: the client reconnects and resumes from the
-        // versions it has, and the memory held for it goes now, not after a closing handshake.
-        ws.terminate();
-        return;
-      }
+      if (behind()) return;
       if (!answer) {
         ws.send(text);
         return;
@@ -90,7 +106,7 @@ export function createSocketServer(deps: {
       auth: null,
       messagingToken: null,
       send: (msg: ServerMessage) => send(JSON.stringify(msg), false),
-      sendText: (text: string) => send(text, false),
+      sendParts,
       sendAnswer: (msg: ServerMessage) => send(JSON.stringify(msg), true),
       answered: () =>
         answering === 0 || ws.readyState !== ws.OPEN
@@ -187,6 +203,12 @@ export function createSocketServer(deps: {
         session.send({ type: 'error', code: 'invalid-argument', message: 'Message binaire refusé.' });
         return;
       }
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).length;
+      // Before signing in, a socket has only its token to say: it is not read past a small bound.
+      if (!session.auth && size > LIMITS.maxOpenRequestBytes) {
+        ws.terminate();
+        return;
+      }
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8');
       chain = chain.then(() => handle(text)).catch((e) => console.error('Message WebSocket en échec :', e));
     });
@@ -219,6 +241,9 @@ export function createSocketServer(deps: {
       if (url.pathname !== WS_PATH) return false;
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       return true;
+    },
+    dropAll() {
+      for (const ws of wss.clients) ws.close(1012, 'restart');
     },
     close() {
       clearInterval(beat);

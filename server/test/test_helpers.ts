@@ -16,6 +16,7 @@ import { serverTimestamp } from '../../protocol';
 import { startServer, type RunningServer, type StartOptions } from '../src/app';
 import { applySet } from '../src/docs/values';
 import type { Mail } from '../src/mail';
+import { createDatabase } from './pg_cluster';
 
 export function tempDir(prefix = 'korvantis-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -24,11 +25,26 @@ export function tempDir(prefix = 'korvantis-test-'): string {
 /** Mails sent by a test server whose mailer was not given (the outbox is tested on its own). */
 export type SentMail = Mail;
 
+/** True in the run of the server's tests on PostgreSQL. */
+export const onPostgres = process.env.KORVANTIS_TEST_STORE === 'postgres';
+
+/**
+ * On the PostgreSQL run, a new empty database of the run's cluster for one test server (null on
+ * SQLite); `drop` removes it.
+ */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (!onPostgres) return null;
+  const admin = process.env.KORVANTIS_TEST_PG_URL;
+  if (!admin) throw new Error('KORVANTIS_TEST_PG_URL manquant : le cluster de test n’a pas démarré.');
+  return createDatabase(admin);
+}
+
 export async function startTestServer(
   options: StartOptions = {},
 ): Promise<RunningServer & { dataDir: string; mails: SentMail[] }> {
   const dataDir = options.config?.dataDir ?? tempDir();
   const mails: SentMail[] = [];
+  const db = options.config?.databaseUrl === undefined ? await testDatabase() : null;
   const server = await startServer({
     mailer: { send: async (m) => void mails.push(m) },
     ...options,
@@ -36,6 +52,8 @@ export async function startTestServer(
       host: '127.0.0.1',
       port: 0,
       distDir: path.join(dataDir, 'no-dist'),
+      // An operator's own KORVANTIS_DATABASE_URL never reaches a test server.
+      databaseUrl: db?.url ?? '',
       ...options.config,
       dataDir,
     },
@@ -46,6 +64,7 @@ export async function startTestServer(
     mails,
     close: async () => {
       await close();
+      await db?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   });
@@ -87,7 +106,6 @@ export async function call<T = any>(
 export async function seed(server: RunningServer, docs: Record<string, WriteFields | null>): Promise<void> {
   const now = Date.now();
   await server.docs.serial(async () => {
-    const before = await server.store.docs.getMany(Object.keys(docs));
     const applied = await server.store.docs.applyCommit(
       Object.entries(docs).map(([p, f]) => ({
         path: p,
@@ -96,7 +114,7 @@ export async function seed(server: RunningServer, docs: Record<string, WriteFiel
       now,
     );
     // Heard by the listeners as any server write is.
-    server.hub.broadcast(applied, before, server.docs);
+    await server.docs.publish(applied);
   });
 }
 

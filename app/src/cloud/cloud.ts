@@ -97,6 +97,8 @@ export class Cloud extends ChangeNotifier {
   state: SessionState = 'loading';
   companyId: string | null = null;
   companyName = '';
+  /** Uid of the account that created the company: the one who may delete it. */
+  companyOwnerUid: string | null = null;
   members: Member[] = [];
   invites: Invite[] = [];
   /**

@@ -6,6 +6,7 @@ import type { RunningServer } from '../../../server/src/app';
 import { startTestServer } from '../../../server/test/test_helpers';
 import { encodeJson } from '../json';
 import { Client } from '../models/client';
+import { ReportTemplate } from '../models/template';
 import { touchedOf } from '../store/core';
 import { eventually, sleep, testKit, type Device } from '../../test/test_devices';
 
@@ -99,5 +100,25 @@ describe('writes the record rules refuse', () => {
     expect(tech.cloud.remoteJson.get('clients')?.get('c-refus')).toBe(
       (await kit.serverDoc(path('c-refus')))?.json,
     );
+  });
+});
+
+describe('a validated report', () => {
+  it('is locked on the technician’s device too: a rewrite is not sent and the server’s copy comes back', async () => {
+    const t = new ReportTemplate({ id: 'tv', name: 'Visite', modules: [] });
+    admin.store.templates.push(t);
+    admin.store.changed(touchedOf('templates', [t]));
+    await eventually(() => tech.store.templates.some((x) => x.id === 'tv'));
+    const r = tech.store.startReport('tv', '');
+    tech.store.validate(r);
+    const rpath = `companies/${admin.companyId}/reports/${r.id}`;
+    await eventually(async () => (await kit.serverDoc(rpath))?.status === 'validated');
+    const sent = tech.net.commits.length;
+    const mine = tech.store.reports.find((x) => x.id === r.id)!;
+    mine.comment = 'Réécrit après coup';
+    tech.store.changed(touchedOf('reports', [mine]));
+    await eventually(() => tech.store.reports.find((x) => x.id === r.id)?.comment === '');
+    expect(tech.snacks.some((s) => s.includes('seul le super admin corrige un rapport validé'))).toBe(true);
+    expect(tech.net.commits.slice(sent).filter((w: Write[]) => w.some((x) => x.path === rpath))).toEqual([]);
   });
 });

@@ -227,6 +227,7 @@ export function detach(c: Cloud): void {
   c.writing.clear();
   c.seed = null;
   c.companyId = null;
+  c.companyOwnerUid = null;
   c.isDev = false;
   c.members = [];
   c.invites = [];

@@ -84,6 +84,7 @@ export function onCompany(c: Cloud, s: DocumentSnapshot): void {
   }
   const data = s.data() ?? {};
   c.companyName = typeof data.name === 'string' ? data.name : '';
+  c.companyOwnerUid = typeof data.ownerUid === 'string' ? data.ownerUid : null;
   const settings = plainMap(data.settings);
   const text = plainText(settings);
   if (text !== c.receivedCompanySettingsJson && text !== c.lastCompanySettingsJson) {

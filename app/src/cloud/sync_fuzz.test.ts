@@ -5,6 +5,9 @@
 // nothing written was lost, nothing deleted came back, no setting was reset and no report number
 // was given twice.
 //
+// On the PostgreSQL run the same sequence runs with two server processes on one database, the
+// devices spread over both (each reload may land on the other) and the restarts killing one of them.
+//
 // A few seeds run with the tests; KORVANTIS_FUZZ_SEEDS=20 (a count) or =4,17 (a list) runs others,
 // KORVANTIS_FUZZ_OPS the number of operations of each.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,7 +18,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../../../protocol';
 import { SYNCED_COLLECTIONS } from '../../../protocol';
 import { startServer, type RunningServer } from '../../../server/src/app';
-import { tempDir } from '../../../server/test/test_helpers';
+import { onPostgres, tempDir, testDatabase } from '../../../server/test/test_helpers';
 import { encodeJson } from '../json';
 import { Client } from '../models/client';
 import { Attachment, ReportStatus } from '../models/report';
@@ -75,6 +78,7 @@ class ServerProcess {
   constructor(
     private readonly dataDir: string,
     private readonly port: number,
+    private readonly databaseUrl = '',
   ) {}
 
   async start(writeDelayMs: number): Promise<void> {
@@ -83,6 +87,7 @@ class ServerProcess {
       env: {
         ...process.env,
         KORVANTIS_DATA: this.dataDir,
+        KORVANTIS_DATABASE_URL: this.databaseUrl,
         KORVANTIS_PORT: String(this.port),
         KORVANTIS_HOST: '127.0.0.1',
         KORVANTIS_DIST: path.join(this.dataDir, 'no-dist'),
@@ -122,6 +127,8 @@ interface Slot {
   email: string;
   admin: boolean;
   device: Device;
+  /** The server process its device talks to. */
+  url: string;
   /** The page-hidden hook of the current device. */
   hide: (() => void) | null;
   /** Expected preferences: the last values this member set. */
@@ -184,14 +191,25 @@ async function runSeed(seed: number): Promise<string[]> {
   const rng = random(seed);
   const problems: string[] = [];
   const dataDir = tempDir('korvantis-fuzz-');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  // On PostgreSQL: two processes on one database (and one data folder, for the signing key).
+  const db = await testDatabase();
+  const ports = [await freePort(), ...(db ? [await freePort()] : [])];
+  const port = ports[0];
+  const urls = ports.map((p) => `http://127.0.0.1:${p}`);
+  /** The process a device (re)connects to: either one when there are two. */
+  const someUrl = () => (urls.length > 1 ? urls[rng.int(urls.length)] : urls[0]);
   let setup: RunningServer | null = await startServer({
     mailer: { send: async () => undefined },
-    config: { host: '127.0.0.1', port, dataDir, distDir: path.join(dataDir, 'no-dist') },
+    config: {
+      host: '127.0.0.1',
+      port,
+      dataDir,
+      distDir: path.join(dataDir, 'no-dist'),
+      databaseUrl: db?.url ?? '',
+    },
   });
   const kit = testKit(() => setup!);
-  const proc = new ServerProcess(dataDir, port);
+  const procs = ports.map((p) => new ServerProcess(dataDir, p, db?.url));
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, f: () => void) => {
     const t = setTimeout(() => {
@@ -217,6 +235,7 @@ async function runSeed(seed: number): Promise<string[]> {
       email: device.email,
       admin: i < 2,
       device,
+      url: urls[0],
       hide: null,
       darkMode: null,
       lockMinutes: null,
@@ -226,15 +245,16 @@ async function runSeed(seed: number): Promise<string[]> {
     // From here on the server runs as its own process, on the same data folder and address.
     await setup.close();
     setup = null;
-    await proc.start(rng.int(3));
+    for (const proc of procs) await proc.start(rng.int(3));
 
     /** Drops the device and builds it again from its own database, as a reload of the page. */
-    async function reload(slot: Slot): Promise<void> {
+    async function reload(slot: Slot, to?: string): Promise<void> {
       const old = slot.device;
       slot.hide?.();
       await sleep(150);
       await old.close();
-      slot.device = makeDevice(url, {
+      slot.url = to ?? someUrl();
+      slot.device = makeDevice(slot.url, {
         dbName: old.dbName,
         net: old.net,
         files: old.files,
@@ -263,7 +283,8 @@ async function runSeed(seed: number): Promise<string[]> {
         problems.push(`${slot.name} ne se vide pas`),
       );
       await old.close();
-      const d = makeDevice(url, {
+      slot.url = someUrl();
+      const d = makeDevice(slot.url, {
         lifecycle: (listener) => {
           slot.hide = () => listener('hidden');
           return () => undefined;
@@ -292,7 +313,8 @@ async function runSeed(seed: number): Promise<string[]> {
       ).catch(() => problems.push(`${slot.name} ne se rattache pas sur un nouvel appareil`));
     }
     // The first devices get the same page-hidden hook through one reload each, before the run.
-    for (const slot of slots) await reload(slot);
+    // With two processes, the members start spread over both.
+    for (const [i, slot] of slots.entries()) await reload(slot, urls[i % urls.length]);
 
     /** Per record: who touched it and the last thing done to it. */
     const history = new Map<string, { who: Set<string>; last: 'write' | 'delete' }>();
@@ -369,7 +391,13 @@ async function runSeed(seed: number): Promise<string[]> {
           for (const v of s.planned.slice(planned)) note('planned', v.id, slot.name, 'write');
         }
       } else if (roll < 60) {
-        const r = pickOf('reports', s.reports);
+        // A validated report is never deleted; one in progress by an administrator or its technician.
+        const r = pickOf(
+          'reports',
+          s.reports.filter(
+            (x) => x.status === ReportStatus.inProgress && (slot.admin || x.techUid === s.uid || !x.techUid),
+          ),
+        );
         if (r) {
           s.deleteReport(r);
           note('reports', r.id, slot.name, 'delete');
@@ -443,6 +471,7 @@ async function runSeed(seed: number): Promise<string[]> {
         later(1000 + rng.int(4000), () => (net0.commitDelayMs = 0));
       } else {
         stats.restarts++;
+        const proc = procs.length > 1 ? procs[rng.int(procs.length)] : procs[0];
         await proc.kill9();
         await sleep(200 + rng.int(800));
         await proc.start(rng.int(3));
@@ -565,23 +594,30 @@ async function runSeed(seed: number): Promise<string[]> {
   } finally {
     for (const t of timers) clearTimeout(t);
     await kit.closeAll();
-    await proc.kill9();
+    for (const proc of procs) await proc.kill9();
     await setup?.close();
+    await db?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-describe('three members at random against the real server', () => {
-  it.each(SEEDS)('seed %i', async (seed) => {
-    const started = Date.now();
-    const problems = await runSeed(seed);
-    if (problems.length > 0) console.error(`graine ${seed} :\n${problems.join('\n')}`);
-    else
-      console.info(
-        `graine ${seed} : ${OPS} opérations en ${((Date.now() - started) / 1000).toFixed(1)} s ` +
-          `(${stats.validated} validations, ${stats.reloads} rechargements, ${stats.restarts} redémarrages, ` +
-          `${stats.records} enregistrements à la fin)`,
-      );
-    expect(problems, `graine ${seed}`).toEqual([]);
-  });
-});
+describe(
+  onPostgres
+    ? 'three members at random against two server processes on PostgreSQL'
+    : 'three members at random against the real server',
+  () => {
+    // The PostgreSQL run takes the first seed alone unless seeds are asked for.
+    it.each(onPostgres && !envSeeds ? SEEDS.slice(0, 1) : SEEDS)('seed %i', async (seed) => {
+      const started = Date.now();
+      const problems = await runSeed(seed);
+      if (problems.length > 0) console.error(`graine ${seed} :\n${problems.join('\n')}`);
+      else
+        console.info(
+          `graine ${seed} : ${OPS} opérations en ${((Date.now() - started) / 1000).toFixed(1)} s ` +
+            `(${stats.validated} validations, ${stats.reloads} rechargements, ${stats.restarts} redémarrages, ` +
+            `${stats.records} enregistrements à la fin)`,
+        );
+      expect(problems, `graine ${seed}`).toEqual([]);
+    });
+  },
+);

@@ -6,11 +6,11 @@ import {
   PAGES,
   type AuthSession,
 } from '../../../protocol';
-import type { AccountStore, Account } from '../db/store';
+import type { AccountStore, Account, ThrottleStore } from '../db/store';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
-import { Throttle } from './throttle';
+import { SignInGuard, Throttle } from './throttle';
 import { randomToken, sha256, TokenSigner } from './tokens';
 
 /** Who calls, resolved from a valid access token and the account as it is now. */
@@ -61,20 +61,23 @@ const tooMany = () =>
 const badCredential = () => new ApiError('auth/invalid-credential', 'E-mail ou mot de passe incorrect.');
 
 export class AuthService {
-  /** Failed password checks per e-mail (refused past the limit) and per client address (slowed). */
-  private readonly failByEmail = new Throttle(5, 15 * 60 * 1000);
-  private readonly failByIp = new Throttle(50, 15 * 60 * 1000);
-  /** Password checks of an address past its failures, queued one after the other. */
-  private readonly paced = new Map<string, { tail: Promise<void>; waiting: number }>();
-  private readonly signUpByIp = new Throttle(30, 60 * 60 * 1000);
-  private readonly mailByEmail = new Throttle(5, 60 * 60 * 1000);
+  /** Wrong passwords slow their source down; they never lock the account. */
+  private readonly guard: SignInGuard;
+  private readonly signUpByIp: Throttle;
+  private readonly mailByEmail: Throttle;
 
   constructor(
     private readonly accounts: AccountStore,
     private readonly signer: TokenSigner,
     private readonly mailer: Mailer,
     private readonly publicUrl: () => string,
-  ) {}
+    throttles: ThrottleStore,
+  ) {
+    // The counts live in the store: every process of a shared database sees the same.
+    this.guard = new SignInGuard({ paceMs: IP_PACE_MS, queueMax: IP_QUEUE_MAX, store: throttles });
+    this.signUpByIp = new Throttle(throttles, 'signup-ip', 30, 60 * 60 * 1000);
+    this.mailByEmail = new Throttle(throttles, 'mail-email', 5, 60 * 60 * 1000);
+  }
 
   private async session(
     account: Account,
@@ -111,8 +114,8 @@ export class AuthService {
   async signUp(body: { email?: unknown; password?: unknown }, ip: string): Promise<AuthSession> {
     const email = normalizeEmail(body.email);
     const password = passwordOf(body.password, true);
-    if (this.signUpByIp.blocked(ip)) throw tooMany();
-    this.signUpByIp.hit(ip);
+    if (await this.signUpByIp.blocked(ip)) throw tooMany();
+    await this.signUpByIp.hit(ip);
     if (await this.accounts.byEmail(email))
       throw new ApiError(
         'auth/email-already-in-use',
@@ -137,36 +140,17 @@ export class AuthService {
     return this.newSession(account);
   }
 
-  /**
-   * Past the failures allowed from one client address, its password checks wait their turn, one
-   * every `IP_PACE_MS`: guessing from there slows to a crawl, while the people behind that address
-   * (a whole office behind one router) still sign in with the right password.
-   */
-  private async pace(ip: string): Promise<void> {
-    if (!this.failByIp.blocked(ip)) return;
-    const lane = this.paced.get(ip) ?? { tail: Promise.resolve(), waiting: 0 };
-    if (lane.waiting >= IP_QUEUE_MAX) throw tooMany();
-    lane.waiting++;
-    const turn = lane.tail.then(() => new Promise<void>((r) => setTimeout(r, IP_PACE_MS)));
-    lane.tail = turn;
-    this.paced.set(ip, lane);
-    await turn;
-    if (--lane.waiting === 0) this.paced.delete(ip);
-  }
-
   async signIn(body: { email?: unknown; password?: unknown }, ip: string): Promise<AuthSession> {
     const email = normalizeEmail(body.email);
     const password = passwordOf(body.password, false);
-    if (this.failByEmail.blocked(email)) throw tooMany();
-    await this.pace(ip);
+    await this.guard.before(ip, email, tooMany);
     const account = await this.accounts.byEmail(email);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
     if (!account || !ok) {
-      this.failByEmail.hit(email);
-      this.failByIp.hit(ip);
+      await this.guard.failed(ip, email);
       throw badCredential();
     }
-    this.failByEmail.clear(email);
+    await this.guard.succeeded(ip, email);
     if (account.disabled) throw new ApiError('auth/user-disabled', 'Ce compte est désactivé.');
     return this.newSession(account);
   }
@@ -191,17 +175,15 @@ export class AuthService {
 
   async reauthenticate(auth: AuthInfo, body: { password?: unknown }, ip: string): Promise<AuthSession> {
     const password = passwordOf(body.password, false);
-    if (this.failByEmail.blocked(auth.email)) throw tooMany();
-    await this.pace(ip);
+    await this.guard.before(ip, auth.email, tooMany);
     const account = await this.accounts.byUid(auth.uid);
     const s = await this.accounts.sessionById(auth.sessionId);
     if (!account || !s) throw new ApiError('unauthenticated', 'Session expirée : reconnectez-vous.');
     if (!(await verifyPassword(password, account.passwordHash))) {
-      this.failByEmail.hit(auth.email);
-      this.failByIp.hit(ip);
+      await this.guard.failed(ip, auth.email);
       throw new ApiError('auth/wrong-password', 'Mot de passe incorrect.');
     }
-    this.failByEmail.clear(auth.email);
+    await this.guard.succeeded(ip, auth.email);
     const authTime = Math.floor(Date.now() / 1000);
     await this.accounts.touchSession(s.id, authTime);
     // The refresh token is not stored in the clear: the client keeps the one it has.
@@ -215,8 +197,8 @@ export class AuthService {
    */
   async sendPasswordReset(body: { email?: unknown }): Promise<void> {
     const email = normalizeEmail(body.email);
-    if (this.mailByEmail.blocked(`reset:${email}`)) throw tooMany();
-    this.mailByEmail.hit(`reset:${email}`);
+    if (await this.mailByEmail.blocked(`reset:${email}`)) throw tooMany();
+    await this.mailByEmail.hit(`reset:${email}`);
     setImmediate(() => {
       this.mailReset(email).catch((e) =>
         console.error(`Envoi du courriel de réinitialisation impossible : ${String(e)}`),
@@ -272,19 +254,19 @@ export class AuthService {
     // Opening the mailed link proves the address; older sessions end with the old password.
     await this.accounts.setEmailVerified(code.uid, true);
     await this.accounts.deleteSessionsOf(code.uid);
-    this.failByEmail.clear(code.email);
+    await this.guard.forgive(code.email);
   }
 
   async sendEmailVerification(auth: AuthInfo): Promise<void> {
     const account = await this.accounts.byUid(auth.uid);
     if (!account) throw new ApiError('unauthenticated', 'Session expirée : reconnectez-vous.');
     if (account.emailVerified) return;
-    if (this.mailByEmail.blocked(`verify:${account.email}`)) throw tooMany();
+    if (await this.mailByEmail.blocked(`verify:${account.email}`)) throw tooMany();
     await this.mailVerification(account);
   }
 
   private async mailVerification(account: Account): Promise<void> {
-    this.mailByEmail.hit(`verify:${account.email}`);
+    await this.mailByEmail.hit(`verify:${account.email}`);
     const token = randomToken(32);
     await this.accounts.createActionCode(sha256(token), {
       kind: 'verify',

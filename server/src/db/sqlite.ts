@@ -21,6 +21,8 @@ import type {
   Store,
   StoredDoc,
 } from './store';
+import { StaleReadError } from './store';
+import { memoryThrottles } from './memory_throttles';
 import { sqliteSiteStats, sqliteUsage, STATS_SCHEMA } from './sqlite_stats';
 
 const SCHEMA = `
@@ -88,6 +90,7 @@ CREATE TABLE IF NOT EXISTS files (
   content_type TEXT NOT NULL,
   sha256 TEXT NOT NULL,
   updated INTEGER NOT NULL,
+  uploaded_by TEXT,
   PRIMARY KEY (company_id, name)
 );
 CREATE TABLE IF NOT EXISTS devices (
@@ -164,6 +167,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const commitColumns = db.prepare('PRAGMA table_info(client_commits)').all() as { name: string }[];
   if (!commitColumns.some((c) => c.name === 'digest'))
     db.exec('ALTER TABLE client_commits ADD COLUMN digest TEXT');
+  // Files stored before their uploader was kept have none.
+  const fileColumns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
+  if (!fileColumns.some((c) => c.name === 'uploaded_by'))
+    db.exec('ALTER TABLE files ADD COLUMN uploaded_by TEXT');
   db.exec(STATS_SCHEMA);
   const filesDir = path.join(dataDir, 'files');
   fs.mkdirSync(filesDir, { recursive: true });
@@ -213,13 +220,21 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       changes: DocChangeToApply[],
       commitTime: number,
       client?: { clientId: string; uid: string; seq: number; digest?: string },
+      reads?: ReadonlyMap<string, number>,
     ) => {
+      // Another process (an operator command) may have written since the caller read.
+      for (const [p, v] of reads ?? [])
+        if ((st.getDoc.get(p)?.version ?? 0) !== v) throw new StaleReadError();
+      if (client && (st.getSeq.get(client.clientId, client.uid)?.seq ?? -1) >= client.seq)
+        throw new StaleReadError();
       const version = st.version.get()!.value + 1;
       st.setVersion.run(version);
       const out: StoredDoc[] = [];
+      const before = new Map<string, StoredDoc>();
       for (const c of changes) {
         if (sleeper) Atomics.wait(sleeper, 0, 0, delay);
         const old = st.getDoc.get(c.path);
+        if (old && !before.has(c.path)) before.set(c.path, rowToDoc(old));
         const { parent, id } = splitParent(c.path);
         const existed = old !== undefined && old.deleted === 0;
         let row: DocRow;
@@ -258,7 +273,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
         if (client.seq % 100 === 0)
           st.pruneCommits.run(client.clientId, client.uid, client.seq - CLIENT_COMMITS_KEPT);
       }
-      return { version, commitTime, docs: out };
+      return { version, commitTime, docs: out, before };
     },
   );
 
@@ -302,8 +317,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async changedSince(parent, version) {
       return st.since.all(parent, version).map(rowToDoc);
     },
-    async applyCommit(changes, commitTime, client): Promise<AppliedCommit> {
-      return commitTx.immediate(changes, commitTime, client);
+    async applyCommit(changes, commitTime, client, reads): Promise<AppliedCommit> {
+      return commitTx.immediate(changes, commitTime, client, reads);
     },
     async lastClientSeq(clientId, uid): Promise<ClientSeqRecord | null> {
       const r = st.getSeq.get(clientId, uid);
@@ -455,6 +470,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     content_type: string;
     sha256: string;
     updated: number;
+    uploaded_by: string | null;
   }
   const toMeta = (r: FileRow): FileMetadata => ({
     name: r.name,
@@ -463,12 +479,13 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     contentType: r.content_type,
     updated: r.updated,
     sha256: r.sha256,
+    ...(r.uploaded_by ? { uploadedBy: r.uploaded_by } : {}),
   });
   // Callers pass validated ids and names only; the join stays inside the files folder.
   const diskPath = (companyId: string, name: string) => path.join(filesDir, companyId, name);
 
   const files: FileStore = {
-    async put(companyId, name, bytes, contentType) {
+    async put(companyId, name, bytes, contentType, uploadedBy) {
       const dir = path.join(filesDir, companyId);
       await fs.promises.mkdir(dir, { recursive: true });
       const tmp = path.join(dir, `.${name}.${crypto.randomBytes(6).toString('hex')}.tmp`);
@@ -481,12 +498,14 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
         content_type: contentType,
         sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
         updated: Date.now(),
+        uploaded_by: uploadedBy ?? null,
       };
       db.prepare(
-        `INSERT INTO files (company_id, name, size, content_type, sha256, updated)
-         VALUES (@company_id, @name, @size, @content_type, @sha256, @updated)
+        `INSERT INTO files (company_id, name, size, content_type, sha256, updated, uploaded_by)
+         VALUES (@company_id, @name, @size, @content_type, @sha256, @updated, @uploaded_by)
          ON CONFLICT(company_id, name) DO UPDATE SET size = excluded.size,
-           content_type = excluded.content_type, sha256 = excluded.sha256, updated = excluded.updated`,
+           content_type = excluded.content_type, sha256 = excluded.sha256, updated = excluded.updated,
+           uploaded_by = excluded.uploaded_by`,
       ).run(row);
       return toMeta(row);
     },
@@ -506,6 +525,12 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       db.prepare('DELETE FROM files WHERE company_id = ? AND name = ?').run(companyId, name);
       await fs.promises.rm(diskPath(companyId, name), { force: true });
     },
+    async totalBytes(companyId) {
+      const r = db.prepare('SELECT SUM(size) AS n FROM files WHERE company_id = ?').get(companyId) as {
+        n: number | null;
+      };
+      return r.n ?? 0;
+    },
     async list(companyId) {
       return (
         db.prepare('SELECT * FROM files WHERE company_id = ? ORDER BY name').all(companyId) as FileRow[]
@@ -513,6 +538,18 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
   };
 
+  interface DeviceRow {
+    token: string;
+    uid: string;
+    subscription: string | null;
+    created_at: number;
+  }
+  const toDevice = (r: DeviceRow): Device => ({
+    token: r.token,
+    uid: r.uid,
+    subscription: r.subscription ? (JSON.parse(r.subscription) as WebPushSubscription) : null,
+    createdAt: r.created_at,
+  });
   const devices: DeviceStore = {
     async add(d: Device) {
       db.prepare(
@@ -520,16 +557,14 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       ).run(d.token, d.uid, d.subscription ? JSON.stringify(d.subscription) : null, d.createdAt);
     },
     async get(token) {
-      const r = db.prepare('SELECT * FROM devices WHERE token = ?').get(token) as
-        { token: string; uid: string; subscription: string | null; created_at: number } | undefined;
-      return r
-        ? {
-            token: r.token,
-            uid: r.uid,
-            subscription: r.subscription ? (JSON.parse(r.subscription) as WebPushSubscription) : null,
-            createdAt: r.created_at,
-          }
-        : null;
+      const r = db.prepare('SELECT * FROM devices WHERE token = ?').get(token) as DeviceRow | undefined;
+      return r ? toDevice(r) : null;
+    },
+    async ofUser(uid) {
+      const rows = db
+        .prepare('SELECT * FROM devices WHERE uid = ? ORDER BY created_at, token')
+        .all(uid) as DeviceRow[];
+      return rows.map(toDevice);
     },
     async remove(token) {
       db.prepare('DELETE FROM devices WHERE token = ?').run(token);
@@ -586,6 +621,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     pushQueue,
     siteStats: sqliteSiteStats(db),
     usage: sqliteUsage(db),
+    throttles: memoryThrottles(),
+    feed: null,
     async close() {
       db.close();
     },

@@ -1,9 +1,10 @@
 import type { Fields, FileMetadata, JsonValue, WebPushSubscription } from '../../../protocol';
 
 /**
- * Storage behind the server. The embedded default is SQLite (./sqlite.ts); every method is
- * asynchronous so that a PostgreSQL implementation fits the same shape. Callers serialise
- * commits themselves (one at a time per process), so `applyCommit` only has to be atomic.
+ * Storage behind the server: SQLite for one process (./sqlite.ts, the embedded default) or
+ * PostgreSQL for several processes on one database (./postgres.ts). Callers serialise commits
+ * within a process; across processes `applyCommit` orders them itself and refuses a commit whose
+ * reads another process changed meanwhile (`StaleReadError`), which the caller computes again.
  */
 export interface Store {
   readonly docs: DocStore;
@@ -13,7 +14,21 @@ export interface Store {
   readonly pushQueue: PushQueueStore;
   readonly siteStats: SiteStatsStore;
   readonly usage: UsageStore;
+  readonly throttles: ThrottleStore;
+  /** The commits of other processes on the same database; null when this process is the only writer. */
+  readonly feed: CommitFeed | null;
   close(): Promise<void>;
+}
+
+/**
+ * A commit computed from rows that changed before it could be applied (another process wrote
+ * them, or took the client's number): nothing was written, the caller reads and computes again.
+ */
+export class StaleReadError extends Error {
+  constructor() {
+    super('Lecture périmée : un autre processus a écrit entre-temps.');
+    this.name = 'StaleReadError';
+  }
 }
 
 /** A stored document row; deleted documents stay as tombstones (`deleted`, no fields). */
@@ -41,6 +56,22 @@ export interface AppliedCommit {
   commitTime: number;
   /** The rows as written (tombstones for deletes). */
   docs: StoredDoc[];
+  /** The rows as they were just before, read inside the commit; absent paths are missing. */
+  before: Map<string, StoredDoc>;
+}
+
+/** Commits of every process, in version order, for a process to tell its own listeners. */
+export interface CommitFeed {
+  /**
+   * Calls `heard` with a version whenever a process commits (its own too), and with the current
+   * version after the feed's connection came back (what it missed meanwhile is read as usual).
+   */
+  listen(heard: (version: number) => void): void;
+  /**
+   * The commits after `version` up to `upTo` included, oldest first; null when the log no longer
+   * holds all of them (a process that fell that far behind starts its listeners over).
+   */
+  commitsAfter(version: number, upTo: number): Promise<AppliedCommit[] | null>;
 }
 
 export interface ClientSeqRecord {
@@ -69,11 +100,16 @@ export interface DocStore {
   ): Promise<{ docs: StoredDoc[]; next: string | null }>;
   /** Every row of a collection written after `version`, tombstones included, by path. */
   changedSince(parent: string, version: number): Promise<StoredDoc[]>;
-  /** Applies every change in one transaction with a new version. */
+  /**
+   * Applies every change in one transaction with a new version. `reads` names the rows the
+   * changes were computed from with the version they had (0 when absent): when one of them moved,
+   * or when the client's number was taken meanwhile, nothing is written (`StaleReadError`).
+   */
   applyCommit(
     changes: DocChangeToApply[],
     commitTime: number,
     client?: { clientId: string; uid: string; seq: number; digest?: string },
+    reads?: ReadonlyMap<string, number>,
   ): Promise<AppliedCommit>;
   lastClientSeq(clientId: string, uid: string): Promise<ClientSeqRecord | null>;
   /** The applied commit of that client numbered `seq`, among its latest ones; null when none. */
@@ -136,7 +172,15 @@ export interface AccountStore {
 
 export interface FileStore {
   /** Stores the bytes (replacing an older file) and returns the metadata. */
-  put(companyId: string, name: string, bytes: Buffer, contentType: string): Promise<FileMetadata>;
+  put(
+    companyId: string,
+    name: string,
+    bytes: Buffer,
+    contentType: string,
+    uploadedBy?: string,
+  ): Promise<FileMetadata>;
+  /** Bytes of every file of a company. */
+  totalBytes(companyId: string): Promise<number>;
   metadata(companyId: string, name: string): Promise<FileMetadata | null>;
   read(companyId: string, name: string): Promise<Buffer | null>;
   remove(companyId: string, name: string): Promise<void>;
@@ -154,6 +198,8 @@ export interface Device {
 export interface DeviceStore {
   add(device: Device): Promise<void>;
   get(token: string): Promise<Device | null>;
+  /** The devices of one account, oldest first. */
+  ofUser(uid: string): Promise<Device[]>;
   remove(token: string): Promise<void>;
   setSubscription(token: string, subscription: WebPushSubscription | null): Promise<void>;
 }
@@ -220,4 +266,16 @@ export interface CompanyUsage {
 export interface UsageStore {
   /** Every company with its counts; `since` bounds the recent reports (ms since the epoch). */
   companies(since: number): Promise<CompanyUsage[]>;
+}
+
+/**
+ * Events counted per key within sliding windows (sign-in failures, invitations), shared by every
+ * process of the store. `scope` names the counter, `key` what it counts for.
+ */
+export interface ThrottleStore {
+  /** Events of the key since `since` (ms since the epoch). */
+  count(scope: string, key: string, since: number): Promise<number>;
+  /** Records one event at `at`. */
+  hit(scope: string, key: string, at: number): Promise<void>;
+  clear(scope: string, key: string): Promise<void>;
 }

@@ -19,8 +19,11 @@ export interface SocketSession {
   auth: AuthInfo | null;
   messagingToken: string | null;
   send(msg: ServerMessage): void;
-  /** Sends a message already encoded as JSON (one commit's text shared by its listeners). */
-  sendText?(text: string): void;
+  /**
+   * Sends one message already encoded as JSON, in parts: the large part (a commit's changes) is
+   * encoded once and the same bytes go to every listener that hears them.
+   */
+  sendParts?(parts: (string | Buffer)[]): void;
   /**
    * Sends a first snapshot: a large one is an answer the client reads, not a backlog that marks a
    * slow reader, so the socket's bound on unsent data leaves it out.
@@ -41,12 +44,19 @@ interface Listener {
   query?: QuerySpec;
   /** While its first snapshot is read in pages: the commits it heard meanwhile, in order. */
   held?: { version: number; changes: DocChange[] }[];
+  /**
+   * Rows its first snapshot read newer than the snapshot's version (another process committed
+   * meanwhile): the commits up to those versions, told afterwards, are not sent again.
+   */
+  floor?: Map<string, number>;
 }
 
 /** One change of a commit with its JSON text, encoded once for every listener that hears it. */
 interface EncodedChange {
   change: DocChange;
   text: string;
+  /** Its number within the commit: listeners hearing the same numbers share one message body. */
+  n: number;
 }
 
 export function parseTarget(t: unknown): ListenTarget {
@@ -58,6 +68,12 @@ export function parseTarget(t: unknown): ListenTarget {
     return { doc };
   }
   return { query: parseQuery(query) };
+}
+
+/** The rows read newer than `version`, by path, or undefined when there is none. */
+function floorOf(rows: StoredDoc[], version: number): Map<string, number> | undefined {
+  const newer = rows.filter((r) => r.version > version);
+  return newer.length ? new Map(newer.map((r) => [r.path, r.version])) : undefined;
 }
 
 const byPath = (a: DocChange, b: DocChange) =>
@@ -169,6 +185,8 @@ export class ListenerHub {
       const store = docs.store;
       const data = ruleData(store);
       const version = await store.docs.currentVersion();
+      // Other processes' commits up to that version reach this process's listeners first.
+      await docs.catchUp(version);
       let resume = resumeVersion !== undefined && resumeVersion <= version ? resumeVersion : undefined;
       let reset = resumeVersion !== undefined && resume === undefined;
       let changes: DocChange[] = [];
@@ -185,7 +203,7 @@ export class ListenerHub {
             { type: !snap.exists ? 'removed' : d.createVersion > resume ? 'added' : 'modified', doc: snap },
           ];
         }
-        this.add({ session, id, doc: target.doc });
+        this.add({ session, id, doc: target.doc, floor: floorOf(d ? [d] : [], version) });
       } else {
         const q = target.query;
         const reason = await canQuery(callerOf(auth), q, data);
@@ -211,7 +229,7 @@ export class ListenerHub {
             doc: m ? toSnapshot(r.path, r) : { ...toSnapshot(r.path, null), version: r.version },
           };
         });
-        this.add({ session, id, query: q });
+        this.add({ session, id, query: q, floor: floorOf(since, version) });
       }
       const msg: SnapshotMessage = { type: 'snapshot', id, version, initial: true, changes };
       if (reset) msg.reset = true;
@@ -280,6 +298,7 @@ export class ListenerHub {
     for (const d of applied.docs) this.ruleReads.delete(d.path);
     const perListener = new Map<Listener, EncodedChange[]>();
     const sorted = [...applied.docs].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    let n = 0;
     for (const d of sorted) {
       const old = before.get(d.path);
       const candidates = [...(this.byDoc.get(d.path) ?? []), ...(this.byCollection.get(d.parent) ?? [])];
@@ -290,6 +309,10 @@ export class ListenerHub {
       let goneText: string | undefined;
       const texts = new Map<string, EncodedChange>();
       for (const l of candidates) {
+        if (l.floor) {
+          const read = l.floor.get(d.path);
+          if (read !== undefined && read >= d.version) continue;
+        }
         const was = l.query ? matches(old, l.query) : !!old && !old.deleted;
         const is = l.query ? matches(d, l.query) : !d.deleted;
         if (!was && !is) continue;
@@ -298,12 +321,17 @@ export class ListenerHub {
         if (!enc) {
           const doc = is ? live : gone;
           const docText = is ? (liveText ??= JSON.stringify(live)) : (goneText ??= JSON.stringify(gone));
-          enc = { change: { type, doc }, text: `{"type":"${type}","doc":${docText}}` };
+          enc = { change: { type, doc }, text: `{"type":"${type}","doc":${docText}}`, n: n++ };
           texts.set(type, enc);
         }
         if (!perListener.has(l)) perListener.set(l, []);
         perListener.get(l)!.push(enc);
       }
+    }
+    for (const d of sorted) {
+      for (const l of this.byDoc.get(d.path) ?? []) if (l.floor) l.floor.delete(d.path);
+      for (const l of this.byCollection.get(d.parent) ?? [])
+        if (l.floor?.delete(d.path) && l.floor.size === 0) l.floor = undefined;
     }
     if (perListener.size === 0) return;
     void this.deliver(() => this.send(applied.version, perListener, docs)).catch(() => undefined);
@@ -313,7 +341,10 @@ export class ListenerHub {
     const alive = new Map<string, boolean>();
     const epoch = this.checkEpoch(docs);
     const data = ruleData(docs.store, undefined, this.ruleReads);
+    /** The changes' text of each set of changes, as bytes, built once for all who hear that set. */
+    const bodies = new Map<string, Buffer>();
     for (const [l, changes] of perListener) {
+      // A socket cut meanwhile (by an earlier listener of this very delivery) costs nothing more.
       if (!this.isOpen(l)) continue;
       const auth = l.session.auth;
       if (auth && !alive.has(auth.sessionId))
@@ -349,9 +380,12 @@ export class ListenerHub {
         l.held.push({ version, changes: changes.map((c) => c.change) });
         continue;
       }
-      if (l.session.sendText) {
+      if (l.session.sendParts) {
+        const key = changes.map((c) => c.n).join(',');
+        let body = bodies.get(key);
+        if (!body) bodies.set(key, (body = Buffer.from(changes.map((c) => c.text).join(','))));
         const head = `{"type":"snapshot","id":${l.id},"version":${version},"initial":false,"changes":[`;
-        l.session.sendText(head + changes.map((c) => c.text).join(',') + ']}');
+        l.session.sendParts([head, body, ']}']);
       } else
         l.session.send({
           type: 'snapshot',

@@ -14,7 +14,7 @@ import {
 } from '../../../protocol';
 import { createHash } from 'node:crypto';
 import type { AuthInfo } from '../auth/service';
-import type { Store, StoredDoc } from '../db/store';
+import { StaleReadError, type AppliedCommit, type Store, type StoredDoc } from '../db/store';
 import { ApiError, denied, invalid } from '../errors';
 import { canQuery, canRead, canTouch, canWrite, type Caller, type RuleData } from '../rules';
 import type { ListenerHub } from './listeners';
@@ -52,16 +52,27 @@ export const callerOf = (a: AuthInfo): Caller => ({
 export function ruleData(
   store: Store,
   overlay?: Map<string, Fields | null>,
-  /** Reads kept across requests by a caller that forgets each path as it is written. */
+  /**
+   * Reads kept across requests by a caller that forgets each path as it is written, or a
+   * request's own rows read beforehand.
+   */
   shared?: Map<string, Fields | null>,
+  /** Where a commit notes the version of each row the rules read (0 when absent). */
+  reads?: Map<string, number>,
 ): RuleData {
   const cache = shared ?? new Map<string, Fields | null>();
   const before = async (path: string): Promise<Fields | null> => {
     if (!cache.has(path)) {
       const d = (await store.docs.getMany([path])).get(path);
+      // The first version read is the one the commit was computed from.
+      if (reads && !reads.has(path)) reads.set(path, d?.version ?? 0);
       cache.set(path, d && !d.deleted ? d.fields : null);
     }
     return cache.get(path)!;
+  };
+  const noted = (rows: StoredDoc[]) => {
+    for (const d of rows) if (reads && !reads.has(d.path)) reads.set(d.path, d.version);
+    return rows;
   };
   return {
     before,
@@ -69,10 +80,12 @@ export function ruleData(
       return overlay?.has(path) ? overlay.get(path)! : before(path);
     },
     async membersBefore(companyId) {
-      return (await store.docs.query('users', [{ field: 'companyId', value: companyId }])).map((d) => d.id);
+      return noted(await store.docs.query('users', [{ field: 'companyId', value: companyId }])).map(
+        (d) => d.id,
+      );
     },
     async invitesBefore(email) {
-      const found = (await store.docs.query('invites', [{ field: 'email', value: email }])).map((d) => ({
+      const found = noted(await store.docs.query('invites', [{ field: 'email', value: email }])).map((d) => ({
         path: d.path,
         fields: d.fields!,
       }));
@@ -181,6 +194,63 @@ export class DocsService {
     return run;
   }
 
+  /** Last version whose commit the listeners of this process have been given (shared database). */
+  private told = -1;
+  /** Called when this process fell behind the commit log: its listeners must start over. */
+  onFellBehind: (() => void) | null = null;
+
+  /**
+   * Follows the other processes' commits (a store shared by several processes): each is given to
+   * this process's listeners in version order, between its own commits.
+   */
+  async follow(): Promise<void> {
+    const feed = this.store.feed;
+    if (!feed) return;
+    this.told = await this.store.docs.currentVersion();
+    feed.listen((version) => {
+      if (version > this.told) void this.serial(() => this.catchUp(version)).catch(() => undefined);
+    });
+  }
+
+  /** Inside the queue: gives the listeners every commit up to `version` they were not given yet. */
+  async catchUp(version: number): Promise<void> {
+    const feed = this.store.feed;
+    if (!feed || version <= this.told) return;
+    const missed = await feed.commitsAfter(this.told, version);
+    if (missed === null) {
+      console.error('Journal des écritures dépassé : les écoutes de ce processus reprennent.');
+      this.told = version;
+      this.onFellBehind?.();
+      return;
+    }
+    for (const c of missed) {
+      this.hub.broadcast(c, c.before, this);
+      this.told = c.version;
+    }
+  }
+
+  /** Inside the queue: tells the listeners of a commit just applied, after the ones before it. */
+  async publish(applied: AppliedCommit): Promise<void> {
+    if (this.store.feed) await this.catchUp(applied.version - 1);
+    this.hub.broadcast(applied, applied.before, this);
+    this.told = Math.max(this.told, applied.version);
+  }
+
+  /**
+   * Inside the queue: runs a read, compute and write again while another process changed what it
+   * read (`StaleReadError`); with one process it runs once.
+   */
+  async retrying<T>(fn: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await fn();
+      } catch (e) {
+        if (!(e instanceof StaleReadError) || attempt >= 50) throw e;
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(attempt, 10)));
+      }
+    }
+  }
+
   /** Last sequence number handled per client (applied or refused), and commits waiting for it. */
   private readonly seqs = new Map<string, { last: number; waiters: (() => void)[] }>();
 
@@ -192,9 +262,13 @@ export class DocsService {
     if (!this.seqs.has(key)) this.seqs.set(key, { last: await stored(), waiters: [] });
     const s = this.seqs.get(key)!;
     const deadline = Date.now() + 2000;
+    // Another process may have handled the previous number: the store is asked again meanwhile.
+    const poll = this.store.feed ? 20 : Infinity;
     while (s.last < seq - 1 && Date.now() < deadline) {
+      if (this.store.feed) s.last = Math.max(s.last, await stored());
+      if (s.last >= seq - 1) break;
       await new Promise<void>((res) => {
-        const t = setTimeout(res, deadline - Date.now());
+        const t = setTimeout(res, Math.min(poll, deadline - Date.now()));
         s.waiters.push(() => {
           clearTimeout(t);
           res();
@@ -234,7 +308,21 @@ export class DocsService {
     clientId?: string,
     seq?: number,
   ): Promise<CommitResponse> {
-    return this.serial(async () => {
+    if (!this.store.feed)
+      return this.serial(() => this.retrying(() => this.applyOnce(auth, writes, clientId, seq, (f) => f())));
+    // A shared database: reads and rules run beside the other commits, whose writes the store's
+    // check of the rows read catches; the write and its telling stay in the queue, in version order.
+    return this.retrying(() => this.applyOnce(auth, writes, clientId, seq, (f) => this.serial(f)));
+  }
+
+  private async applyOnce(
+    auth: AuthInfo,
+    writes: Write[],
+    clientId: string | undefined,
+    seq: number | undefined,
+    inQueue: (f: () => Promise<AppliedCommit>) => Promise<AppliedCommit>,
+  ): Promise<CommitResponse> {
+    {
       if (clientId !== undefined && seq !== undefined) {
         // A duplicate is that very commit applied before; a later one's number proves nothing.
         const same = await this.store.docs.clientCommit(clientId, auth.uid, seq);
@@ -252,10 +340,19 @@ export class DocsService {
           );
       }
       const paths = [...new Set(writes.map((w) => w.path))];
-      const stored = await this.store.docs.getMany(paths);
+      // The caller's user document is what the rules read first: it comes with the batch's rows.
+      const me = `users/${auth.uid}`;
+      const fetched = paths.includes(me) ? paths : [...paths, me];
+      const stored = await this.store.docs.getMany(fetched);
+      const reads = new Map<string, number>(fetched.map((p) => [p, stored.get(p)?.version ?? 0]));
+      const known = new Map<string, Fields | null>();
+      for (const p of fetched) {
+        const d = stored.get(p);
+        known.set(p, d && !d.deleted ? d.fields : null);
+      }
       const now = Date.now();
       const state = new Map<string, Fields | null>();
-      const data = ruleData(this.store, state);
+      const data = ruleData(this.store, state, known, reads);
       const caller = callerOf(auth);
       // The rules speak first: nothing is computed for a write the caller may not make, and a
       // missing document answers as an existing one would.
@@ -292,16 +389,20 @@ export class DocsService {
         if (reason !== null) throw denied(`${reason} (${p})`);
       }
 
-      const applied = await this.store.docs.applyCommit(
-        [...state].map(([path, fields]) => ({ path, fields })),
-        now,
-        clientId !== undefined && seq !== undefined
-          ? { clientId, uid: auth.uid, seq, digest: digestOf(writes) }
-          : undefined,
-      );
-      this.hub.broadcast(applied, stored, this);
+      const applied = await inQueue(async () => {
+        const a = await this.store.docs.applyCommit(
+          [...state].map(([path, fields]) => ({ path, fields })),
+          now,
+          clientId !== undefined && seq !== undefined
+            ? { clientId, uid: auth.uid, seq, digest: digestOf(writes) }
+            : undefined,
+          reads,
+        );
+        await this.publish(a);
+        return a;
+      });
       return { version: applied.version, commitTime: applied.commitTime };
-    });
+    }
   }
 
   async get(auth: AuthInfo, body: unknown): Promise<GetResponse> {

@@ -47,7 +47,7 @@ afterAll(async () => {
 const rec = (col: string, id: string, json: object, company = 'A'): Write => ({
   op: 'set',
   path: `companies/${company}/${col}/${id}`,
-  fields: { json: JSON.stringify(json), updatedAt: serverTimestamp(), updatedBy: 'x', v: 10 },
+  fields: { json: JSON.stringify(json), updatedAt: serverTimestamp(), v: 10 },
 });
 
 describe('listeners', () => {

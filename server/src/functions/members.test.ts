@@ -58,7 +58,7 @@ describe('refusals', () => {
       'an administrator deleting the company',
       () => fn('deleteCompany', admin),
       403,
-      'Seul le super admin peut supprimer l’entreprise.',
+      'Seul le créateur de l’entreprise peut la supprimer.',
     ],
     [
       'an administrator withdrawing access',
@@ -94,7 +94,7 @@ describe('refusals', () => {
       'the super admin deleting only his account',
       () => fn('deleteMyAccount', boss),
       412,
-      'Le super admin ne supprime pas son compte seul : supprimez l’entreprise.',
+      'Le créateur de l’entreprise ne supprime pas son compte seul : supprimez l’entreprise.',
     ],
     [
       'a caller without a company',
@@ -169,8 +169,8 @@ describe('invitations and access', () => {
       [false, 'c2', 'admin'],
       [true, 'c1', 'admin'],
     ]);
-    const taken = await fn('inviteUser', otherBoss, { email: tech.email, name: 'T', role: 'technicien' });
-    expect(taken.body.message).toBe('Cette adresse appartient déjà à une entreprise.');
+    const ours = await fn('inviteUser', boss, { email: tech.email, name: 'T', role: 'technicien' });
+    expect(ours.body.message).toBe('Cette personne est déjà membre de votre entreprise.');
   });
 
   it('withdraws and gives back access, then deletes the member and his account', async () => {

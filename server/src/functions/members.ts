@@ -98,19 +98,23 @@ export async function serverWrite(
 ): Promise<void> {
   for (let i = 0; i < changes.length; i += CHUNK) {
     const part = changes.slice(i, i + CHUNK);
-    await docs.serial(async () => {
-      const now = Date.now();
-      const before = await docs.store.docs.getMany(part.map((c) => c.path));
-      const applied = await docs.store.docs.applyCommit(
-        part.map((c) => ({
-          path: c.path,
-          fields:
-            c.fields === null ? null : applySet(before.get(c.path)?.fields ?? null, c.fields, false, now),
-        })),
-        now,
-      );
-      docs.hub.broadcast(applied, before, docs);
-    });
+    await docs.serial(() =>
+      docs.retrying(async () => {
+        const now = Date.now();
+        const before = await docs.store.docs.getMany(part.map((c) => c.path));
+        const applied = await docs.store.docs.applyCommit(
+          part.map((c) => ({
+            path: c.path,
+            fields:
+              c.fields === null ? null : applySet(before.get(c.path)?.fields ?? null, c.fields, false, now),
+          })),
+          now,
+          undefined,
+          new Map(part.map((c) => [c.path, before.get(c.path)?.version ?? 0])),
+        );
+        await docs.publish(applied);
+      }),
+    );
   }
 }
 
@@ -138,16 +142,19 @@ async function inviteUser(ctx: CallContext): Promise<void> {
   if (role === ROLE.superadmin && me.role !== ROLE.superadmin)
     throw new HttpsError('permission-denied', 'Seul le super admin peut inviter un super admin.');
   const docs = ctx.server.docs;
-  // Every attempt counts, refused ones too: the answers below say whether an address already
-  // belongs to a company, so a company may only ask so often.
-  const throttle = inviteThrottles.get(docs) ?? new Throttle(LIMITS.maxInvitesPerCompanyPerDay, DAY_MS);
-  inviteThrottles.set(docs, throttle);
-  if (throttle.blocked(me.companyId))
+  // Every attempt counts, refused ones too: invitations send mail-worthy records to strangers.
+  // The count is the store's, shared by every process of a shared database.
+  const throttle = new Throttle(docs.store.throttles, 'invite', LIMITS.maxInvitesPerCompanyPerDay, DAY_MS);
+  if (await throttle.blocked(me.companyId))
     throw new HttpsError('resource-exhausted', 'Trop d’invitations envoyées aujourd’hui : réessayez demain.');
-  throttle.hit(me.companyId);
+  await throttle.hit(me.companyId);
+  // A member of this company is known to the caller already. Whether an address belongs to another
+  // company is not told: the invitation is written as for anyone, and it is only used if that
+  // person leaves the other company.
   const account = await ctx.server.store.accounts.byEmail(email);
-  if (account && (await read(docs, `users/${account.uid}`)))
-    throw new HttpsError('already-exists', 'Cette adresse appartient déjà à une entreprise.');
+  const user = account ? await read(docs, `users/${account.uid}`) : null;
+  if (user && user.companyId === me.companyId)
+    throw new HttpsError('already-exists', 'Cette personne est déjà membre de votre entreprise.');
   // Several companies may invite one address; the person chooses which one to join, if any.
   const mine = (await invitesOf(docs, email)).find((i) => i.fields.companyId === me.companyId);
   let path = mine?.path;
@@ -167,7 +174,6 @@ async function inviteUser(ctx: CallContext): Promise<void> {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const inviteThrottles = new WeakMap<DocsService, Throttle>();
 
 /** The stored invitations of an address, those written before they carried it included. */
 async function invitesOf(docs: DocsService, email: string): Promise<{ path: string; fields: Fields }[]> {
@@ -204,12 +210,13 @@ async function deleteMyAccount(ctx: CallContext): Promise<void> {
   requireRecentLogin(auth);
   const docs = ctx.server.docs;
   const doc = await read(docs, `users/${auth.uid}`);
-  if (doc && doc.role === ROLE.superadmin && typeof doc.companyId === 'string') {
+  if (doc && typeof doc.companyId === 'string') {
+    // The company's creator removes it with everything; any other member may leave.
     const company = await read(docs, `companies/${doc.companyId}`);
-    if (company)
+    if (company && company.ownerUid === auth.uid)
       throw new HttpsError(
         'failed-precondition',
-        'Le super admin ne supprime pas son compte seul : supprimez l’entreprise.',
+        'Le créateur de l’entreprise ne supprime pas son compte seul : supprimez l’entreprise.',
       );
   }
   const changes: { path: string; fields: null }[] = [];
@@ -221,11 +228,13 @@ async function deleteMyAccount(ctx: CallContext): Promise<void> {
 
 async function deleteCompany(ctx: CallContext): Promise<void> {
   const me = await member(ctx);
-  if (me.role !== ROLE.superadmin)
-    throw new HttpsError('permission-denied', 'Seul le super admin peut supprimer l’entreprise.');
-  requireRecentLogin(ctx.auth!);
   const { docs, store } = ctx.server;
   const id = me.companyId;
+  // A super admin the owner invited manages members, never the company itself.
+  const company = await read(docs, `companies/${id}`);
+  if (me.role !== ROLE.superadmin || company?.ownerUid !== me.uid)
+    throw new HttpsError('permission-denied', 'Seul le créateur de l’entreprise peut la supprimer.');
+  requireRecentLogin(ctx.auth!);
   const gone = (paths: string[]) => paths.map((path) => ({ path, fields: null }));
   // Every other member and every pending invitation go first: from then on the rules refuse the
   // members' writes and nobody can join, so nothing sent during the deletion survives it.

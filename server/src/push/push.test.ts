@@ -147,6 +147,7 @@ describe('push messages', () => {
 
     const lines: string[] = [];
     vi.stubEnv('KORVANTIS_DATA', server.dataDir);
+    vi.stubEnv('KORVANTIS_DATABASE_URL', server.config.databaseUrl);
     const code = await runAdmin(['push', u.email, 'Titre', 'Texte'], (l) => lines.push(l));
     vi.unstubAllEnvs();
     expect(code).toBe(0);
@@ -162,6 +163,7 @@ describe('operator commands', () => {
   it('dev makes an account a developer, which lets it publish the release record', async () => {
     const lines: string[] = [];
     vi.stubEnv('KORVANTIS_DATA', server.dataDir);
+    vi.stubEnv('KORVANTIS_DATABASE_URL', server.config.databaseUrl);
     const publish = () =>
       commit(server, u, [{ op: 'set', path: 'config/app', fields: { latestBuild: 11 }, merge: true }]);
     expect((await publish()).status).toBe(403);

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import * as webpush from 'web-push';
-import type { PushMessage, RegisterDeviceRequest, WebPushSubscription } from '../../../protocol';
+import {
+  LIMITS,
+  type PushMessage,
+  type RegisterDeviceRequest,
+  type WebPushSubscription,
+} from '../../../protocol';
 import type { AuthInfo } from '../auth/service';
 import { randomToken } from '../auth/tokens';
 import type { Store } from '../db/store';
@@ -136,6 +141,11 @@ export class PushService {
       const prev = await this.store.devices.get(previousToken);
       if (prev && prev.uid === auth.uid) await this.store.devices.remove(previousToken);
     }
+    if ((await this.store.devices.ofUser(auth.uid)).length >= LIMITS.maxDevicesPerAccount)
+      throw new ApiError(
+        'resource-exhausted',
+        `Trop d’appareils reçoivent les notifications de ce compte (${LIMITS.maxDevicesPerAccount} au plus) : déconnectez-vous d’un ancien appareil.`,
+      );
     const token = randomToken(24);
     await this.store.devices.add({ token, uid: auth.uid, subscription: sub, createdAt: Date.now() });
     return { token };

@@ -443,6 +443,32 @@ describe('offline first', () => {
     expect([...stored.values()].filter((d) => !d.deleted).length).toBe(2);
   });
 
+  it('a batch sent after a reload whose one write the rules refuse keeps its other writes', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const t = await technician(companyId);
+    const coll = `companies/${companyId}/planned`;
+    t.net.set(false);
+    const batch = writeBatch(t.documents);
+    batch.set(t.documents.doc(`${coll}/v1`), { n: 1 });
+    batch.set(t.documents.doc(`companies/${companyId}`), { name: 'Piratée' }, { merge: true });
+    batch.set(t.documents.doc(`${coll}/v2`), { n: 2 });
+    void batch.commit().catch(() => undefined);
+    await eventually(() => t.documents.pendingCommits === 1);
+    await t.documents.whenPersisted();
+    await t.close();
+    // Nobody is left to send the planned visits again: the batch goes write by write.
+    const reloaded = device(t.net, t.dbName);
+    await firstAuthEvent(reloaded);
+    await eventually(() => reloaded.documents.pendingCommits === 1);
+    t.net.set(true);
+    reloaded.documents.enableNetwork();
+    await eventually(() => reloaded.documents.pendingCommits === 0);
+    for (const id of ['v1', 'v2'])
+      expect((await getDoc(a.documents.doc(`${coll}/${id}`))).data()).toEqual({ n: Number(id[1]) });
+    expect((await getDoc(a.documents.doc(`companies/${companyId}`))).get('name')).toBe('Froid Service');
+  });
+
   it('a write refused by the rules is rolled back and fails with permission-denied', async () => {
     const a = device();
     const { companyId } = await owner(a);

@@ -663,10 +663,31 @@ export class Documents {
       // It reached the server after a later number of this install and was not stored: it and
       // everything queued after it go again under new numbers, in the same order.
       this.renumberFrom(next, failure.lastSeq ?? 0);
+    } else if (
+      !next.settle &&
+      next.entry.writes.length > 1 &&
+      failure instanceof BackendError &&
+      failure.code === 'permission-denied'
+    ) {
+      // A batch from an earlier run has no caller left to send its other writes again: each goes
+      // alone, so the one write the server refuses takes no other with it.
+      this.split(next);
     } else {
       this.refuse(next, failure);
     }
     void this.pump();
+  }
+
+  private split(p: Pending): void {
+    const at = this.outbox.indexOf(p);
+    this.unqueue(p);
+    const parts: Pending[] = p.entry.writes.map((w) => ({
+      entry: { ...p.entry, writes: [w] },
+      paths: uniquePaths([w]),
+    }));
+    this.outbox.splice(at, 0, ...parts);
+    for (const q of parts) this.index(q);
+    this.renumberFrom(parts[0], 0);
   }
 
   private renumberFrom(first: Pending, serverLast: number): void {

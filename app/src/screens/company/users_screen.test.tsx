@@ -114,3 +114,33 @@ describe('the planning colour of a member', () => {
     }
   });
 });
+
+describe('the member menu', () => {
+  test.each([
+    ['the creator', 'boss', ['Menu de Autre', 'Menu de Moi']],
+    ['a super admin he invited', 'me', ['Menu de Autre']],
+  ])('seen by %s, only other members than the creator have a menu', (_who, me, menus) => {
+    store.role = 'superadmin';
+    store.uid = me;
+    cloud.companyOwnerUid = 'boss';
+    cloud.members = [
+      new Member('boss', 'Créateur', 'b@x.fr', 'superadmin', false, null),
+      new Member('other', 'Autre', 'a@x.fr', 'technicien', false, null),
+      new Member('me', 'Moi', 'm@x.fr', 'superadmin', false, null),
+    ];
+    try {
+      render(
+        <ThemeProvider theme={buildTheme('light')}>
+          <UsersScreen />
+        </ThemeProvider>,
+      );
+      const shown = screen
+        .queryAllByRole('button', { name: /^Menu de / })
+        .map((b) => b.getAttribute('aria-label'));
+      expect(shown).toEqual(menus);
+    } finally {
+      cloud.members = [];
+      cloud.companyOwnerUid = null;
+    }
+  });
+});

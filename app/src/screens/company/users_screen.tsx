@@ -153,7 +153,9 @@ function MemberCard({ m, shown }: { m: Member; shown: () => boolean }) {
       ) : (
         <Tag text={roleLabel(m.role)} color={m.role === ROLE.technician ? '#1D4ED8' : '#C2410C'} />
       )}
-      {superAdmin && m.uid !== store.uid && <MemberMenu member={m} shown={shown} />}
+      {superAdmin && m.uid !== store.uid && m.uid !== cloud.companyOwnerUid && (
+        <MemberMenu member={m} shown={shown} />
+      )}
     </Card>
   );
 }

@@ -185,6 +185,8 @@ export function RemovalSections() {
   const page = useMaybePage();
   const context = { isShown: () => page == null || page.isShown() };
   const superAdmin = store.isSuperAdmin;
+  // Another super admin manages the members; the company itself is its creator's alone.
+  const owner = superAdmin && cloud.companyOwnerUid !== null && cloud.companyOwnerUid === store.uid;
   return (
     <>
       {!superAdmin && cloud.user && (
@@ -199,7 +201,7 @@ export function RemovalSections() {
           </SectionCard>
         </Box>
       )}
-      {superAdmin && (
+      {owner && (
         <Box sx={{ mt: 1.5 }}>
           <SectionCard title="Zone sensible">
             <DangerTile

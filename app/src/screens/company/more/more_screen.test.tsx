@@ -24,6 +24,7 @@ beforeEach(() => {
   vi.spyOn(cloud, 'user', 'get').mockReturnValue({ email: 'yann@exemple.fr' } as never);
   store.clear();
   store.uid = 'me';
+  cloud.companyOwnerUid = 'me';
   store.settings.stockEnabled = false;
   store.settings.quotesEnabled = false;
   const request = (id: string, techUid: string, status = 'demandee') =>
@@ -88,7 +89,24 @@ describe('what the Plus tab shows by role', () => {
       ['Mon compte'],
       '2 en cours · demandes au bureau',
     ],
-  ])('%s', (role, cards, shown, hidden, requests) => {
+    // A super admin the creator invited manages the members, not the company's removal.
+    [
+      'superadmin invited',
+      [
+        'Recherche et mémo des pannes',
+        'Utilisateurs',
+        'Modèles de rapports',
+        'Catalogue produits',
+        'Demandes de pièces',
+        'Champs de la fiche machine',
+      ],
+      ['Entreprise et PDF'],
+      ['Zone sensible', "Supprimer l'entreprise et toutes ses données"],
+      '2 en cours · demandes au bureau',
+    ],
+  ])('%s', (who, cards, shown, hidden, requests) => {
+    const role = who.split(' ')[0];
+    if (who.endsWith('invited')) cloud.companyOwnerUid = 'boss';
     store.role = role;
     render(
       <ThemeProvider theme={buildTheme('light')}>
