@@ -122,20 +122,23 @@ export async function signUpInApp(page: Page, base: string, address: string): Pr
   await expect(page.getByTestId('confirm-email')).toBeVisible();
 }
 
-/** Opens the mailed link in another tab, then tells the app. */
+/** Opens the mailed link in another tab, then tells the app and waits for its notice to go. */
 export async function confirmInApp(page: Page, mails: () => Mail[], address: string): Promise<void> {
   const tab = await page.context().newPage();
   await tab.goto(await confirmationLink(mails, address));
   await tab.close();
   await page.getByRole('button', { name: "J'ai confirmé mon adresse" }).click();
-  // The check reloads the session: a form filled before it ends would be emptied.
   await expect(page.getByTestId('confirm-email')).toHaveCount(0);
 }
 
 /** The company set-up screen, from the directory's SIRET, up to the home shell. */
 export async function setUpCompanyInApp(page: Page, ownName: string): Promise<void> {
   const create = page.getByRole('button', { name: 'Créer mon entreprise' });
-  await page.getByLabel("SIRET de l'entreprise").fill('732 829 320 00074');
+  // The screen as the user sees it once the address is confirmed, not a notice still on its way out.
+  await expect(page.getByTestId('confirm-email')).toHaveCount(0);
+  const siret = page.getByLabel("SIRET de l'entreprise");
+  await siret.fill('732 829 320 00074');
+  await expect(siret).toHaveValue('732 829 320 00074');
   await page.getByRole('button', { name: 'Vérifier' }).click();
   await expect(page.getByText('Entreprise trouvée : FROID SERVICE')).toBeVisible();
   await expect(page.getByLabel("Nom de l'entreprise")).toHaveValue('FROID SERVICE');

@@ -35,13 +35,10 @@ async function owner(page: Page): Promise<string> {
   return address;
 }
 
-/** Starts an import action and gives it the file. */
+/** Starts an import action and gives it the file; a chooser that does not open fails here, not at the test's end. */
 async function pick(page: Page, start: () => Promise<unknown>, name: string, content: string | Buffer) {
-  const chooser = page.waitForEvent('filechooser');
-  void start();
-  await (
-    await chooser
-  ).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(content) });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15_000 }), start()]);
+  await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(content) });
 }
 
 const clientCsv = [
@@ -103,7 +100,8 @@ test('clients from a table, a map file and other files; a second member sees the
   await page.evaluate((id) => kvImports.removeField(id), fieldId);
   await expect(columns.nth(4).getByRole('combobox')).toHaveText('Ignorer cette colonne');
 
-  const importButton = page.getByRole('button', { name: 'Importer' });
+  // Exact: "Importer un fichier clients" of the list would match too, before the screen is up.
+  const importButton = page.getByRole('button', { name: 'Importer', exact: true });
   const ready =
     '2 client(s) et 3 machine(s) seront importés. Un client qui existe déjà (même nom) est complété, pas dupliqué.';
   await expect(page.getByText(ready)).toBeVisible();
@@ -147,7 +145,7 @@ test('clients from a table, a map file and other files; a second member sees the
   // The same file again completes the two clients and adds no machine.
   await pick(page, importClients, 'clients.csv', clientCsv);
   await expect(page.getByRole('heading', { name: 'Associer les colonnes' })).toBeVisible();
-  await page.getByRole('button', { name: 'Importer', exact: true }).click();
+  await importButton.click();
   await expect(
     page.getByText('0 client(s) ajouté(s), 2 complété(s), 3 machine(s) traitée(s).'),
   ).toBeVisible();
@@ -161,7 +159,7 @@ test('clients from a table, a map file and other files; a second member sees the
   await pick(page, importClients, 'carte.kml', kml);
   await expect(page.getByText('2 client(s) trouvé(s) dans « carte.kml ».')).toBeVisible();
   await expect(page.getByText('Exemples : Café du Port, Garage Roux')).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: 'Importer' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Importer', exact: true }).click();
   await expect(page.getByText('1 client(s) ajouté(s), 1 complété(s).')).toBeVisible();
 
   await pick(page, importClients, 'clients.numbers', 'x');
@@ -178,6 +176,27 @@ test('clients from a table, a map file and other files; a second member sees the
     'Café du Port',
     'Garage Roux',
   ]);
+});
+
+test('the file chooser opens at the first tap even when the import code arrives slowly', async ({
+  browser,
+}) => {
+  // Routed requests must not be answered by the service worker's cache.
+  const { context, page } = await own.owner(browser, { context: { serviceWorkers: 'block' } });
+  // Past the few seconds a browser lets a tap open a file chooser.
+  await page.route(/client_import_action-[\w-]+\.js$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 6000));
+    await route.continue();
+  });
+  await page.getByTestId('home-shell').getByRole('button', { name: 'Clients' }).last().click();
+  await pick(
+    page,
+    () => page.getByRole('button', { name: 'Importer un fichier clients' }).click(),
+    'clients.csv',
+    clientCsv,
+  );
+  await expect(page.getByRole('heading', { name: 'Associer les colonnes' })).toBeVisible();
+  await context.close();
 });
 
 test('the catalog: import, search, a transfer below zero, a re-import that keeps the stocks', async ({

@@ -68,6 +68,7 @@ test('a developer imports, withdraws and publishes library entries; a copy becom
   const uid = (await own.server.store.accounts.byEmail(devMail))!.uid;
   await serverWrite(own.server.docs, [{ path: `devs/${uid}`, fields: { since: Date.now() } }]);
   await confirmInApp(a, own.outbox, devMail);
+  await expect(a.getByTestId('confirm-email')).toHaveCount(0);
   await setUpCompanyInApp(a, 'Nadia Ferrand');
   await openApp(a);
   await finishOnboarding(a);
@@ -183,12 +184,12 @@ test('a developer imports, withdraws and publishes library entries; a copy becom
   await expect(points).toHaveCount(4);
   for (let i = 0; i < 4; i++) await points.nth(i).check();
   await a.getByRole('button', { name: 'Je confirme : la zone est sécurisée' }).click();
-  await a.getByRole('button', { name: 'Étape 5', exact: true }).click();
+  await a.getByRole('button', { name: 'Étape 5 : Mesures', exact: true }).click();
   await expect(stepLine).toHaveText(/^Étape 5\/\d+ : Mesures$/);
   await a.getByRole('textbox', { name: "Résistance d'isolement" }).fill('0,4');
   await expect(a.getByText('Valeur hors plage : bloque la validation.')).toBeVisible();
   const total = Number(/\/(\d+)/.exec((await stepLine.textContent())!)![1]);
-  await a.getByRole('button', { name: `Étape ${total}`, exact: true }).click();
+  await a.getByRole('button', { name: `Étape ${total} : Validation`, exact: true }).click();
   await expect(a.getByText("• Mesure hors limites : Résistance d'isolement")).toBeVisible();
   await expect(a.getByRole('button', { name: 'Valider et verrouiller' })).toBeDisabled();
 

@@ -14,6 +14,10 @@ export default defineConfig({
   reporter: [['list']],
   outputDir: '../test-results',
   use: {
+    // A click on what never shows, or a page that never loads, fails at its own step rather than
+    // holding the test until its end without saying where.
+    actionTimeout: 30_000,
+    navigationTimeout: 30_000,
     browserName: 'chromium',
     headless: true,
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_FLAGS },

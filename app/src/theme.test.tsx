@@ -3,7 +3,17 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { InfoRow, NOTICE, Notice, SectionCard, Tag, buildTheme, schemeOf } from './theme';
+import {
+  InfoRow,
+  NOTICE,
+  Notice,
+  SectionCard,
+  Tag,
+  buildTheme,
+  contrastRatio,
+  readableTagColor,
+  schemeOf,
+} from './theme';
 import { InfoTitle, showInfo } from './screens/shared/info';
 import { NavigatorHost, navigator } from './ui/navigator';
 
@@ -58,13 +68,27 @@ describe('InfoRow, Tag and Notice', () => {
     expect(value.textAlign).toBe('right');
   });
 
-  test('a tag is its colour on the same colour at 12 %', () => {
-    themed(<Tag text="Bloquant" color="#DC2626" />);
+  test('a tag whose colour reads is its colour on the same colour at 12 %', () => {
+    themed(<Tag text="Bloquant" color="#B91C1C" />);
     const style = getComputedStyle(screen.getByText('Bloquant'));
-    expect(style.color).toBe('rgb(220, 38, 38)');
-    expect(style.backgroundColor).toBe('rgba(220, 38, 38, 0.12)');
+    expect(style.color).toBe('rgb(185, 28, 28)');
+    expect(style.backgroundColor).toBe('rgba(185, 28, 28, 0.12)');
     expect(style.fontSize).toBe('12px');
     expect(style.fontWeight).toBe('600');
+  });
+
+  test('in dark mode a dark tag colour is drawn in a lighter shade of itself, tint included', () => {
+    render(
+      <ThemeProvider theme={buildTheme('dark')}>
+        <Tag text="Bloquant" color="#B91C1C" />
+      </ThemeProvider>,
+    );
+    const shade = readableTagColor('#B91C1C', ['#151F31', '#0B1220']);
+    expect(shade).not.toBe('#B91C1C');
+    const style = getComputedStyle(screen.getByText('Bloquant'));
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(shade.slice(i, i + 2), 16));
+    expect(style.color).toBe(`rgb(${r}, ${g}, ${b})`);
+    expect(style.backgroundColor).toBe(`rgba(${r}, ${g}, ${b}, 0.12)`);
   });
 
   test.each([
@@ -105,5 +129,63 @@ describe('showInfo', () => {
     fireEvent.mouseDown(backdrop);
     fireEvent.click(backdrop);
     await waitFor(() => expect(navigator.live).toHaveLength(1));
+  });
+});
+
+describe('tag colours', () => {
+  const SURFACES = { light: ['#FFFFFF', '#F4F5F7'], dark: ['#151F31', '#0B1220'] } as const;
+  const hex = (c: number[]) => '#' + c.map((v) => v.toString(16).padStart(2, '0')).join('');
+  const rgb = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+  /** The pill's own background: the colour at 12 % over the surface, rounded as painted. */
+  const tint = (color: string, surface: string) =>
+    hex(rgb(color).map((v, i) => Math.round(v * 0.12 + rgb(surface)[i] * 0.88)));
+  const hue = (h: string) => {
+    const [r, g, b] = rgb(h).map((v) => v / 255);
+    const max = Math.max(r, g, b);
+    const d = max - Math.min(r, g, b);
+    if (d === 0) return 0;
+    const x = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    return x * 60;
+  };
+
+  // The app's tag colours: brand orange, red, blue, green, grey and a technician's light colour.
+  const COLORS = ['#C2410C', '#B91C1C', '#1D4ED8', '#15803D', '#818181', '#F59E0B', '#FB923C'];
+
+  test.each((['light', 'dark'] as const).flatMap((mode) => COLORS.map((c) => [mode, c] as const)))(
+    '%s, %s: 4.5:1 on its tint over cards and the screen, in the same hue',
+    (mode, color) => {
+      const shade = readableTagColor(color, SURFACES[mode]);
+      for (const surface of SURFACES[mode])
+        expect(contrastRatio(shade, tint(shade, surface))).toBeGreaterThanOrEqual(4.5);
+      if (color !== '#818181') expect(Math.abs(hue(shade) - hue(color))).toBeLessThan(3);
+    },
+  );
+
+  test.each([
+    ['light', '#B91C1C'],
+    ['light', '#1D4ED8'],
+    ['dark', '#FB923C'],
+  ] as const)('%s: %s already reads and is kept', (mode, color) => {
+    expect(readableTagColor(color, SURFACES[mode])).toBe(color);
+  });
+
+  test.each([
+    // "Programmée automatiquement" (4.34:1 as drawn before), "À jour" (3.93), "Bientôt" in dark mode.
+    ['light', '#C2410C'],
+    ['light', '#15803D'],
+    ['dark', '#1D4ED8'],
+    ['dark', '#B91C1C'],
+  ] as const)('%s: %s becomes the nearest shade that reads, not a far one', (mode, color) => {
+    const shade = readableTagColor(color, SURFACES[mode]);
+    expect(shade).not.toBe(color);
+    const worst = Math.min(...SURFACES[mode].map((s) => contrastRatio(shade, tint(shade, s))));
+    expect(worst).toBeLessThan(4.8);
+  });
+
+  test('the dark primary button reads', () => {
+    const dark = schemeOf('dark');
+    expect(contrastRatio(dark.onPrimary, dark.primary)).toBeGreaterThanOrEqual(4.5);
+    const light = schemeOf('light');
+    expect(contrastRatio(light.onPrimary, light.primary)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -119,6 +119,20 @@ describe('session, company and invitation', () => {
     await eventually(async () => (await serverDoc(`invites/${left.id}`)) === null);
   });
 
+  it('reads a confirmed address again without leaving the set-up screen, which would lose its typing', async () => {
+    const email = uniqueEmail('rapide');
+    await owner.cloud.invite(email, 'Lou', 'technicien');
+    const d = device();
+    await d.cloud.signUp(email, PASSWORD);
+    await eventually(() => d.cloud.state === 'needsCompany' && d.cloud.emailUnconfirmed);
+    const seen: string[] = [];
+    d.cloud.addListener(() => seen.push(`${d.cloud.state} ${d.cloud.emailUnconfirmed}`));
+    await confirm(email);
+    await d.cloud.recheckEmail();
+    expect(seen).toEqual(['needsCompany false']);
+    expect(d.cloud.myInvites.map((i) => i.companyName)).toEqual(['Froid Service']);
+  });
+
   it('gives a technician no invitations listener', async () => {
     const email = uniqueEmail('attente');
     await owner.cloud.invite(email, '', 'admin');

@@ -68,25 +68,36 @@ export function attachError(c: Cloud, e: unknown): void {
   c.lastErrorKind = errorKind(e);
 }
 
-/** An authentication event: the account's user document attaches it, else its invitation. */
-export async function onUser(c: Cloud, user: User | null): Promise<void> {
+/**
+ * An authentication event: the account's user document attaches it, else its invitation. With
+ * `reread` (the same account read again while its set-up screen shows) the session does not pass
+ * through "loading": the screen would be rebuilt and what was typed into it lost.
+ */
+export async function onUser(c: Cloud, user: User | null, reread = false): Promise<void> {
   const gen = ++c.authGen;
   const stale = () => gen !== c.authGen;
+  const quiet = reread && user !== null && c.state === 'needsCompany';
+  const shownInvites = quiet ? c.myInvites : [];
   detach(c);
-  c.emailUnconfirmed = false;
+  c.myInvites = shownInvites;
+  if (!quiet) c.emailUnconfirmed = false;
   if (!user) {
     c.state = 'signedOut';
     c.notify();
     return;
   }
-  c.state = 'loading';
-  c.notify();
+  if (!quiet) {
+    c.state = 'loading';
+    c.notify();
+  }
   try {
     const db = c.firestore;
     const userRef = db.doc(`users/${user.uid}`);
     const snap = await getDoc(userRef);
     if (stale()) return;
     if (snap.exists()) {
+      c.myInvites = [];
+      c.emailUnconfirmed = false;
       attach(c, snap);
       return;
     }
@@ -96,17 +107,17 @@ export async function onUser(c: Cloud, user: User | null): Promise<void> {
       if (stale()) return;
     }
     const email = (user.email ?? '').toLowerCase();
-    if (!user.emailVerified) {
-      c.emailUnconfirmed = true;
-    } else if (email !== '') {
-      // Invitations wait for the person to choose: nothing joins a company without his say.
-      c.myInvites = await invitesOf(c, email);
-      if (stale()) return;
-    }
+    // Invitations wait for the person to choose: nothing joins a company without his say.
+    const invites = user.emailVerified && email !== '' ? await invitesOf(c, email) : [];
+    if (stale()) return;
+    c.emailUnconfirmed = !user.emailVerified;
+    c.myInvites = invites;
     c.state = 'needsCompany';
   } catch (e) {
     if (stale()) return;
     attachError(c, e);
+    c.emailUnconfirmed = false;
+    c.myInvites = [];
     c.state = 'needsCompany';
   }
   c.notify();
@@ -128,7 +139,7 @@ export async function recheckEmail(c: Cloud): Promise<void> {
   const user = c.user;
   if (!user) return;
   await user.reload();
-  if (c.user === user) await onUser(c, user);
+  if (c.user === user) await onUser(c, user, true);
 }
 
 export async function resendConfirmation(c: Cloud): Promise<void> {

@@ -5,6 +5,7 @@
 // plugging a screen in changes that entry's lines alone.
 import type { ComponentType } from 'react';
 import type { Member } from '../cloud/members';
+import { pickFile } from '../platform/device/picker';
 import { lazyAction, lazyScreen } from '../ui/lazy_screen';
 import { navigator } from '../ui/navigator';
 
@@ -123,7 +124,12 @@ const MachineFieldsScreen = lazyScreen(() =>
 const machineFields: Routes['machineFields'] = () => void navigator.push(<MachineFieldsScreen />);
 
 const importModule = lazyAction(() => import('./clients/imports/client_import_action'));
-const clientImport: Routes['clientImport'] = () => importModule((m) => void m.runClientImport());
+// The file chooser opens within the tap itself: a browser refuses it once the tap is a few seconds
+// old, as it is when the import code arrives slowly (first use, poor network, busy phone).
+const clientImport: Routes['clientImport'] = () => {
+  const file = pickFile();
+  importModule((m) => void m.runClientImport({ file }));
+};
 
 const ClientsScreen = lazyScreen(() => import('./clients/clients_screen').then((m) => m.ClientsScreen), {
   closable: false,

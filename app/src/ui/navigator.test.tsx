@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { NavigatorState } from './navigator';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { NavigatorHost, NavigatorState, navigator } from './navigator';
+import { Scaffold } from './scaffold';
 
 /** A browser history of anonymous entries whose traversals arrive later, like the real one. */
 class FakeHistory {
@@ -145,5 +147,77 @@ describe('navigation stack', () => {
     history.back();
     await expect(dialog).resolves.toBeUndefined();
     expect(nav.live).toHaveLength(1);
+  });
+});
+
+describe('focus', () => {
+  function Page({ n }: { n: number }) {
+    return (
+      <Scaffold title={`Page ${n}`}>
+        <button onClick={() => void navigator.push(<Page n={n + 1} />)}>Ouvrir {n + 1}</button>
+      </Scaffold>
+    );
+  }
+  function Form() {
+    return (
+      <Scaffold title="Formulaire">
+        <input aria-label="Nom" autoFocus />
+      </Scaffold>
+    );
+  }
+
+  afterEach(() => {
+    cleanup();
+    navigator.reset();
+  });
+
+  test('an opened page takes the focus on its title, and gives it back to its opener on close', async () => {
+    render(<NavigatorHost initial={() => <Page n={1} />} />);
+    const opener = screen.getByRole('button', { name: 'Ouvrir 2' });
+    opener.focus();
+    act(() => opener.click());
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Page 2' })));
+    act(() => navigator.pop());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  test('a field that focuses itself keeps it; a page replaced hands its opener on', async () => {
+    render(<NavigatorHost initial={() => <Page n={1} />} />);
+    const opener = screen.getByRole('button', { name: 'Ouvrir 2' });
+    opener.focus();
+    act(() => void navigator.push(<Page n={2} />));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Page 2'));
+    act(() => void navigator.replace(<Form />));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Nom' })));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Nom' }));
+    act(() => navigator.pop());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  test('the page replacing the first one (the gate after the splash) leaves the focus alone', async () => {
+    render(<NavigatorHost initial={() => <Page n={1} />} />);
+    act(() => void navigator.replace(<Page n={2} />));
+    await screen.findByRole('heading', { name: 'Page 2' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  test('closing does not take the focus back from where the user put it', async () => {
+    render(
+      <>
+        <button>Ailleurs</button>
+        <NavigatorHost initial={() => <Page n={1} />} />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'Ouvrir 2' });
+    opener.focus();
+    act(() => void navigator.push(<Page n={2} />));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Page 2'));
+    const elsewhere = screen.getByRole('button', { name: 'Ailleurs' });
+    elsewhere.focus();
+    act(() => navigator.pop());
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.activeElement).toBe(elsewhere);
   });
 });

@@ -42,6 +42,32 @@ export interface Entry {
   readonly dismissible: boolean;
   /** Called when the user's back action reaches this entry and it refuses to close. */
   onBackRefused: (() => void) | null;
+  /** What had the focus when the entry opened: it gets it back when the entry closes. */
+  opener: HTMLElement | null;
+}
+
+/** The focused element of the document, if any but the body. */
+function focusedElement(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
+}
+
+/**
+ * Gives the focus back to `el` once it can take it again (the page under a closing one stays inert
+ * until the stack is drawn anew), unless the user has put it somewhere else meanwhile.
+ */
+function restoreFocus(el: HTMLElement, closing: number): void {
+  if (typeof requestAnimationFrame === 'undefined') return;
+  let frames = 0;
+  const attempt = () => {
+    if (!el.isConnected) return;
+    const now = focusedElement();
+    if (now && !now.closest(`[data-page="${closing}"]`)) return;
+    el.focus({ preventScroll: true });
+    if (document.activeElement !== el && ++frames < 30) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
 }
 
 const EXIT_MS = 200;
@@ -110,6 +136,8 @@ export class NavigatorState extends ChangeNotifier {
     const old = this.top;
     return new Promise<T | undefined>((resolve) => {
       const entry = this._entry('page', element, options, true, resolve as (r: unknown) => void);
+      // The replacement gives the focus back, on close, to what opened the page it replaces.
+      if (old) entry.opener = old.opener;
       this.entries.push(entry);
       if (old) this._close(old, result, entry.duration);
       else this.notifyListeners();
@@ -184,11 +212,15 @@ export class NavigatorState extends ChangeNotifier {
       resolve,
       dismissible,
       onBackRefused: null,
+      opener: focusedElement(),
     };
   }
 
   private _close(entry: Entry, result: unknown, exitMs: number): void {
     entry.closing = true;
+    // Dialogs give the focus back themselves; a page, once the one under it is reachable again.
+    const replaced = this.entries.indexOf(entry) < this.entries.length - 1 && entry.kind === 'page';
+    if (entry.kind === 'page' && !replaced && entry.opener) restoreFocus(entry.opener, entry.id);
     this.notifyListeners();
     entry.resolve(result);
     const remove = () => {
@@ -315,9 +347,40 @@ const KEYFRAMES = {
   '@keyframes kvRiseOut': { from: { transform: 'none' }, to: { transform: 'translateY(100%)' } },
 };
 
+/**
+ * Puts the focus on a page that just opened, unless one of its fields took it: on its title, once the
+ * page has drawn it (a screen whose code is still loading draws it a little later).
+ */
+function focusOpenedPage(root: HTMLElement): () => void {
+  let frames = 0;
+  let timer = 0;
+  const opener = focusedElement();
+  const attempt = () => {
+    const now = focusedElement();
+    // A field of the page took it (autoFocus), or the user put it elsewhere.
+    if (now && (root.contains(now) || (now !== opener && !now.closest('[inert]')))) return;
+    const title = root.querySelector<HTMLElement>('h1');
+    if (title) {
+      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+      return;
+    }
+    if (++frames < 40) timer = window.setTimeout(attempt, 50);
+  };
+  timer = window.setTimeout(attempt, 0);
+  return () => window.clearTimeout(timer);
+}
+
 function PageFrame({ entry, covered, nav }: { entry: Entry; covered: boolean; nav: NavigatorState }) {
   const handle = useRef<PageHandle>(null);
   if (!handle.current) handle.current = handleFor(nav, entry.id);
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The first page is the application itself (the splash, then the gate replacing it): nothing
+    // opened it.
+    if (nav.live[0] === entry || !frame.current) return;
+    return focusOpenedPage(frame.current);
+  }, [nav, entry]);
   const enter =
     entry.transition === 'none'
       ? 'none'
@@ -328,6 +391,7 @@ function PageFrame({ entry, covered, nav }: { entry: Entry; covered: boolean; na
     entry.closing && nav.entries.indexOf(entry) < nav.entries.length - 1 && entry.transition !== 'rise';
   return (
     <Box
+      ref={frame}
       data-page={entry.id}
       inert={covered || entry.closing}
       aria-hidden={covered || entry.closing}

@@ -124,7 +124,7 @@ function VisitDialog({
             {client ? (
               <Typography sx={{ fontWeight: 600 }}>{client.name}</Typography>
             ) : (
-              <Typography sx={{ color: '#C2410C' }}>Choisir le client</Typography>
+              <Typography sx={{ color: 'primary.main' }}>Choisir le client</Typography>
             )}
             {client && client.fullAddress !== '' && (
               <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{client.fullAddress}</Typography>

@@ -5,7 +5,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
@@ -19,6 +18,7 @@ import { Scaffold } from '../../ui/scaffold';
 import { VirtualList } from '../../ui/virtual_list';
 import { fmtMoney } from '../../utils';
 import { QuoteEditorScreen } from './quote_editor';
+import { ListButton } from '../../ui/list_button';
 
 export const QUOTE_ROW_HEIGHT = 88;
 
@@ -57,9 +57,9 @@ export async function newQuoteFlow(page: PageHandle): Promise<void> {
       <DialogTitle id="quote-client-title">Devis pour quel client ?</DialogTitle>
       <List sx={{ overflowY: 'auto' }}>
         {store.clients.map((c) => (
-          <ListItemButton key={c.id} onClick={() => close(c.id)}>
+          <ListButton key={c.id} onClick={() => close(c.id)}>
             <ListItemText primary={c.name} />
-          </ListItemButton>
+          </ListButton>
         ))}
       </List>
     </AppDialog>

@@ -88,8 +88,12 @@ export function OnboardingScreen() {
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 1 }}>
         <Button onClick={finish}>Passer</Button>
       </Box>
+      {/* The swiped pages take the focus, so that the arrow keys turn them as a swipe does. */}
       <Box
         ref={scroller}
+        tabIndex={0}
+        role="region"
+        aria-label="Présentation"
         onScroll={(e) => {
           const el = e.currentTarget;
           if (el.clientWidth > 0) setIndex(Math.round(el.scrollLeft / el.clientWidth));

@@ -7,12 +7,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import type { Client } from '../../models/client';
 import { store } from '../../store/store';
 import { AppDialog, showDialog } from '../../ui/dialogs';
 import type { ScreenContext } from './pickers';
+import { ListButton } from '../../ui/list_button';
 
 /** The first 80 clients, in store order, whose lower-case name and city contain the query. */
 export function clientMatches(clients: readonly Client[], query: string): Client[] {
@@ -39,9 +39,9 @@ function ClientDialog({ close }: { close: (client?: Client) => void }) {
         <SearchField autoFocus hint="Nom ou ville" onChange={setQuery} />
         <List sx={{ flex: 1, overflowY: 'auto' }}>
           {clients.map((c) => (
-            <ListItemButton key={c.id} onClick={() => close(c)}>
+            <ListButton key={c.id} onClick={() => close(c)}>
               <ListItemText primary={c.name} secondary={c.city} />
-            </ListItemButton>
+            </ListButton>
           ))}
         </List>
       </DialogContent>

@@ -8,7 +8,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -31,6 +30,7 @@ import { usePage } from '../../ui/navigator';
 import { fmtMoney, newId } from '../../utils';
 import { userText } from '../../services/user_text';
 import { UserError } from '../../user_error';
+import { ListButton } from '../../ui/list_button';
 
 /** Largest file the cloud keeps: other devices could never download a larger one. */
 export const MAX_ATTACHMENT_BYTES = 30 * 1024 * 1024;
@@ -112,7 +112,7 @@ export function FaultPicker() {
   return (
     <_Sheet title="Panne constatée" onQuery={setQuery}>
       {entries.map((m) => (
-        <ListItemButton key={m.id} onClick={() => page.pop(m.id)}>
+        <ListButton key={m.id} onClick={() => page.pop(m.id)}>
           <ListItemText
             primary={m.title}
             secondary={m.solution !== '' ? m.solution : undefined}
@@ -128,16 +128,16 @@ export function FaultPicker() {
               },
             }}
           />
-        </ListItemButton>
+        </ListButton>
       ))}
-      <ListItemButton onClick={() => void create()}>
+      <ListButton onClick={() => void create()}>
         <ListItemIcon>
           <Add />
         </ListItemIcon>
         <ListItemText
           primary={query !== '' ? 'Créer « ' + query + ' » dans le mémo' : 'Nouvelle panne dans le mémo'}
         />
-      </ListItemButton>
+      </ListButton>
     </_Sheet>
   );
 }
@@ -184,7 +184,7 @@ export function CatalogPicker() {
         </Typography>
       ) : (
         items.map((item) => (
-          <ListItemButton key={item.id} onClick={() => page.pop(item)}>
+          <ListButton key={item.id} onClick={() => page.pop(item)}>
             <ListItemText
               primary={item.name}
               secondary={catalogLine(item, stockEnabled)}
@@ -193,7 +193,7 @@ export function CatalogPicker() {
             {stockEnabled && item.stockVan < 1 && (
               <WarningAmber aria-label="Stock épuisé" sx={{ color: '#F57C00', ml: 1 }} />
             )}
-          </ListItemButton>
+          </ListButton>
         ))
       )}
     </_Sheet>

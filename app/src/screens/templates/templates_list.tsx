@@ -5,7 +5,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -24,6 +23,7 @@ import { Scaffold } from '../../ui/scaffold';
 import { newId } from '../../utils';
 import { TemplateEditorScreen } from './editor/template_editor';
 import { LibraryScreen } from './library/library_screen';
+import { ListButton } from '../../ui/list_button';
 
 /** "Checklist › Photos › … · récurrence 12 mois". */
 export function templateSubtitle(t: ReportTemplate): string {
@@ -40,7 +40,7 @@ async function askNewTemplate(): Promise<string | undefined> {
     <AppDialog aria-labelledby="new-template-title">
       <DialogTitle id="new-template-title">Nouveau modèle</DialogTitle>
       <List sx={{ pb: 2 }}>
-        <ListItemButton onClick={() => close('library')}>
+        <ListButton onClick={() => close('library')}>
           <ListItemIcon>
             <LocalLibraryOutlined sx={{ color: '#F69321' }} />
           </ListItemIcon>
@@ -49,13 +49,13 @@ async function askNewTemplate(): Promise<string | undefined> {
             secondary="Modèles prêts à l'emploi par métier"
             slotProps={{ primary: { sx: { fontWeight: 700 } } }}
           />
-        </ListItemButton>
-        <ListItemButton onClick={() => close('')}>
+        </ListButton>
+        <ListButton onClick={() => close('')}>
           <ListItemIcon>
             <NoteAddOutlined />
           </ListItemIcon>
           <ListItemText primary="Modèle vierge" secondary="Partir de zéro" />
-        </ListItemButton>
+        </ListButton>
       </List>
     </AppDialog>
   ));

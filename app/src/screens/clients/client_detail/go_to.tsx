@@ -1,6 +1,5 @@
 // "Y aller": the route to the client, optionally starting a report whose travel time is counted.
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -12,6 +11,7 @@ import { store } from '../../../store/store';
 import { AppDialog, AppSheet, showBottomSheet, showDialog } from '../../../ui/dialogs';
 import { showSnack } from '../../../ui/messenger';
 import { routes } from '../../routes';
+import { ListButton } from '../../../ui/list_button';
 
 export async function _goTo(context: ScreenContext, client: Client): Promise<void> {
   const clientId = client.id;
@@ -19,7 +19,7 @@ export async function _goTo(context: ScreenContext, client: Client): Promise<voi
     const choice = await showBottomSheet<'travel' | 'route'>((close) => (
       <AppSheet>
         <List>
-          <ListItemButton onClick={() => close('travel')}>
+          <ListButton onClick={() => close('travel')}>
             <ListItemIcon>
               <TimerOutlined />
             </ListItemIcon>
@@ -27,13 +27,13 @@ export async function _goTo(context: ScreenContext, client: Client): Promise<voi
               primary="Démarrer le trajet et ouvrir l'itinéraire"
               secondary="Le temps de trajet est compté jusqu'à votre arrivée"
             />
-          </ListItemButton>
-          <ListItemButton onClick={() => close('route')}>
+          </ListButton>
+          <ListButton onClick={() => close('route')}>
             <ListItemIcon>
               <Directions />
             </ListItemIcon>
             <ListItemText primary="Itinéraire seulement" />
-          </ListItemButton>
+          </ListButton>
         </List>
       </AppSheet>
     ));
@@ -48,9 +48,9 @@ export async function _goTo(context: ScreenContext, client: Client): Promise<voi
                 <DialogTitle>Type d'intervention</DialogTitle>
                 <List>
                   {templates.map((t) => (
-                    <ListItemButton key={t.id} onClick={() => close(t.id)}>
+                    <ListButton key={t.id} onClick={() => close(t.id)}>
                       <ListItemText primary={t.name} />
-                    </ListItemButton>
+                    </ListButton>
                   ))}
                 </List>
               </AppDialog>

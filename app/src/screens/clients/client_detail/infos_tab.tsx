@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -29,6 +28,7 @@ import { routes } from '../../routes';
 import { MachineScreen } from '../machines/machine_screen';
 import { _addPhoneFix, _editMachine } from './forms';
 import { _goTo } from './go_to';
+import { ListButton } from '../../../ui/list_button';
 
 export const STATUS_LOOK = {
   retard: { label: 'Visite en retard', color: '#B91C1C' },
@@ -64,7 +64,7 @@ export function machineSubtitle(m: Machine): string {
 function MachineTile({ client, machine }: { client: Client; machine: Machine }) {
   const press = useLongPress(() => void _editMachine(client, machine));
   return (
-    <ListItemButton
+    <ListButton
       {...press}
       data-testid="machine-tile"
       onClick={() => void push(<MachineScreen clientId={client.id} machineId={machine.id} />)}
@@ -80,7 +80,7 @@ function MachineTile({ client, machine }: { client: Client; machine: Machine }) 
         ) : (
           <Tag text="Hors garantie" color="#818181" />
         ))}
-    </ListItemButton>
+    </ListButton>
   );
 }
 

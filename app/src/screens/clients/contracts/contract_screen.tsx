@@ -2,7 +2,6 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -23,6 +22,7 @@ import { Scaffold } from '../../../ui/scaffold';
 import { fmtDate, fmtDuration } from '../../../utils';
 import { routes } from '../../routes';
 import { editContract } from './contract_dialog';
+import { ListButton } from '../../../ui/list_button';
 
 export function ContractScreen({ clientId, contractId }: { clientId: string; contractId: string }) {
   useListenable(store);
@@ -81,7 +81,7 @@ export function ContractScreen({ clientId, contractId }: { clientId: string; con
           ) : (
             <List disablePadding>
               {reports.map((r) => (
-                <ListItemButton key={r.id} onClick={() => routes.reportView?.(r.id)}>
+                <ListButton key={r.id} onClick={() => routes.reportView?.(r.id)}>
                   <ListItemText
                     primary={`${r.template.name} · ${r.number ?? ''}`}
                     secondary={
@@ -90,7 +90,7 @@ export function ContractScreen({ clientId, contractId }: { clientId: string; con
                     }
                   />
                   <ChevronRight />
-                </ListItemButton>
+                </ListButton>
               ))}
             </List>
           )}

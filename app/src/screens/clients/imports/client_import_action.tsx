@@ -39,6 +39,8 @@ function confirmKml(count: number, fileName: string, examples: string[]): Promis
 export interface ClientImportOptions {
   /** Opens the custom machine fields screen from the mapping screen (administrators). */
   openMachineFields?: () => Promise<unknown>;
+  /** The file already asked for, the chooser opened in the tap; otherwise it opens here. */
+  file?: Promise<File | null>;
 }
 
 /** Picks a file and imports its clients; every outcome ends in a snack bar. */
@@ -49,7 +51,7 @@ export async function runClientImport(options: ClientImportOptions = {}): Promis
   const openMachineFields =
     options.openMachineFields ?? (fieldsRoute ? async () => fieldsRoute() : undefined);
   try {
-    const file = await pickFile();
+    const file = await (options.file ?? pickFile());
     if (!file) return;
     const bytes = await importBytes(file);
     const name = file.name;

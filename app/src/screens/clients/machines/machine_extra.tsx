@@ -9,7 +9,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -30,6 +29,7 @@ import { AppDialog, AppSheet, showBottomSheet, showDialog } from '../../../ui/di
 import { DATE_RANGES, pickDate } from '../../../ui/pick_date';
 import { _p2 } from '../../../utils';
 import { StoredImage } from '../../../widgets/stored_image';
+import { ListButton } from '../../../ui/list_button';
 
 /** A stored "yyyy-MM-dd" value as a local date; null when it is not one. */
 function dateOfValue(value: string): Date | null {
@@ -54,25 +54,25 @@ async function askValue(def: MachineFieldDef, current: string): Promise<string |
       const choice = await showBottomSheet<PhotoSource | 'remove'>((close) => (
         <AppSheet>
           <List>
-            <ListItemButton onClick={() => close('camera')}>
+            <ListButton onClick={() => close('camera')}>
               <ListItemIcon>
                 <CameraAlt />
               </ListItemIcon>
               <ListItemText primary="Appareil photo" />
-            </ListItemButton>
-            <ListItemButton onClick={() => close('gallery')}>
+            </ListButton>
+            <ListButton onClick={() => close('gallery')}>
               <ListItemIcon>
                 <PhotoLibrary />
               </ListItemIcon>
               <ListItemText primary="Galerie" />
-            </ListItemButton>
+            </ListButton>
             {current !== '' && (
-              <ListItemButton onClick={() => close('remove')}>
+              <ListButton onClick={() => close('remove')}>
                 <ListItemIcon>
                   <DeleteOutline />
                 </ListItemIcon>
                 <ListItemText primary="Retirer la photo" />
-              </ListItemButton>
+              </ListButton>
             )}
           </List>
         </AppSheet>
@@ -87,13 +87,13 @@ async function askValue(def: MachineFieldDef, current: string): Promise<string |
           <DialogTitle>{def.label}</DialogTitle>
           <List>
             {def.options.map((o) => (
-              <ListItemButton key={o} onClick={() => close(o)}>
+              <ListButton key={o} onClick={() => close(o)}>
                 <ListItemText primary={o} />
-              </ListItemButton>
+              </ListButton>
             ))}
-            <ListItemButton onClick={() => close('')}>
+            <ListButton onClick={() => close('')}>
               <ListItemText primary="— Effacer —" />
-            </ListItemButton>
+            </ListButton>
           </List>
         </AppDialog>
       ));

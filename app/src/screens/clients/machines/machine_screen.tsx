@@ -29,6 +29,7 @@ import { Scaffold } from '../../../ui/scaffold';
 import { fmtDate } from '../../../utils';
 import { routes } from '../../routes';
 import { MachineExtraCard } from './machine_extra';
+import { ListButton } from '../../../ui/list_button';
 
 const dash = (text: string) => (text !== '' ? text : '—');
 
@@ -102,9 +103,9 @@ export async function _transfer(
       <DialogTitle>Machine revendue : nouveau client</DialogTitle>
       <List sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
         {others.map((c) => (
-          <ListItemButton key={c.id} onClick={() => close(c.id)}>
+          <ListButton key={c.id} onClick={() => close(c.id)}>
             <ListItemText primary={c.name} />
-          </ListItemButton>
+          </ListButton>
         ))}
       </List>
     </AppDialog>
@@ -193,11 +194,7 @@ export function MachineScreen({ clientId, machineId }: { clientId: string; machi
           ) : (
             <List disablePadding>
               {reports.map((r) => (
-                <ListItemButton
-                  key={r.id}
-                  onClick={() => routes.reportView?.(r.id)}
-                  data-testid="machine-report"
-                >
+                <ListButton key={r.id} onClick={() => routes.reportView?.(r.id)} data-testid="machine-report">
                   <ListItemText
                     primary={r.template.name}
                     secondary={
@@ -208,7 +205,7 @@ export function MachineScreen({ clientId, machineId }: { clientId: string; machi
                     }
                   />
                   <ChevronRight />
-                </ListItemButton>
+                </ListButton>
               ))}
             </List>
           )}

@@ -189,7 +189,15 @@ export function MapView(props: MapViewProps) {
   }, [ready, viewKey, centre, zoom]);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: MAP_BACKGROUND }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: MAP_BACKGROUND,
+        // The library's opened credit line sets itself visible: it must hide with the tab it sits in.
+        '& .maplibregl-ctrl-attrib.maplibregl-compact-show': { visibility: 'inherit' },
+      }}
+    >
       {/* The library makes its container relative: the container fills a positioned box. */}
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <Box ref={box} data-testid="client-map" sx={{ width: '100%', height: '100%' }} />

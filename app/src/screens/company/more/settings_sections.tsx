@@ -59,25 +59,27 @@ export function Tile({
   );
 }
 
+/** A switch beside its row's title, which names it (with the title's explanation button when given). */
 export function SwitchRow({
   title,
+  info,
   subtitle,
   value,
   onChange,
 }: {
-  title: ReactNode;
+  title: string;
+  info?: string;
   subtitle?: string;
   value: boolean;
   onChange: (v: boolean) => void;
 }) {
-  const label = typeof title === 'string' ? title : undefined;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <ListItemText primary={title} secondary={subtitle} />
+      <ListItemText primary={info ? <InfoTitle title={title} text={info} /> : title} secondary={subtitle} />
       <Switch
         checked={value}
         onChange={(_e, v) => onChange(v)}
-        slotProps={{ input: { 'aria-label': label } }}
+        slotProps={{ input: { 'aria-label': title } }}
       />
     </Box>
   );
@@ -176,7 +178,8 @@ export function ParametersSection() {
           />
           <SwitchRow title="Devis" value={s.quotesEnabled} onChange={(v) => set('quotesEnabled', v)} />
           <SwitchRow
-            title={<InfoTitle title="Temps de trajet" text={TRAVEL_HELP} />}
+            title="Temps de trajet"
+            info={TRAVEL_HELP}
             subtitle="Le technicien démarre son trajet, la durée figure sur le rapport"
             value={s.travelEnabled}
             onChange={(v) => set('travelEnabled', v)}

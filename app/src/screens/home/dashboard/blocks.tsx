@@ -24,6 +24,7 @@ import { fmtDate, fmtDuration } from '../../../utils';
 import { fmtContractNumber, type HomeFigures } from '../../../store/dashboard_stats';
 
 import type { DashboardLinks } from './dashboard';
+import { ListButton } from '../../../ui/list_button';
 
 const ORANGE = '#C2410C';
 const RED = '#B91C1C';
@@ -76,9 +77,9 @@ function Row({
     </>
   );
   return onTap ? (
-    <ListItemButton dense disableGutters onClick={onTap} sx={{ borderRadius: 2, px: 0.5 }}>
+    <ListButton dense disableGutters onClick={onTap} sx={{ borderRadius: 2, px: 0.5 }}>
       {body}
-    </ListItemButton>
+    </ListButton>
   ) : (
     <ListItem dense disableGutters sx={{ px: 0.5 }}>
       {body}

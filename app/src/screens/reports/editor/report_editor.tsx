@@ -332,22 +332,37 @@ function Travel({ ed, report, client }: { ed: Editor; report: Report; client: Cl
   );
 }
 
-function StepBar({ ed, count, index, label }: { ed: Editor; count: number; index: number; label: string }) {
+function StepBar({ ed, report, index }: { ed: Editor; report: Report; index: number }) {
+  const steps = report.steps;
+  const count = steps.length;
+  const heading = useRef<HTMLHeadingElement>(null);
+  const shownIndex = useRef(index);
+  useEffect(() => {
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    // After a step change the focus goes to the new step's heading, unless the user put it in a field.
+    const now = document.activeElement;
+    if (now && now !== document.body && now.closest('input, textarea, [contenteditable="true"]')) return;
+    heading.current?.focus({ preventScroll: true });
+  }, [index]);
   return (
     <Box sx={{ height: 34, px: 2, bgcolor: 'background.paper', display: 'flex', flexDirection: 'column' }}>
       <Typography
+        ref={heading}
+        component="h2"
+        tabIndex={-1}
         noWrap
         sx={{ fontSize: 13, color: 'text.secondary', lineHeight: '18px' }}
         data-testid="step-line"
       >
-        {'Étape ' + (index + 1) + '/' + count + ' : ' + label}
+        {'Étape ' + (index + 1) + '/' + count + ' : ' + stepLabel(report, steps[index])}
       </Typography>
       <Box sx={{ display: 'flex', gap: 0.5, flex: 1 }}>
-        {Array.from({ length: count }, (_, i) => (
+        {steps.map((stepId, i) => (
           <ButtonBase
             key={i}
             data-testid="step-segment"
-            aria-label={'Étape ' + (i + 1)}
+            aria-label={'Étape ' + (i + 1) + ' : ' + stepLabel(report, stepId)}
             aria-current={i === index ? 'step' : undefined}
             onClick={() => ed.go(i)}
             sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center' }}
@@ -502,7 +517,7 @@ export function ReportScreen({ reportId }: { reportId: string }) {
       }
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <StepBar ed={editor} count={steps.length} index={index} label={stepLabel(report, stepId)} />
+        <StepBar ed={editor} report={report} index={index} />
         <Box
           data-testid="step-body"
           sx={{

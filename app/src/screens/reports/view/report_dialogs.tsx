@@ -11,7 +11,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -22,6 +21,7 @@ import { type Report } from '../../../models/report';
 import { store } from '../../../store/store';
 import { NOTICE, Notice } from '../../../theme';
 import { AppDialog, AppSheet, showDialog } from '../../../ui/dialogs';
+import { ListButton } from '../../../ui/list_button';
 
 export interface SendChoice {
   ticked: string[];
@@ -140,18 +140,18 @@ export function CorrectionSheet({ close }: { close: (choice?: 'comment' | 'photo
             slotProps={{ primary: { sx: { fontWeight: 700 } } }}
           />
         </ListItem>
-        <ListItemButton onClick={() => close('comment')}>
+        <ListButton onClick={() => close('comment')}>
           <ListItemIcon>
             <EditOutlined />
           </ListItemIcon>
           <ListItemText primary="Modifier le compte rendu" />
-        </ListItemButton>
-        <ListItemButton onClick={() => close('photo')}>
+        </ListButton>
+        <ListButton onClick={() => close('photo')}>
           <ListItemIcon>
             <AddPhotoAlternateOutlined />
           </ListItemIcon>
           <ListItemText primary="Ajouter une photo oubliée" />
-        </ListItemButton>
+        </ListButton>
       </List>
     </AppSheet>
   );

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -27,6 +26,7 @@ import { measureText } from '../../../services/report_texts';
 import { PhotoViewerScreen } from '../../shared/photo_viewer';
 
 import { ReportActions } from './report_actions';
+import { ListButton } from '../../../ui/list_button';
 
 const AMBER = '#F59E0B';
 
@@ -114,12 +114,12 @@ export function Summary({ report, actions }: { report: Report; actions: ReportAc
         <SectionCard title="Pièces jointes">
           <List dense disablePadding>
             {report.attachments.map((a, i) => (
-              <ListItemButton key={i} onClick={() => void openAttachment(actions.page, a)}>
+              <ListButton key={i} onClick={() => void openAttachment(actions.page, a)}>
                 <ListItemIcon sx={{ minWidth: 36 }}>
                   <InsertDriveFileOutlined />
                 </ListItemIcon>
                 <ListItemText primary={a.name} />
-              </ListItemButton>
+              </ListButton>
             ))}
           </List>
         </SectionCard>

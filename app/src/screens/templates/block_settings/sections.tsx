@@ -7,7 +7,6 @@ import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -28,6 +27,7 @@ import { goneMeanwhile, liveBlock, liveSlot } from '../live';
 import { SortableRow, SortableRows } from '../sortable_rows';
 import { _editCheck } from './check_dialog';
 import { _editField } from './field_editor';
+import { ListButton } from '../../../ui/list_button';
 
 export interface SectionProps {
   templateId: string;
@@ -291,7 +291,7 @@ export function MeasuresSection({ templateId, blockId, block }: SectionProps) {
             ? f.rangeLabel
             : kindLabel + (f.kind === 'choice' ? ' : ' + f.options.join(', ') : '');
           return (
-            <ListItemButton
+            <ListButton
               key={f.id}
               data-testid="field-row"
               sx={{ px: 0 }}
@@ -303,7 +303,7 @@ export function MeasuresSection({ templateId, blockId, block }: SectionProps) {
               ) : (
                 <Tag text={number ? 'Alerte' : 'Facultatif'} color="#1D4ED8" />
               )}
-            </ListItemButton>
+            </ListButton>
           );
         })}
       </List>
