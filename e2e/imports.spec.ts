@@ -139,6 +139,8 @@ test('clients from a table, a map file and other files; a second member sees the
   });
   await expect.poll(() => b.evaluate(() => kvImports.clients()), { timeout: 20_000 }).toEqual(imported);
   await contextB.close();
+  // Back to the first member's page: a page left in the background has its frames held back.
+  await page.bringToFront();
 
   // The same file again completes the two clients and adds no machine.
   await pick(page, importClients, 'clients.csv', clientCsv);

@@ -44,6 +44,8 @@ test('at 390 px no title, number, button or hint of the report journey is cut', 
   await fits(tab.locator('main'));
   await tab.close();
   await page.getByRole('button', { name: "J'ai confirmé mon adresse" }).click();
+  // The check reloads the session: a form filled before it ends would be emptied.
+  await expect(page.getByTestId('confirm-email')).toHaveCount(0);
   await setUpCompanyInApp(page, 'Jean-Baptiste Fontaine');
   await page.getByTestId('onboarding').getByRole('button', { name: 'Passer' }).click();
 

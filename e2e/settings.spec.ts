@@ -163,6 +163,35 @@ test('what each role sees; the prefix reaches the company document; dark mode; s
   await expect(page.getByText('Connexion', { exact: true })).toBeVisible();
 });
 
+test('with the lock on, a sign-in with the password opens the app without asking for it again', async ({
+  browser,
+}) => {
+  const c = await company();
+  await serverWrite(own.server.docs, [
+    {
+      path: `users/${c.owner.uid}`,
+      fields: {
+        companyId: c.id,
+        role: 'superadmin',
+        name: 'Nadia Ferrand',
+        email: c.owner.email,
+        disabled: false,
+        prefs: { lockEnabled: true, lockMinutes: 0, onboardingDone: true },
+      },
+    },
+  ]);
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await page.goto(own.url + '/');
+  await page.getByLabel('E-mail').fill(c.owner.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('heading', { name: 'Bonjour Nadia' })).toBeVisible({ timeout: 20_000 });
+  // The shell locks after its first frame when it does: give it a few.
+  await page.waitForTimeout(1500);
+  await expect(page.getByTestId('lock-screen')).toHaveCount(0);
+  await page.context().close();
+});
+
 test('a second super admin sees no company removal and no menu on the creator, and the server refuses it', async ({
   page,
 }) => {

@@ -28,7 +28,7 @@ import People from '@mui/icons-material/People';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import { cloud } from './cloud/cloud';
 import { addLifecycleListener } from './platform/device/lifecycle';
-import { LockWatch } from './lock_on_resume';
+import { LockWatch, signedInHere } from './lock_on_resume';
 import { DashboardScreen } from './screens/home/dashboard/dashboard';
 import { routes } from './screens/routes';
 import { SplashScreen } from './screens/session/splash';
@@ -106,6 +106,8 @@ export function AuthGate() {
   useListenable(cloud);
   switch (cloud.state) {
     case 'signedOut':
+      // Whoever leaves this screen has just given the password: no lock at the shell's start.
+      signedInHere();
       return <LoginScreen key="signedOut" />;
     case 'needsCompany':
       return <CompanySetupScreen key="needsCompany" />;

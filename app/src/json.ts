@@ -376,6 +376,11 @@ export class JsonReader {
     return v;
   }
 
+  /** A count written by another build or by hand as 2.5: the nearest whole number, not an error. */
+  nearestInt(key: string, def = 0): number {
+    return Math.round(this.num(key, def));
+  }
+
   intOrNull(key: string): number | null {
     return this.has(key) ? this.int(key) : null;
   }

@@ -4,6 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import {
   LockWatch,
   _resetFreshStart,
+  signedInHere,
   shouldLock,
   type HiddenTimeStore,
   type LockSettings,
@@ -206,6 +207,18 @@ describe('fresh start and reload', () => {
     const second = watchWith({ lockEnabled: true, lockMinutes: 0 });
     second.watch.start(true);
     expect(second.pushes.count).toBe(0);
+  });
+
+  test('the shell after a sign-in on this page does not lock; a later resume does', () => {
+    signedInHere();
+    const w = watchWith({ lockEnabled: true, lockMinutes: 0 });
+    w.watch.start(true);
+    expect(w.pushes.count).toBe(0);
+    run(w, [
+      [1000, 'hidden'],
+      [2000, 'resumed'],
+    ]);
+    expect(w.pushes.count).toBe(1);
   });
 
   test('the first hide is kept for the next start, and a later hide does not move it', () => {

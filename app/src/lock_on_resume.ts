@@ -1,5 +1,5 @@
 // When the home shell locks the application: on a resume at least `lockMinutes` whole minutes after
-// the first pause or hide, and on a fresh start. The first hide time is also kept in local storage,
+// the first pause or hide, and on a fresh start (not the start that follows a sign-in on this page). The first hide time is also kept in local storage,
 // so that a reload, or the browser discarding the page, does not skip the lock.
 import type { LifecycleState } from './platform/device/lifecycle';
 
@@ -52,6 +52,14 @@ export const localHiddenTime: HiddenTimeStore = {
 };
 
 let freshStart = true;
+
+/**
+ * The user signed in on this page (the login screen was shown): the password was just given, so the
+ * shell that follows is not a fresh start to lock; only later resumes lock.
+ */
+export function signedInHere(): void {
+  freshStart = false;
+}
 
 /** Test hook: the next shell counts as the first of the process again. */
 export function _resetFreshStart(): void {

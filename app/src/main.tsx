@@ -8,6 +8,7 @@ import { store } from './store/store';
 import { messengerKey } from './ui/messenger';
 import { registerServiceWorker } from './sw_register';
 import { storeFiles } from './services/files_io';
+import { userText } from './services/user_text';
 
 function showStartFailure(root: HTMLElement, error: unknown): void {
   console.error(error);
@@ -19,7 +20,7 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
   title.style.fontWeight = '700';
   title.textContent = 'Korvantis n’a pas pu démarrer.';
   const detail = document.createElement('p');
-  detail.textContent = error instanceof Error ? error.message : String(error);
+  detail.textContent = userText(error);
   const retry = document.createElement('button');
   retry.textContent = 'Réessayer';
   retry.style.cssText =

@@ -1,6 +1,7 @@
 // The table of reader cases, run by the unit tests in Node and by the browser tests in Chromium, whose
 // text decoders and whose build of exceljs differ from Node's.
 import { strToU8, zipSync } from 'fflate';
+import { tooWideText } from '../src/services/importer';
 import { damagedArchive, tooLargeFile, tooLargePart } from '../src/services/zip_parts';
 import { declareSize, inlineRows, workbookBytes } from './workbook';
 
@@ -123,7 +124,8 @@ export const readerCases: ReaderCase[] = [
       sheetData:
         '<row><c t="s"><v>0</v></c><c t="s"><v>2</v></c><c t="s"><v>99</v></c><c t="s"><v>a</v></c><c t="s"/><c t="s"><v>1</v></c></row>',
     }),
-    rows: [['Vis inoxph', 'x&lt;y AB', '', '', '', '']],
+    // Empty cells after the last value of every row are not written out.
+    rows: [['Vis inoxph', 'x&lt;y AB']],
   },
   {
     name: 'prefixed names, rows without number, a second cell for one column wins',
@@ -152,6 +154,44 @@ export const readerCases: ReaderCase[] = [
     fileName: 'a.xlsx',
     file: workbookBytes({ sheetData: inlineRows([['un']]), rels: null }),
     rows: [['un']],
+  },
+  // XLSX: width follows the values, and a value too far for the mapping screen is refused
+  {
+    name: 'a far styled cell pads nothing; a cell without column still follows it',
+    fileName: 'a.xlsx',
+    file: sheet(
+      '<row><c r="A1" t="inlineStr"><is><t>Nom</t></is></c><c r="XFD1" s="3"/></row>' +
+        '<row><c r="A2" t="inlineStr"><is><t>x</t></is></c><c r="XFC2" t="s"/><c r="XFD2"><v></v></c></row>' +
+        '<row><c r="C3"/><c><v>4</v></c></row>',
+    ),
+    rows: [['Nom'], ['x'], ['', '', '', '4']],
+  },
+  {
+    name: 'a value in the last column read (GR) is kept',
+    fileName: 'a.xlsx',
+    file: sheet('<row><c r="A1"><v>1</v></c><c r="GR1"><v>2</v></c></row>'),
+    rows: [['1', ...Array<string>(198).fill(''), '2']],
+  },
+  {
+    name: 'a value in XFD is refused, not padded to 16,384 cells',
+    fileName: 'a.xlsx',
+    file: sheet(
+      '<row><c r="A1" t="inlineStr"><is><t>Nom</t></is></c><c r="XFD1" t="inlineStr"><is><t>Ville</t></is></c></row>',
+    ),
+    error: tooWideText(16383),
+  },
+  {
+    name: 'a CSV line with a value past the 200th column is refused',
+    file: utf8('Nom' + ';'.repeat(300) + '\nA' + ';'.repeat(200) + 'x'),
+    error: tooWideText(200),
+  },
+  {
+    name: 'empty CSV fields past the last value are left out',
+    file: utf8('Nom;Ville' + ';'.repeat(300) + '\nA;B;;'),
+    rows: [
+      ['Nom', 'Ville'],
+      ['A', 'B'],
+    ],
   },
   // XLSX: what our reader leaves to the fallback, and what nobody reads
   {

@@ -8,6 +8,16 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** Where an answer goes (the public site's visitor); a plain address or it is left out. */
+  replyTo?: string;
+}
+
+/** One bare address: nothing that could close the header or add another address or header. */
+const PLAIN_ADDRESS = /^[^\s\p{Cc}@<>"',;:()[\]\\]{1,64}@[^\s\p{Cc}@<>"',;:()[\]\\]{1,190}$/u;
+
+/** The Reply-To of a mail when its address is a plain one. */
+export function replyToOf(m: Mail): { replyTo?: string } {
+  return m.replyTo !== undefined && PLAIN_ADDRESS.test(m.replyTo) ? { replyTo: m.replyTo } : {};
 }
 
 export interface Mailer {
@@ -25,7 +35,13 @@ export function createMailer(cfg: ServerConfig): Mailer {
     });
     return {
       async send(m) {
-        await transport.sendMail({ from: cfg.mailFrom, to: m.to, subject: m.subject, text: m.text });
+        await transport.sendMail({
+          from: cfg.mailFrom,
+          to: m.to,
+          subject: m.subject,
+          text: m.text,
+          ...replyToOf(m),
+        });
       },
     };
   }
@@ -38,6 +54,7 @@ export function createMailer(cfg: ServerConfig): Mailer {
         to: m.to,
         subject: m.subject,
         text: m.text,
+        ...replyToOf(m),
       });
       await fs.promises.mkdir(outbox, { recursive: true, mode: 0o700 });
       const stamp = new Date();

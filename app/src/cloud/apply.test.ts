@@ -153,7 +153,8 @@ describe('received changes in lists that screens change too', () => {
       for (const changes of [first, ...before]) onRecords(cloud, 'clients', snapshot(...changes));
       behind(store);
       onRecords(cloud, 'clients', snapshot(...received));
-      expect(store.clients.map((c) => c.name)).toEqual(expected);
+      // Received clients take their place by name, whatever the screen did to the order.
+      expect(store.clients.map((c) => c.name)).toEqual([...expected].sort());
     },
   );
 });
@@ -224,4 +225,18 @@ describe('files of received records', () => {
     await second;
     expect([...files.files.keys()].sort()).toEqual(['lent.jpg', 'vite.jpg']);
   });
+});
+
+it('received and cached clients take their place in the list by name', () => {
+  const { cloud, store } = device();
+  store.addClient('Martin', '', '', '');
+  const cached = snapshot(
+    { type: 'added', id: 'z', json: clientText('z', 'Zénith') },
+    { type: 'added', id: 'b', json: clientText('b', 'boulangerie Roux') },
+  );
+  (cached.metadata as { fromCache: boolean }).fromCache = true;
+  onRecords(cloud, 'clients', cached);
+  onRecords(cloud, 'clients', snapshot({ type: 'added', id: 'a', json: clientText('a', 'Atelier Nord') }));
+  expect(store.clients.map((c) => c.name)).toEqual(['Atelier Nord', 'boulangerie Roux', 'Martin', 'Zénith']);
+  expect(store.client('a')?.name).toBe('Atelier Nord');
 });

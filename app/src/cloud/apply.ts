@@ -147,6 +147,8 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
   }
   if (!snap.metadata.fromCache) c.serverSeen.add(col);
   if (changed) {
+    // Once per snapshot: the list is sorted where clients are added or imported.
+    if (col === 'clients') c.store.placeClients();
     c.store.refresh([col]);
     void downloadMissingFiles(c);
   }

@@ -247,6 +247,8 @@ export class Cloud extends ChangeNotifier {
   }
 
   snack(text: string, durationMs: number): void {
+    // The withdrawn-access screen stands alone: what the server refuses after it is not news.
+    if (this.state === 'disabled') return;
     this.notifier?.(text, durationMs);
   }
 
@@ -376,7 +378,7 @@ export class Cloud extends ChangeNotifier {
   }
 
   /** The public site's audience, one record per day of the last `days` days. */
-  devSiteStats(days: number): Promise<developer.JsonMap[]> {
+  devSiteStats(days: number): Promise<developer.SiteStats> {
     return developer.devSiteStats(this, days);
   }
 

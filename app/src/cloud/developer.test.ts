@@ -39,12 +39,16 @@ describe("the developers' calls", () => {
   });
 
   it.each([
-    [{ days: [{ id: '2026-03-01', views: 2 }, 'x', 4] }, [{ id: '2026-03-01', views: 2 }, {}, {}]],
-    [{ days: { id: 'x' } }, []],
-    [null, []],
-  ])('devSiteStats reads %j', async (answer, days) => {
+    [
+      { days: [{ id: '2026-03-01', views: 2 }, 'x', 4], today: '2026-03-02' },
+      [{ id: '2026-03-01', views: 2 }, {}, {}],
+      '2026-03-02',
+    ],
+    [{ days: { id: 'x' }, today: 20260302 }, [], null],
+    [null, [], null],
+  ])('devSiteStats reads %j', async (answer, days, today) => {
     const { cloud, asked } = cloudAnswering(answer);
-    expect(await cloud.devSiteStats(90)).toEqual(days);
+    expect(await cloud.devSiteStats(90)).toEqual({ days, today });
     expect(asked).toEqual([['devSiteStats', { days: 90 }]]);
   });
 

@@ -26,8 +26,18 @@ export async function devCompanies(c: Cloud): Promise<DevCompanies> {
   return { companies: mapList(answer.companies), totals: isMap(answer.totals) ? answer.totals : {} };
 }
 
-export async function devSiteStats(c: Cloud, days: number): Promise<JsonMap[]> {
-  return mapList((await callFunction(c, 'devSiteStats', { days })).days);
+/** The day records, and the server's own today (its site's time zone), which the chart ends on. */
+export interface SiteStats {
+  days: JsonMap[];
+  /** YYYY-MM-DD; null from a server that does not say. */
+  today: string | null;
+}
+
+export async function devSiteStats(c: Cloud, days: number): Promise<SiteStats> {
+  const answer = await callFunction(c, 'devSiteStats', { days });
+  const today =
+    typeof answer.today === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(answer.today) ? answer.today : null;
+  return { days: mapList(answer.days), today };
 }
 
 /** Merged into config/app with the server's time; settles when the server accepts or refuses it. */

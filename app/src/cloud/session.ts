@@ -16,13 +16,14 @@ import * as fileStore from '../services/files';
 import { loadAppConfig } from './app_config';
 import { hasLocalEdits, listFor, onRecords } from './apply';
 import type { Cloud } from './cloud';
-import { CloudError, errorKind, errorText, reportError } from './errors';
+import { CloudError, errorKind, reportError } from './errors';
 import { downloadMissingFiles, fetchRemote, stopFileRetries } from './file_sync';
 import { journalChange, loadJournal, restoreJournal } from './journal';
 import { byName, Invite, Member } from './members';
 import { compareInParts, flushPush, schedulePush, sendPendingNow } from './push';
 import { AppRelease, watchRelease } from './release';
 import { applyUserSettings, onCompany, onOwnPrefs } from './settings_sync';
+import { userText } from '../services/user_text';
 
 export function startSession(c: Cloud): void {
   if (c.started) return;
@@ -69,7 +70,7 @@ export function stopSession(c: Cloud): void {
 }
 
 export function attachError(c: Cloud, e: unknown): void {
-  c.lastError = "Connexion à l'entreprise impossible : " + errorText(e);
+  c.lastError = "Connexion à l'entreprise impossible : " + userText(e);
   c.lastErrorKind = errorKind(e);
 }
 

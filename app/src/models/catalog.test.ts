@@ -131,7 +131,6 @@ describe('catalog, visit, quote, request and memo JSON', () => {
     ['PlannedVisit', '{"id":"v","clientId":"c","templateId":"t","durationMin":90.5}', 'fraction of minute'],
     ['Quote', '{"id":"q","lines":{}}', 'lines not a list'],
     ['Quote', '{"id":"q","lines":[3]}', 'line not an object'],
-    ['Quote', '{"id":"q","lines":[{"label":"a","qty":1.5}]}', 'line quantity with a fraction'],
     ['Quote', '{"id":"q","signature":[[["a","b"]]]}', 'stroke of texts'],
     ['Quote', '{"id":"q","templateId":false}', 'templateId as flag'],
     ['PartRequest', '{"id":"r","reportId":5}', 'reportId as number'],
@@ -168,8 +167,14 @@ describe('computed members', () => {
     ['no lines', [], 0],
     ['a priced and an unpriced line', [line(10, 3), line(null, 5)], 30],
     ['fractional prices', [line(12.5, 2), line(0.1, 3)], 25.3],
+    // A price stored with three decimals counts as printed: 3 × 0,34 and 7 × 1,10.
+    ['prices beyond the cent', [line(0.335, 3), line(1.105, 7)], 8.72],
   ])('Quote.total with %s', (_what, lines, total) => {
     expect(new Quote({ id: 'q', number: '', clientId: '', lines }).total).toBeCloseTo(total, 10);
+  });
+
+  it('reads a quote line quantity with a fraction as the nearest whole number', () => {
+    expect((read('Quote', '{"id":"q","lines":[{"label":"a","qty":1.6}]}') as Quote).lines[0].qty).toBe(2);
   });
 
   it('counts an article read without a price as 0 on a quote line', () => {

@@ -167,11 +167,11 @@ export class Quote {
     this.sentAt = init.sentAt ?? null;
   }
 
-  /** The amount: each line's price (0 when none) times its quantity. */
+  /** The amount: the sum of the lines as printed, each its quantity times its price to the cent. */
   get total(): number {
-    let sum = 0.0;
-    for (const line of this.lines) sum += (line.price ?? 0) * line.qty;
-    return sum;
+    let cents = 0;
+    for (const line of this.lines) cents += line.amountCents;
+    return cents / 100;
   }
 
   toJson(): JsonOut {

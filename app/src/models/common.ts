@@ -50,6 +50,17 @@ export function strokesToJson(strokes: Strokes): JsonOut {
   return strokes.map((stroke) => stroke.filter(isStrokePoint).map((point) => point.map((n) => real(n))));
 }
 
+/** An amount in whole cents, rounded as it is printed (`fixed2`), so sums match the printed figures. */
+export function toCents(amount: number): number {
+  const c = Math.round(Number(Math.abs(amount).toFixed(2)) * 100);
+  return amount < 0 && c !== 0 ? -c : c;
+}
+
+/** An amount kept to the cent. */
+export function roundCents(amount: number): number {
+  return toCents(amount) / 100;
+}
+
 /** A billable line of a report or a quote. */
 export class BillingLine {
   label: string;
@@ -62,6 +73,11 @@ export class BillingLine {
     this.qty = init.qty;
     this.ref = init.ref ?? null;
     this.price = init.price ?? null;
+  }
+
+  /** Quantity times the unit price as printed, in cents (0 without a price). */
+  get amountCents(): number {
+    return this.price === null ? 0 : this.qty * toCents(this.price);
   }
 
   toJson(): JsonOut {
@@ -77,7 +93,7 @@ export class BillingLine {
     const r = new JsonReader(map, 'BillingLine');
     return new BillingLine({
       label: r.str('label'),
-      qty: r.int('qty', 1),
+      qty: r.nearestInt('qty', 1),
       ref: r.strOrNull('ref'),
       price: r.numOrNull('price'),
     });

@@ -168,6 +168,14 @@ describe('report JSON form', () => {
     ['a null noReserves', 'noReserves', null, (r: Report) => r.noReserves, null],
     ['a true noReserves', 'noReserves', true, (r: Report) => r.noReserves, true],
     ['integer coordinates', 'lng', 3, (r: Report) => r.lng, 3],
+    // Written by another build or by hand: the nearest whole number, not an unreadable report.
+    [
+      'fractional line quantities',
+      'lines',
+      parseJson('[{"label":"x","qty":2.6},{"label":"y","qty":0.4}]'),
+      (r: Report) => r.lines.map((l) => l.qty),
+      [3, 0],
+    ],
   ])('reads %s', (_, key, value, get, expected) => {
     expect(get(Report.fromJson(withKey(key, value)))).toEqual(expected);
   });
@@ -205,7 +213,6 @@ describe('report JSON form', () => {
     ['measures an array', 'measures', []],
     ['lines an object', 'lines', new Map()],
     ['a line that is text', 'lines', ['x']],
-    ['a line qty fractional', 'lines', parseJson('[{"label":"x","qty":1.5}]')],
     ['a photo without id', 'photos', parseJson('[{"path":"p"}]')],
     ['a photo without path', 'photos', parseJson('[{"id":"p"}]')],
     ['a stroke point that is a number', 'techSignature', parseJson('[[1]]')],

@@ -8,6 +8,7 @@ import { showSnack } from './snacks';
 import { nameOf, readFileBytes, saveOrShare } from './files';
 import { plainFileName } from './names';
 import { geoUri, mailtoUri, telUri, validRecipients, type Place } from './uris';
+import { userText } from './user_text';
 
 /** The screen an action was started from. */
 export interface ScreenContext {
@@ -113,6 +114,7 @@ export function attachmentKind(name: string): string {
   return dot >= 0 ? lower.slice(dot + 1) : lower;
 }
 
+/** The French text of a failure for the screen (a library's own words go to the debug log). */
 export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return userText(e);
 }

@@ -38,7 +38,11 @@ async function twoValidated(): Promise<Fixture & { orphan: Report }> {
       startedAt: new Date(2026, 2, 9, 14),
       techName: 'Lucien',
       techUid: 'u1',
-      lines: [new BillingLine({ label: '=HYPERLINK("x")', qty: 1, ref: '@ref', price: 3 })],
+      lines: [
+        new BillingLine({ label: '=HYPERLINK("x")', qty: 1, ref: '@ref', price: 3 }),
+        // Written by another build with a fraction of a cent: the total is of the printed price.
+        new BillingLine({ label: 'Vis', qty: 3, price: 0.335 }),
+      ],
     }),
     'RI-2026-0003',
     new Date(2026, 2, 9, 16),
@@ -81,6 +85,7 @@ describe('exportBillingCsv', () => {
       '05/03/2026;RI-2026-0002;Boulangerie Hénin;Annecy;J-12;Joint de vis;2;4,50;9,00;oui',
       '05/03/2026;RI-2026-0002;Boulangerie Hénin;Annecy;;Main d’œuvre;1;;;oui',
       `09/03/2026;RI-2026-0003;;;'@ref;"'=HYPERLINK(""x"")";1;3,00;3,00;non`,
+      '09/03/2026;RI-2026-0003;;;;Vis;3;0,34;1,02;non',
     ]);
 
     // Warranty is judged at the export, not at the work.

@@ -89,7 +89,8 @@ export async function exportBillingCsv(opts: { source?: ExportSource } = {}): Pr
         line.label,
         Math.trunc(line.qty),
         priced ? fixed2(line.price!) : null,
-        priced ? fixed2(line.price! * line.qty) : null,
+        // The line as printed: quantity times the price to the cent.
+        priced ? fixed2(line.amountCents / 100) : null,
         warranty,
       ]);
     }

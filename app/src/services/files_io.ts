@@ -2,6 +2,7 @@
 // The folder itself is reached through a small backend: the browser's private file system in the app,
 // a memory or temporary-folder one in tests.
 import type { StoreFiles } from '../store/store';
+import { UserError } from '../user_error';
 
 export interface FileBackend {
   /** Creates the files folder when missing and gives its path text. */
@@ -166,7 +167,7 @@ export class OpfsFileBackend implements FileBackend {
   }
 
   private folder(): FileSystemDirectoryHandle {
-    if (!this.dir) throw new Error('Dossier de fichiers non initialisé');
+    if (!this.dir) throw new UserError('Dossier de fichiers non initialisé');
     return this.dir;
   }
 

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { readerCases } from '../../test/reader_cases';
 import { workbookBytes } from '../../test/workbook';
-import { _decodeText, _readCsv, _readXlsx, _unxml, FormatError, readTableFile } from './importer';
+import {
+  _decodeText,
+  _readCsv,
+  _readXlsx,
+  _readXlsxPackage,
+  _unxml,
+  FormatError,
+  readTableFile,
+  tooWideText,
+} from './importer';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const sheet = (rows: string) => workbookBytes({ sheetData: rows });
@@ -52,5 +61,25 @@ describe('readers', () => {
     const rows = '<row><c><v>1</v></c></row>' + '<row><c><v>2</v></c>'.repeat(3);
     // The unclosed rows give no row of ours, so the first one stands alone.
     expect(await _readXlsx(sheet(rows))).toEqual([['1']]);
+  });
+});
+
+describe('a far column', () => {
+  it('the fallback reader refuses a value in XFD and writes out no empty run', async () => {
+    const far =
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>Nom</t></is></c><c r="XFD1" t="inlineStr"><is><t>Ville</t></is></c></row>';
+    await expect(_readXlsxPackage(sheet(far))).rejects.toThrow(tooWideText(16383));
+    const styled = '<row r="1"><c r="A1" t="inlineStr"><is><t>Nom</t></is></c><c r="XFD1" s="0"/></row>';
+    expect(await _readXlsxPackage(sheet(styled))).toEqual([['Nom']]);
+  });
+
+  it('20,000 rows each with an empty cell at XFD read as short rows', async () => {
+    const rows = Array.from(
+      { length: 20_000 },
+      (_, i) => `<row><c r="A${i + 1}"><v>${i}</v></c><c r="XFD${i + 1}" s="1"/></row>`,
+    ).join('');
+    const table = await _readXlsx(sheet(rows));
+    expect(table).toHaveLength(20_000);
+    expect(Math.max(...table.map((r) => r.length))).toBe(1);
   });
 });

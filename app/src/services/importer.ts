@@ -1,6 +1,7 @@
 // The readers of imported files: text decoding of CSV, TXT and KML files, the CSV reader, and the
 // XLSX reader (our own over the archive, with exceljs as the fallback for workbooks it cannot read).
-// A table is rows of trimmed cell texts, the first row holding the titles; rows are not padded.
+// A table is rows of trimmed cell texts, the first row holding the titles; rows are not padded, and
+// empty cells past a row's last value are not written out, so a far styled cell costs nothing.
 import {
   checkDeclaredSizes,
   checkRealSizes,
@@ -56,10 +57,36 @@ export async function importBytes(file: Blob): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
-/** The text after "Import impossible : " for an error that is not a format error. */
+/**
+ * The text after "Import impossible : " for an error that is not a format error: the readers'
+ * libraries speak English, so their text goes to the debug log only.
+ */
 export function importErrorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  console.debug('Import impossible : ' + (e instanceof Error ? e.message : String(e)));
+  return 'le fichier est illisible ou endommagé.';
 }
+
+/** The widest table the mapping screen lays out, one card per column. */
+export const maxTableColumns = 200;
+
+/** The spreadsheet's name of a column from 0 (A, Z, AA…). */
+export function columnName(column: number): string {
+  let name = '';
+  for (let n = column + 1; n > 0; n = Math.floor((n - 1) / 26))
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
+}
+
+/** The refusal of a value beyond the columns an import reads. */
+export function tooWideText(column: number): string {
+  return (
+    `Tableau trop large : la colonne ${columnName(column)} contient une valeur, l'import lit ` +
+    `${maxTableColumns} colonnes au plus (jusqu'à ${columnName(maxTableColumns - 1)}). ` +
+    'Supprimez les colonnes en trop.'
+  );
+}
+
+const tooWide = (column: number) => new FormatError(tooWideText(column));
 
 /**
  * The table of an ".xlsx", ".csv" or ".txt" file without its blank rows; null for another extension
@@ -70,7 +97,7 @@ export async function readTableFile(bytes: Uint8Array, fileName: string): Promis
   if (ext !== 'xlsx' && ext !== 'csv' && ext !== 'txt') return null;
   checkFileSize(bytes);
   const rows = ext === 'xlsx' ? await _readXlsx(bytes) : _readCsv(_decodeText(bytes));
-  return dropBlankRows(rows);
+  return fitWidth(dropBlankRows(rows));
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -178,6 +205,10 @@ export function _readCsv(text: string): Table {
   if (field !== '' || record.length > 0) {
     record.push(_trim(field));
     table.push(record);
+  }
+  for (const row of table) {
+    if (row.length <= maxTableColumns) continue;
+    for (let k = row.length - 1; k >= maxTableColumns; k--) if (row[k] !== '') throw tooWide(k);
   }
   return table;
 }
@@ -300,6 +331,8 @@ export function _readXlsxRaw(bytes: Uint8Array, known?: Map<string, ZipEntry>): 
     const row: string[] = [];
     table.push(row);
     if (r.selfClosing) continue;
+    // Where a cell without a column goes: after the last cell, written out or not.
+    let end = 0;
     for (let ca = r.contentStart; nextElement(sheet, 'c', ca, r.contentEnd, c); ca = c.next) {
       const ref = attribute(sheet, c.tagStart, c.tagEnd, 'r');
       const kind = attribute(sheet, c.tagStart, c.tagEnd, 't') ?? 'n';
@@ -327,12 +360,31 @@ export function _readXlsxRaw(bytes: Uint8Array, known?: Map<string, ZipEntry>): 
         if (cell.indexOf('.') >= 0 && wholeWithZeros.test(cell)) cell = cell.slice(0, cell.indexOf('.'));
       }
       cell = _trim(cell);
-      const k = col < 0 ? row.length : col;
-      while (row.length < k) row.push('');
+      const k = col < 0 ? end : col;
+      end = Math.max(end, k + 1);
       if (k < row.length) row[k] = cell;
-      else row.push(cell);
+      else if (cell !== '' || k < maxTableColumns) {
+        if (k >= maxTableColumns) throw tooWide(k);
+        while (row.length < k) row.push('');
+        row.push(cell);
+      }
     }
   }
+  return fitWidth(table);
+}
+
+/** Rows cut after the last column that holds a value in any row: empty columns make no card. */
+function fitWidth(table: Table): Table {
+  let width = 0;
+  for (const row of table) {
+    for (let k = row.length - 1; k >= width; k--) {
+      if (row[k] !== '') {
+        width = k + 1;
+        break;
+      }
+    }
+  }
+  for (const row of table) if (row.length > width) row.length = width;
   return table;
 }
 
@@ -345,15 +397,18 @@ export async function _readXlsxPackage(bytes: Uint8Array): Promise<Table> {
   if (!sheet) return [];
   const table: Table = [];
   for (let r = 1; r <= sheet.rowCount; r++) {
-    const row = sheet.getRow(r);
     const cells: string[] = [];
-    for (let c = 1; c <= row.cellCount; c++) {
-      const cell = row.getCell(c);
-      cells.push(cell.value === null || cell.value === undefined ? '' : _trim(cell.text));
-    }
+    // Only the cells the file holds, never the empty run before a far one.
+    sheet.getRow(r).eachCell((cell, c) => {
+      const text = cell.value === null || cell.value === undefined ? '' : _trim(cell.text);
+      if (text === '' && c > maxTableColumns) return;
+      if (c > maxTableColumns) throw tooWide(c - 1);
+      while (cells.length < c - 1) cells.push('');
+      cells.push(text);
+    });
     table.push(cells);
   }
-  return table;
+  return fitWidth(table);
 }
 
 const numericRef = /&#(x?)([0-9a-fA-F]+);/g;

@@ -7,6 +7,7 @@ import { newId } from '../utils';
 import { readFileBytes, saveNewFile } from './files';
 import type { MediaAnswer, MediaRequest } from './media_worker';
 import { normTurns, photoPreset, type Crop } from './photo_geometry';
+import { UserError } from '../user_error';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -38,7 +39,7 @@ let seq = 0;
 const pending = new Map<number, { resolve: (a: MediaAnswer) => void; reject: (e: Error) => void }>();
 
 function failAll(message: string): void {
-  for (const p of pending.values()) p.reject(new Error(message));
+  for (const p of pending.values()) p.reject(new UserError(message));
   pending.clear();
   worker?.terminate();
   worker = null;
@@ -52,12 +53,13 @@ function mediaWorker(): Worker {
     if (!p) return;
     pending.delete(e.data.id);
     if (e.data.answer) p.resolve(e.data.answer);
-    else p.reject(new Error(e.data.error ?? 'Traitement de l’image impossible.'));
+    else p.reject(new UserError(e.data.error ?? 'Traitement de l’image impossible.'));
   };
   // A worker that cannot start or crashes fails what it was given; the next call starts a new one.
   w.onerror = (e) => {
     e.preventDefault?.();
-    failAll('Traitement de l’image impossible : ' + (e.message || 'le processus de fond a échoué.'));
+    console.debug('Processus de fond des images en échec : ' + e.message);
+    failAll('Traitement de l’image impossible : le processus de fond a échoué.');
   };
   worker = w;
   return w;
@@ -132,7 +134,7 @@ export async function storePickedLogo(file: File): Promise<string> {
 /** A new JPEG of the stored photo turned by quarter turns clockwise and cropped; the photo stays. */
 export async function editPhoto(path: string, turns: number, crop: Crop): Promise<string> {
   const bytes = await readFileBytes(path);
-  if (!bytes) throw new Error('Photo introuvable (pas encore synchronisée ?).');
+  if (!bytes) throw new UserError('Photo introuvable (pas encore synchronisée ?).');
   const answer = await runInWorker({
     op: 'edit',
     bytes: copyOf(bytes),
@@ -145,7 +147,7 @@ export async function editPhoto(path: string, turns: number, crop: Crop): Promis
 /** A new PNG of the stored photo with its annotation drawn over it; the photo stays. */
 export async function renderAnnotated(path: string, strokes: Strokes): Promise<string> {
   const bytes = await readFileBytes(path);
-  if (!bytes) throw new Error('Photo introuvable (pas encore synchronisée ?).');
+  if (!bytes) throw new UserError('Photo introuvable (pas encore synchronisée ?).');
   const answer = await runInWorker({ op: 'annotate', bytes: copyOf(bytes), strokes });
   return saveNewFile('annot_' + newId() + '.png', new Uint8Array(answer.bytes));
 }

@@ -12,6 +12,7 @@ import {
   turnedSize,
   turnTransform,
 } from './photo_geometry';
+import { UserError, workerErrorText } from '../user_error';
 
 export type MediaRequest =
   | {
@@ -40,7 +41,7 @@ async function decode(bytes: ArrayBuffer): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
   } catch {
-    throw new Error(UNREADABLE_IMAGE);
+    throw new UserError(UNREADABLE_IMAGE);
   }
 }
 
@@ -51,7 +52,7 @@ function isJpeg(bytes: ArrayBuffer): boolean {
 
 function context(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('Dessin impossible dans ce navigateur.');
+  if (!ctx) throw new UserError('Dessin impossible dans ce navigateur.');
   return ctx;
 }
 
@@ -160,8 +161,7 @@ if (workerScope && self instanceof workerScope) {
     const { id, req } = e.data;
     run(req).then(
       (answer) => scope.postMessage({ id, answer }, [answer.bytes]),
-      (err: unknown) =>
-        scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) }, []),
+      (err: unknown) => scope.postMessage({ id, error: workerErrorText(err) }, []),
     );
   };
 }

@@ -4,7 +4,7 @@
 import { encodeJson, JsonIn, parseJson } from '../json';
 import { Quote } from '../models/catalog';
 import { Client, Contract, Machine } from '../models/client';
-import { isStrokePoint, type Strokes } from '../models/common';
+import { isStrokePoint, roundCents, type Strokes } from '../models/common';
 import { Report, ReportPhoto } from '../models/report';
 import { AppSettings } from '../models/settings';
 import { MeasureField, ReportTemplate, TemplateBlock } from '../models/template';
@@ -1086,8 +1086,8 @@ function quoteDocument(
     return [
       l.label,
       String(Math.trunc(l.qty)),
-      priced ? money(l.price!) : '-',
-      priced ? money(l.price! * l.qty) : '-',
+      priced ? money(roundCents(l.price!)) : '-',
+      priced ? money(l.amountCents / 100) : '-',
     ];
   });
   const body: Content[] = [

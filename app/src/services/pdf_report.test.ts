@@ -434,6 +434,16 @@ describe('quote PDF', () => {
     expect(signed.pages[0].text).toContain('BON POUR ACCORD Signé par Marie Hénin le 02/03/2026');
   });
 
+  it('prints each line as its quantity times its printed price, and the total as their sum', async () => {
+    const { store } = await fixture({ photos: 0 });
+    const quote = quoteFixture([
+      new BillingLine({ label: 'Vis', qty: 3, price: 0.335 }),
+      new BillingLine({ label: 'Joint', qty: 7, price: 1.105 }),
+    ]);
+    const { pages } = await readPdf((await buildQuotePdf(quote, { source: store })).bytes);
+    expect(pages[0].text).toContain('Vis 3 0,34 EUR 1,02 EUR Joint 7 1,10 EUR 7,70 EUR Total HT : 8,72 EUR');
+  });
+
   it('keeps "Page n/N" on one line beside a long footer, and the body below a wrapping header', async () => {
     const { store } = await fixture({ photos: 0 });
     store.settings.pdfFooter =

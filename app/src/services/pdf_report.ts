@@ -10,6 +10,7 @@ import type { MeasureField } from '../models/template';
 import { readFileBytes, realPath, writeLocal } from './files';
 import { jobOf, type PdfRequest, type QuotePdfInput, type ReportPdfInput } from './pdf_document';
 import { renderPdf } from './pdf_writer';
+import { UserError } from '../user_error';
 
 export { _t } from './pdf_document';
 
@@ -54,7 +55,7 @@ let seq = 0;
 const pending = new Map<number, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }>();
 
 function failAll(message: string): void {
-  for (const p of pending.values()) p.reject(new Error(message));
+  for (const p of pending.values()) p.reject(new UserError(message));
   pending.clear();
   worker?.terminate();
   worker = null;
@@ -68,12 +69,13 @@ function pdfWorker(): Worker {
     if (!p) return;
     pending.delete(e.data.id);
     if (e.data.bytes) p.resolve(e.data.bytes);
-    else p.reject(new Error(e.data.error ?? 'Création du PDF impossible.'));
+    else p.reject(new UserError(e.data.error ?? 'Création du PDF impossible.'));
   };
   // A worker that cannot start or crashes fails what it was given; the next build starts a new one.
   w.onerror = (e) => {
     e.preventDefault?.();
-    failAll(e.message || 'le processus de fond a échoué.');
+    console.debug('Processus de fond du PDF en échec : ' + e.message);
+    failAll('le processus de fond a échoué.');
   };
   worker = w;
   return w;

@@ -2,6 +2,7 @@
 // data (record JSON, bytes, the store's figures) and answers with the PDF bytes or the error's text.
 import { jobOf, type PdfRequest } from './pdf_document';
 import { renderPdf } from './pdf_writer';
+import { workerErrorText } from '../user_error';
 
 interface Scope {
   onmessage: ((e: MessageEvent<{ id: number; request: PdfRequest }>) => void) | null;
@@ -17,6 +18,6 @@ scope.onmessage = async (e) => {
     const bytes = (await renderPdf(job.build, job.images)).slice();
     scope.postMessage({ id, bytes }, [bytes.buffer]);
   } catch (err) {
-    scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+    scope.postMessage({ id, error: workerErrorText(err) });
   }
 };

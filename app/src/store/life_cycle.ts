@@ -6,6 +6,7 @@ import { HistoryEntry, Report, ReportStatus } from '../models/report';
 import { addMonths, newId, StoredDate } from '../utils';
 import { touchedOf } from './core';
 import { StoreQueries } from './queries';
+import { UserError } from '../user_error';
 
 /** Whole milliseconds from `start` to `now`, counting the microseconds a stored date keeps. */
 function wholeMsBetween(start: Date, now: Date): number {
@@ -34,7 +35,7 @@ export class StoreLifeCycle extends StoreQueries {
   /** A new report from a template (which must exist) for a client ("" for none). */
   startReport(templateId: string, clientId: string, opts: { travel?: boolean } = {}): Report {
     const template = this.template(templateId);
-    if (!template) throw new Error(`Modèle de rapport introuvable : ${templateId}`);
+    if (!template) throw new UserError(`Modèle de rapport introuvable : ${templateId}`);
     const client = this.client(clientId);
     const now = new Date();
     const current = client ? client.contracts.filter((c) => c.current) : [];

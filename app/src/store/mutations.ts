@@ -119,6 +119,11 @@ class NameIndex {
 }
 
 export class StoreMutations extends StoreLifeCycle {
+  /** Received or cached clients take their place in the list's order, as added ones do. */
+  placeClients(): void {
+    sortByLowerName(this.clients);
+  }
+
   addClient(name: string, address: string, city: string, phone: string): Client {
     const client = new Client({ id: newId(), name, address, city, phone });
     this.clients.push(client);

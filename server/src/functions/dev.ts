@@ -79,7 +79,9 @@ function statsOf(audience: Audience) {
         : undefined;
     if (typeof days !== 'number' || !STATS_PERIODS.includes(days))
       throw new HttpsError('invalid-argument', 'Période invalide : 7, 30 ou 90 jours.');
-    return { days: (await audience.lastDays(days)).map(dayRecord) };
+    // The app draws its columns from the site's days, whatever the developer's own time zone.
+    const records = (await audience.lastDays(days)).map(dayRecord);
+    return { days: records, today: audience.today() };
   };
 }
 

@@ -191,6 +191,11 @@ export class Audience {
     return this.flushing;
   }
 
+  /** Today in the site's time zone, as the day records name it. */
+  today(): string {
+    return dayIn(this.opt.timeZone, this.now());
+  }
+
   /** The stored days of the last `n` days, today included, after writing what is pending. */
   async lastDays(n: number): Promise<SiteDay[]> {
     await this.flush();

@@ -135,6 +135,8 @@ export function registerPublicSite(app: FastifyInstance, opt: SiteOptions): void
         // One line: a name cannot add headers.
         subject: `Message du site : ${state.name!.replace(/[\r\n\t]+/g, ' ')}`,
         text: `De : ${state.name} <${state.email}>\n\n${state.message}\n`,
+        // Checked above as one plain address: an answer goes to the visitor.
+        replyTo: state.email!,
       });
     } catch {
       return fail('Le message n’a pas pu être envoyé, réessayez plus tard.', 503);

@@ -178,6 +178,8 @@ describe('public site and developer functions', () => {
     expect(r.status).toBe(200);
     const days = r.body.result.days as Record<string, any>[];
     expect(days).toHaveLength(1);
+    // The site's day, which the app's chart ends on whatever the developer's own zone.
+    expect(r.body.result.today).toBe(dayIn('Europe/Paris', new Date()));
     expect(days[0]).toMatchObject({
       id: dayIn('Europe/Paris', new Date()),
       views: 2,
@@ -206,6 +208,7 @@ describe('public site and developer functions', () => {
     const mail = server.mails[before];
     expect(mail.to).toBe('bureau@korvantis.test');
     expect(mail.subject).toBe('Message du site : Jean Bcc: x@y.z');
+    expect(mail.replyTo).toBe('jean@exemple.fr');
     expect(mail.text).toContain('Une démo ?');
     const r = await fn('devSiteStats', { days: 30 }, dev);
     expect(r.body.result.days[0].events.formulaire_envoye).toBe(1);

@@ -38,7 +38,7 @@ export interface Backend {
 
 export function createBackend(options: BackendOptions = {}): Backend {
   const baseUrl = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
-  if (!baseUrl) throw new Error('Adresse du serveur manquante.');
+  if (!baseUrl) throw new UserError('Adresse du serveur manquante.');
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
   const dbName = options.dbName ?? 'korvantis-backend';
@@ -116,6 +116,7 @@ export {
   type SnapshotMetadata,
   type Unsubscribe,
 } from './documents';
+import { UserError } from '../../user_error';
 export { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../../../../protocol';
 export { Auth, User } from './auth';
 export { BackendError, FunctionsError } from './errors';

@@ -8,6 +8,7 @@ import type { Auth } from './auth';
 import type { Connection } from './connection';
 import type { Http } from './http';
 import type { LocalStore } from './local_store';
+import { UserError } from '../../user_error';
 
 interface SavedToken {
   token: string;
@@ -134,7 +135,7 @@ export class Messaging {
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('délai dépassé')), ms);
+    const t = setTimeout(() => reject(new UserError('délai dépassé')), ms);
     p.then(
       (v) => (clearTimeout(t), resolve(v)),
       (e) => (clearTimeout(t), reject(e)),

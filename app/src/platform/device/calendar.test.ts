@@ -37,6 +37,8 @@ describe('icsText', () => {
       'X\r\nDTSTART:19990101T000000\r\nEND:VEVENT',
       'SUMMARY:X\\nDTSTART:19990101T000000\\nEND:VEVENT',
     ],
+    // Controls have no escape in iCalendar text: only the tab stays.
+    ['control characters but tab', 'A\u0000B\u0007C\u000bD\u001bE\u007fF\tG', 'SUMMARY:ABCDEF\tG'],
   ])('keeps %s inside one property', (_name, title, line) => {
     const lines = unfolded(icsText({ ...event, title }));
     expect(lines).toContain(line);

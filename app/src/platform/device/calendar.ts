@@ -44,14 +44,16 @@ function utcStamp(d: Date): string {
 
 /**
  * A TEXT value: backslash, semicolon and comma escaped and every line break written as "\n", so a
- * client's name or a note can never end its property and start another one.
+ * client's name or a note can never end its property and start another one. The other control
+ * characters but tab have no escape in iCalendar text and are left out.
  */
 export function escapeText(text: string): string {
   return text
     .replace(/\\/g, '\\\\')
     .replace(/;/g, '\\;')
     .replace(/,/g, '\\,')
-    .replace(/\r\n|\r|\n|\u2028|\u2029/g, '\\n');
+    .replace(/\r\n|\r|\n|\u2028|\u2029/g, '\\n')
+    .replace(/[^\t\P{Cc}]/gu, '');
 }
 
 /** Folds a content line at 75 octets, never inside a UTF-8 sequence. */

@@ -2,6 +2,8 @@
 // through WebAuthn with user verification. A credential is made on this device when the lock is
 // turned on; unlocking asks for an assertion and checks it here against the key kept at registration.
 
+import { UserError } from '../../user_error';
+
 const KEY_PREFIX = 'korvantis.lock.';
 
 interface Registered {
@@ -88,11 +90,11 @@ export async function registerDeviceAuth(userId: string, userName: string): Prom
       timeout: 60_000,
     },
   })) as PublicKeyCredential | null;
-  if (!credential) throw new Error('Aucun identifiant créé');
+  if (!credential) throw new UserError('aucun identifiant créé.');
   const response = credential.response as AuthenticatorAttestationResponse;
   const publicKey = response.getPublicKey?.();
   const alg = response.getPublicKeyAlgorithm?.();
-  if (!publicKey || (alg !== -7 && alg !== -257)) throw new Error('Authentificateur non pris en charge');
+  if (!publicKey || (alg !== -7 && alg !== -257)) throw new UserError('authentificateur non pris en charge.');
   localStorage.setItem(
     KEY_PREFIX + userId,
     JSON.stringify({ id: b64url(credential.rawId), publicKey: b64url(publicKey), alg } satisfies Registered),
@@ -137,7 +139,7 @@ function equal(a: Uint8Array, b: Uint8Array): boolean {
  */
 export async function authenticateDevice(userId: string): Promise<boolean> {
   const reg = read(userId);
-  if (!reg) throw new Error('Aucun déverrouillage configuré sur cet appareil');
+  if (!reg) throw new UserError('Aucun déverrouillage configuré sur cet appareil');
   const challenge = random(32);
   const credential = (await navigator.credentials.get({
     publicKey: {

@@ -1,6 +1,7 @@
 // The PDF rasteriser: pdf.js parses in its worker; each page is drawn at the requested scale and
 // handed over in order, with its pixel size, its PNG encoding and its RGBA pixels.
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { UserError } from '../../user_error';
 
 /** 2.5 pixels per point: 180 dots per inch. */
 export const RASTER_SCALE = 2.5;
@@ -39,7 +40,7 @@ async function pngOf(canvas: Canvas): Promise<Uint8Array> {
       ? await canvas.convertToBlob({ type: 'image/png' })
       : await new Promise<Blob>((resolve, reject) =>
           (canvas as HTMLCanvasElement).toBlob(
-            (b) => (b ? resolve(b) : reject(new Error('Encodage PNG impossible'))),
+            (b) => (b ? resolve(b) : reject(new UserError('Encodage PNG impossible'))),
             'image/png',
           ),
         );
@@ -73,7 +74,7 @@ export function rasterize(bytes: Uint8Array, scale = RASTER_SCALE): RasterStream
         const h = Math.max(1, Math.round(viewport.height));
         const canvas = makeCanvas(w, h);
         const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | null;
-        if (!ctx) throw new Error('Rendu impossible sur ce navigateur');
+        if (!ctx) throw new UserError('Rendu impossible sur ce navigateur');
         ctx.fillStyle = '#FFFFFF';
         ctx.fillRect(0, 0, w, h);
         await page.render({ canvas: canvas as HTMLCanvasElement, canvasContext: ctx, viewport }).promise;

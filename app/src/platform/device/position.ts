@@ -1,4 +1,5 @@
 // The position service: the browser's geolocation with its permission state.
+import { UserError } from '../../user_error';
 
 export interface Position {
   latitude: number;
@@ -24,7 +25,12 @@ function get(options: PositionOptions): Promise<Position> {
   return new Promise((resolve, reject) => {
     navigator.geolocation.getCurrentPosition(
       (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-      (e) => reject(Object.assign(new Error(e.message || 'Position indisponible'), { code: e.code })),
+      (e) => {
+        // The browser's own text is English: the code says enough.
+        console.debug('Position indisponible : ' + e.message);
+        const text = e.code === 1 ? 'accès à la position refusé' : 'Position indisponible';
+        reject(Object.assign(new UserError(text), { code: e.code }));
+      },
       options,
     );
   });

@@ -10,10 +10,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import { cloud, errorText } from '../../cloud/cloud';
+import { cloud } from '../../cloud/cloud';
 import type { ScreenContext } from '../../services/actions';
 import { AppDialog, showDialog } from '../../ui/dialogs';
 import { usePage } from '../../ui/navigator';
+import { userText } from '../../services/user_text';
 
 export const DANGER = '#B91C1C';
 
@@ -97,7 +98,7 @@ export async function _confirmWithPassword(
 
 /** The re-authentication marks a wrong password with the text "mot-de-passe". */
 function failureText(e: unknown): string {
-  const text = errorText(e);
+  const text = userText(e);
   return text === 'mot-de-passe' ? 'Mot de passe incorrect.' : text;
 }
 

@@ -21,7 +21,7 @@ import Close from '@mui/icons-material/Close';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import { ROLE } from '../../../../protocol';
-import { cloud, errorText, type Invite, type Member } from '../../cloud/cloud';
+import { cloud, type Invite, type Member } from '../../cloud/cloud';
 import { roleLabel, roleLabels } from '../../cloud/members';
 import { cssColor, techColorIn } from '../../services/planning';
 import { showSnack } from '../../services/snacks';
@@ -33,6 +33,7 @@ import { useMaybePage } from '../../ui/navigator';
 import { Scaffold } from '../../ui/scaffold';
 import { routes } from '../routes';
 import { DANGER } from './removal';
+import { userText } from '../../services/user_text';
 
 /** The first character of the name, else of the e-mail, in upper case; "?" without either. */
 export function avatarLetter(m: Pick<Member, 'name' | 'email'>): string {
@@ -102,7 +103,7 @@ function MemberMenu({ member, shown }: { member: Member; shown: () => boolean })
         await cloud.deleteMember(uid);
       } else await cloud.setRole(uid, key);
     } catch (e) {
-      if (shown()) showSnack('Modification impossible : ' + errorText(e), 4000);
+      if (shown()) showSnack('Modification impossible : ' + userText(e), 4000);
     }
   };
   return (
@@ -239,7 +240,7 @@ export async function _invite(shown: () => boolean): Promise<void> {
   try {
     await cloud.invite(entry.email, entry.name, entry.role);
   } catch (e) {
-    if (shown()) showSnack('Invitation impossible : ' + errorText(e), 4000);
+    if (shown()) showSnack('Invitation impossible : ' + userText(e), 4000);
     return;
   }
   if (!shown()) return;

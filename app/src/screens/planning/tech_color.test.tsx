@@ -12,6 +12,7 @@ import { MessengerHost, messengerKey } from '../../ui/messenger';
 import { NavigatorHost, navigator } from '../../ui/navigator';
 import { pickTechColor } from './tech_color';
 import { openVisitEditor } from './visit_editor';
+import { UserError } from '../../user_error';
 
 const snack = () => messengerKey.current?.queue.at(-1)?.text;
 const luc = new Member('u1', 'Luc', 'luc@x.fr', 'technicien', false, null);
@@ -54,7 +55,7 @@ it.each([
 });
 
 it('says why a colour could not be stored', async () => {
-  vi.spyOn(cloud, 'setColor').mockRejectedValue(new Error('permission-denied'));
+  vi.spyOn(cloud, 'setColor').mockRejectedValue(new UserError('permission-denied'));
   let done!: Promise<void>;
   act(() => void (done = pickTechColor(context, luc)));
   const dialog = await screen.findByRole('dialog', { name: 'Couleur de Luc' });

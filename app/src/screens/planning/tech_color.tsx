@@ -10,11 +10,11 @@ import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
 import { cloud } from '../../cloud/cloud';
 import type { Member } from '../../cloud/members';
-import { errorText } from '../../services/actions';
 import { COLOR_SWATCHES, cssColor, techColorIn } from '../../services/planning';
 import { AppDialog, showDialog } from '../../ui/dialogs';
 import { showSnack } from '../../ui/messenger';
 import type { ScreenContext } from '../shared/pickers';
+import { userText } from '../../services/user_text';
 
 /** The ARGB colour of a technician (none: the grey of unassigned visits). */
 export function techColor(uid: string | null | undefined): number {
@@ -82,6 +82,6 @@ export async function pickTechColor(context: ScreenContext, member: Member): Pro
   try {
     await cloud.setColor(member.uid, chosen === -1 ? null : chosen);
   } catch (e) {
-    if (context.isShown()) showSnack(errorText(e));
+    if (context.isShown()) showSnack(userText(e));
   }
 }

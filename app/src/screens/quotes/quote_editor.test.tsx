@@ -85,6 +85,17 @@ describe('lines', () => {
     await vi.waitFor(() => expect(rows()).toEqual(['Joint2 × prix à saisir']));
   });
 
+  it('keeps a typed price to the cent, so the line and the total are what it shows', async () => {
+    quote().lines.push(line('Vis', 3));
+    mount();
+    fireEvent.click(screen.getByText('Vis'));
+    fireEvent.change(await screen.findByLabelText('Prix HT'), { target: { value: '0,335' } });
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await vi.waitFor(() => expect(rows()).toEqual(['Vis3 × 0,34 €']));
+    expect(quote().lines[0].price).toBe(0.34);
+    expect(quote().total).toBe(1.02);
+  });
+
   it('"−" on a line of quantity 1 removes it; "+" adds one; a blank manual line adds nothing', () => {
     quote().lines.push(line('Joint', 1), line('Vis', 1));
     mount();

@@ -21,7 +21,7 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Remove from '@mui/icons-material/Remove';
 import Send from '@mui/icons-material/Send';
-import { BillingLine } from '../../models/common';
+import { BillingLine, roundCents } from '../../models/common';
 import type { Quote } from '../../models/catalog';
 import { sendReportEmail } from '../../services/actions';
 import type { GeneratedPdf } from '../../services/pdf_report';
@@ -130,7 +130,8 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
         showSnack(LINE_CHANGED);
         return;
       }
-      now.price = parseNum(text);
+      const typed = parseNum(text);
+      now.price = typed === null ? null : roundCents(typed);
     });
   };
   const step = (index: number, line: BillingLine, by: number) =>
@@ -144,7 +145,14 @@ export function QuoteEditorScreen({ quoteId }: { quoteId: string }) {
     const item = await pickCatalogItem();
     if (!item || !page.isShown()) return;
     edit((x) =>
-      x.lines.push(new BillingLine({ label: item.name, qty: 1, ref: item.ref, price: item.price })),
+      x.lines.push(
+        new BillingLine({
+          label: item.name,
+          qty: 1,
+          ref: item.ref,
+          price: item.price === null ? null : roundCents(item.price),
+        }),
+      ),
     );
   };
   const addManual = () => {

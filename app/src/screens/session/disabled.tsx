@@ -3,9 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Block from '@mui/icons-material/Block';
+import { useEffect } from 'react';
 import { cloud } from '../../cloud/cloud';
+import { messenger, messengerKey } from '../../services/snacks';
 
 export function _DisabledScreen() {
+  // A refused write of the last moments must not show over the screen that says why.
+  useEffect(() => (messengerKey.current ?? messenger).clearSnackBars(), []);
   return (
     <Box
       sx={{

@@ -28,7 +28,7 @@ describe('LockScreen', () => {
       mode: async () => 'device',
       device: vi
         .fn()
-        .mockRejectedValueOnce(new Error('The operation was cancelled.'))
+        .mockRejectedValueOnce(new DOMException('The operation was cancelled.', 'NotAllowedError'))
         .mockResolvedValueOnce(true),
       password: vi.fn(),
     };
@@ -38,7 +38,8 @@ describe('LockScreen', () => {
         .push(<LockScreen unlocker={unlocker} />, { fullscreenDialog: true, canPop: false })
         .then(() => (closed = true));
     });
-    expect(await screen.findByText('Déverrouillage impossible : The operation was cancelled.')).toBeTruthy();
+    // The browser's English stays out of the screen.
+    expect(await screen.findByText('Déverrouillage impossible : opération refusée ou expirée.')).toBeTruthy();
     expect(unlocker.device).toHaveBeenCalledTimes(1);
     // The back action does nothing.
     act(() => void navigator.maybePop());

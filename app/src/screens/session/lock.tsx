@@ -15,6 +15,7 @@ import {
 } from '../../platform/device/lock';
 import { store } from '../../store/store';
 import { usePage } from '../../ui/navigator';
+import { userText } from '../../services/user_text';
 
 /** How the lock screen asks the user; replaced in tests. */
 export interface Unlocker {
@@ -31,10 +32,6 @@ export const defaultUnlocker: Unlocker = {
   device: () => authenticateDevice(store.uid),
   password: (password) => cloud.verifyPassword(password),
 };
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function LockScreen({ unlocker = defaultUnlocker }: { unlocker?: Unlocker }) {
   const page = usePage();
@@ -57,7 +54,7 @@ export function LockScreen({ unlocker = defaultUnlocker }: { unlocker?: Unlocker
       if (ok) page.pop();
       else if (m === 'password') setError('Mot de passe incorrect.');
     } catch (e) {
-      if (page.isShown()) setError(`Déverrouillage impossible : ${errorText(e)}`);
+      if (page.isShown()) setError(`Déverrouillage impossible : ${userText(e)}`);
     } finally {
       if (page.isShown()) setBusy(false);
     }

@@ -2,11 +2,12 @@
 // file handed to save or share.
 import { createElement } from 'react';
 import type { Attachment } from '../../models/report';
-import { _snack, attachmentKind, errorText, type ScreenContext } from '../../services/actions';
+import { _snack, attachmentKind, type ScreenContext } from '../../services/actions';
 import { readFileBytes, saveOrShare } from '../../services/files';
 import { plainFileName } from '../../services/names';
 import { push } from '../../ui/navigator';
 import { PhotoViewerScreen } from './photo_viewer';
+import { userText } from '../../services/user_text';
 
 const IMAGE_KINDS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
 
@@ -31,7 +32,7 @@ export async function openAttachment(
       // The name comes from a record another device wrote: only a plain file name is written.
       await saveOrShare(plainFileName(attachment.name), bytes);
     } catch (e) {
-      if (context.isShown()) _snack(context, 'Ouverture du fichier impossible : ' + errorText(e));
+      if (context.isShown()) _snack(context, 'Ouverture du fichier impossible : ' + userText(e));
     }
   }
 }

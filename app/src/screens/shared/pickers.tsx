@@ -28,6 +28,8 @@ import { showSnack } from '../../ui/messenger';
 import { useListenable } from '../../ui/listen';
 import { usePage } from '../../ui/navigator';
 import { fmtMoney, newId } from '../../utils';
+import { userText } from '../../services/user_text';
+import { UserError } from '../../user_error';
 import { ListButton } from '../../ui/list_button';
 
 /** Largest file the cloud keeps: other devices could never download a larger one. */
@@ -292,7 +294,7 @@ export async function pickAttachment(
     const file = await pickFile();
     if (!file) return null;
     if (file.size > MAX_ATTACHMENT_BYTES) {
-      throw new Error(
+      throw new UserError(
         'le fichier dépasse 30 Mo, la taille maximale des fichiers partagés avec les autres appareils.',
       );
     }
@@ -305,8 +307,7 @@ export async function pickAttachment(
       date: new Date(),
     });
   } catch (e) {
-    if (context.isShown())
-      showSnack('Fichier impossible à joindre : ' + (e instanceof Error ? e.message : String(e)), 4000);
+    if (context.isShown()) showSnack('Fichier impossible à joindre : ' + userText(e), 4000);
     return null;
   }
 }

@@ -33,7 +33,7 @@ import Update from '@mui/icons-material/Update';
 import Verified from '@mui/icons-material/Verified';
 import type { JsonValue } from '../../../../../protocol';
 import { appConfigNow } from '../../../cloud/app_config';
-import { APP_BUILD, APP_VERSION, cloud, errorText } from '../../../cloud/cloud';
+import { APP_BUILD, APP_VERSION, cloud } from '../../../cloud/cloud';
 import type { JsonMap } from '../../../cloud/developer';
 import { BackendError } from '../../../platform/backend';
 import { InfoRow, Notice, NOTICE, SectionCard } from '../../../theme';
@@ -44,6 +44,7 @@ import { SearchField } from '../../../ui/search_field';
 import { Scaffold } from '../../../ui/scaffold';
 import { fmtDate } from '../../../utils';
 import { routes } from '../../routes';
+import { userText } from '../../../services/user_text';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const RED = '#B91C1C';
@@ -225,7 +226,7 @@ export function _Usage({ company, now }: { company: JsonMap; now: number }) {
 
 /** The text of a refusal: the server's reason without its code. */
 function refusalText(e: unknown): string {
-  return e instanceof BackendError ? e.reason : errorText(e);
+  return e instanceof BackendError ? e.reason : userText(e);
 }
 
 /** Asks for the notes and the link, then publishes this build (mandatory: as the minimum too). */
@@ -356,7 +357,7 @@ export function DevScreen() {
       setCompanies(sorted);
       setTotals(answer.totals);
     } catch (e) {
-      if (isMounted() && n === request.current) setError(errorText(e));
+      if (isMounted() && n === request.current) setError(userText(e));
     }
   };
 

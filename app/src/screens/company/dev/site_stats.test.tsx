@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloud, CloudError } from '../../../cloud/cloud';
-import type { JsonMap } from '../../../cloud/developer';
+import type { JsonMap, SiteStats } from '../../../cloud/developer';
 import { buildTheme } from '../../../theme';
 import { NavigatorHost, navigator } from '../../../ui/navigator';
 import {
@@ -97,6 +97,23 @@ describe('the chart', () => {
     expect(labelled.sort((a, b) => a - b)).toEqual(back);
   });
 
+  it("ends on the server's day, not the device's, when the server names it", () => {
+    // The device is still on 1 March while the site's zone is already on 2 March.
+    const device = new Date(2026, 2, 1, 23, 30);
+    const cols = chartColumns([{ id: '2026-03-02', views: 4, entries: 1 }], 7, '2026-03-02');
+    expect(cols.map((c) => c.id)).toEqual([
+      '2026-02-24',
+      '2026-02-25',
+      '2026-02-26',
+      '2026-02-27',
+      '2026-02-28',
+      '2026-03-01',
+      '2026-03-02',
+    ]);
+    expect(cols.at(-1)!.views).toBe(4);
+    expect(chartColumns([], 7, device).at(-1)!.id).toBe('2026-03-01');
+  });
+
   it('puts each record on its own day, without leading zeros in the label and tooltip', () => {
     const cols = chartColumns(
       [
@@ -141,7 +158,7 @@ function deferred<T>() {
 
 describe('the screen', () => {
   it('shows zeros, low stubs and "Rien pour cette période." for a period without records', async () => {
-    const stats = vi.spyOn(cloud, 'devSiteStats').mockResolvedValue([]);
+    const stats = vi.spyOn(cloud, 'devSiteStats').mockResolvedValue({ days: [], today: null });
     open();
     expect(await screen.findAllByText('Rien pour cette période.')).toHaveLength(4);
     expect(stats).toHaveBeenCalledWith(30);
@@ -155,18 +172,21 @@ describe('the screen', () => {
 
   it('sums the period into the summary and the rankings, largest first', async () => {
     const today = dayId(new Date());
-    vi.spyOn(cloud, 'devSiteStats').mockResolvedValue([
-      {
-        id: today,
-        views: 5,
-        entries: 2,
-        pages: { accueil: 3, tarifs: 2 },
-        sources: { google: 1, direct: 1 },
-        devices: { desktop: 1, tv: 4 },
-        events: { creer_compte: 1, formulaire_envoye: 2 },
-      },
-      { id: '2000-01-01', views: 1, entries: 1, pages: { cgv: 9 }, sources: { 'exemple-forum_fr': 1 } },
-    ]);
+    vi.spyOn(cloud, 'devSiteStats').mockResolvedValue({
+      today: null,
+      days: [
+        {
+          id: today,
+          views: 5,
+          entries: 2,
+          pages: { accueil: 3, tarifs: 2 },
+          sources: { google: 1, direct: 1 },
+          devices: { desktop: 1, tv: 4 },
+          events: { creer_compte: 1, formulaire_envoye: 2 },
+        },
+        { id: '2000-01-01', views: 1, entries: 1, pages: { cgv: 9 }, sources: { 'exemple-forum_fr': 1 } },
+      ],
+    });
     open();
     await screen.findByText('Pages vues par jour');
     const values = screen.getAllByTestId('summary-card').map((c) => c.querySelector('p')!.textContent);
@@ -184,22 +204,26 @@ describe('the screen', () => {
   });
 
   it('drops the answer to an earlier period that arrives after a later one', async () => {
-    const asked: { days: number; answer: ReturnType<typeof deferred<JsonMap[]>> }[] = [];
+    const asked: { days: number; answer: ReturnType<typeof deferred<SiteStats>> }[] = [];
     vi.spyOn(cloud, 'devSiteStats').mockImplementation((days) => {
-      const answer = deferred<JsonMap[]>();
+      const answer = deferred<SiteStats>();
       asked.push({ days, answer });
       return answer.promise;
     });
     open();
     // The first 30-day request hangs; a refresh asks again, and its answer brings the chips back.
     fireEvent.click(screen.getByRole('button', { name: 'Actualiser' }));
-    await act(async () => asked[1].answer.resolve([]));
+    await act(async () => asked[1].answer.resolve({ days: [], today: null }));
     fireEvent.click(await screen.findByText('7 jours'));
     expect(asked.map((a) => a.days)).toEqual([30, 30, 7]);
     const today = dayId(new Date());
-    await act(async () => asked[2].answer.resolve([{ id: today, views: 7, entries: 7 }]));
+    await act(async () =>
+      asked[2].answer.resolve({ days: [{ id: today, views: 7, entries: 7 }], today: null }),
+    );
     // The first 30-day answer arrives last.
-    await act(async () => asked[0].answer.resolve([{ id: today, views: 30, entries: 30 }]));
+    await act(async () =>
+      asked[0].answer.resolve({ days: [{ id: today, views: 30, entries: 30 }], today: null }),
+    );
     expect(screen.getAllByTestId('chart-column')).toHaveLength(7);
     expect(screen.getAllByTestId('summary-card')[1].querySelector('p')!.textContent).toBe('7');
     expect(screen.getByText('7 jours').closest('[aria-pressed]')!.getAttribute('aria-pressed')).toBe('true');
@@ -209,7 +233,7 @@ describe('the screen', () => {
     const stats = vi
       .spyOn(cloud, 'devSiteStats')
       .mockRejectedValueOnce(new CloudError('permission-denied', 'Réservé aux développeurs.'))
-      .mockResolvedValue([]);
+      .mockResolvedValue({ days: [], today: null });
     open();
     expect(await screen.findByText('Réservé aux développeurs.')).toBeTruthy();
     expect(screen.queryByText('30 jours')).toBeNull();

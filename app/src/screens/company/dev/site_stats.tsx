@@ -15,11 +15,12 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import Refresh from '@mui/icons-material/Refresh';
 import Visibility from '@mui/icons-material/Visibility';
 import type { JsonValue } from '../../../../../protocol';
-import { cloud, errorText } from '../../../cloud/cloud';
-import type { JsonMap } from '../../../cloud/developer';
+import { cloud } from '../../../cloud/cloud';
+import type { JsonMap, SiteStats } from '../../../cloud/developer';
 import { Notice, NOTICE, SectionCard } from '../../../theme';
 import { Scaffold } from '../../../ui/scaffold';
 import { _Counter } from './dev_screen';
+import { userText } from '../../../services/user_text';
 
 export const PERIODS = [7, 30, 90] as const;
 const BLUE = '#1D4ED8';
@@ -77,8 +78,19 @@ export function labelStep(period: number): number {
   return period <= 7 ? 1 : period <= 30 ? 5 : 15;
 }
 
-/** One column per calendar day of the period, oldest first and `today` last. */
-export function chartColumns(days: JsonMap[], period: number, today: Date): Column[] {
+/** Year, month from 0 and day of `today`: the server's day when it said, else the device's. */
+function todayParts(today: Date | string): [number, number, number] {
+  const m = typeof today === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(today) : null;
+  if (m) return [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const d = typeof today === 'string' ? new Date() : today;
+  return [d.getFullYear(), d.getMonth(), d.getDate()];
+}
+
+/**
+ * One column per calendar day of the period, oldest first and `today` last. `today` is the server's
+ * day (YYYY-MM-DD, its site's time zone) when known: the records are its days, not the device's.
+ */
+export function chartColumns(days: JsonMap[], period: number, today: Date | string): Column[] {
   const byId = new Map<string, JsonMap>();
   for (const d of days) {
     const id = String(d.id);
@@ -86,13 +98,15 @@ export function chartColumns(days: JsonMap[], period: number, today: Date): Colu
   }
   const step = labelStep(period);
   const out: Column[] = [];
+  const [y, mo, d0] = todayParts(today);
   for (let back = period - 1; back >= 0; back--) {
-    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
-    const id = dayId(day);
+    // Calendar arithmetic in UTC: no zone's midnight or summer time moves a day.
+    const day = new Date(Date.UTC(y, mo, d0 - back));
+    const id = `${day.getUTCFullYear()}-${p2(day.getUTCMonth() + 1)}-${p2(day.getUTCDate())}`;
     const rec = byId.get(id);
     const views = _n(rec?.views);
     const entries = _n(rec?.entries);
-    const short = `${day.getDate()}/${day.getMonth() + 1}`;
+    const short = `${day.getUTCDate()}/${day.getUTCMonth() + 1}`;
     out.push({
       id,
       views,
@@ -204,8 +218,8 @@ function _legend(color: string, label: string) {
   );
 }
 
-function _chart(days: JsonMap[], period: number) {
-  const cols = chartColumns(days, period, new Date());
+function _chart(days: JsonMap[], period: number, today: string | null) {
+  const cols = chartColumns(days, period, today ?? new Date());
   const max = Math.max(1, ...cols.map((c) => c.views));
   const gap = period <= 30 ? 2 : 0.5;
   return (
@@ -309,20 +323,21 @@ function _ranking(title: string, totals: Map<string, number>, label: (key: strin
 
 export function SiteStatsScreen() {
   const [period, setPeriod] = useState<number>(30);
-  const [days, setDays] = useState<JsonMap[] | null>(null);
+  const [stats, setStats] = useState<SiteStats | null>(null);
+  const days = stats?.days ?? null;
   const [error, setError] = useState<string | null>(null);
   const request = useRef(0);
   const mounted = useRef(true);
 
   const _load = async (p: number) => {
     const n = ++request.current;
-    setDays(null);
+    setStats(null);
     setError(null);
     try {
       const answer = await cloud.devSiteStats(p);
-      if (mounted.current && n === request.current) setDays(answer);
+      if (mounted.current && n === request.current) setStats(answer);
     } catch (e) {
-      if (mounted.current && n === request.current) setError(errorText(e));
+      if (mounted.current && n === request.current) setError(userText(e));
     }
   };
 
@@ -364,7 +379,7 @@ export function SiteStatsScreen() {
           ))}
         </Box>
         {_summary(days)}
-        {_chart(days, period)}
+        {_chart(days, period, stats?.today ?? null)}
         {_ranking('Pages vues', _sum(days, 'pages'), _pageLabel, ORANGE)}
         {_ranking('Provenance des visites', _sum(days, 'sources'), _sourceLabel, BLUE)}
         {_ranking('Appareils', _sum(days, 'devices'), deviceLabel, GREY)}

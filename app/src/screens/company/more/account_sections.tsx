@@ -19,7 +19,7 @@ import PersonRemove from '@mui/icons-material/PersonRemove';
 import TableChart from '@mui/icons-material/TableChart';
 import ArticleOutlined from '@mui/icons-material/ArticleOutlined';
 import { legalPageUrl } from '../../../cloud/app_config';
-import { cloud, errorText } from '../../../cloud/cloud';
+import { cloud } from '../../../cloud/cloud';
 import { roleLabel } from '../../../cloud/members';
 import { openUri } from '../../../platform/device/launcher';
 import { exportAll, exportBillingCsv } from '../../../services/export';
@@ -31,6 +31,7 @@ import { AppDialog, showDialog } from '../../../ui/dialogs';
 import { navigator, useMaybePage } from '../../../ui/navigator';
 import { DANGER, _deleteCompany, _deleteMyAccount } from '../removal';
 import { LicencesScreen } from './licences';
+import { userText } from '../../../services/user_text';
 
 /** The exports' two steps, replaced in tests. */
 export interface Exports {
@@ -51,7 +52,7 @@ export async function backup(x: Exports = defaultExports): Promise<void> {
     const [name, bytes] = await x.exportAll();
     await x.saveOrShare(name, bytes, { text: 'Sauvegarde Korvantis' });
   } catch (e) {
-    showSnack('Sauvegarde impossible : ' + errorText(e), 4000);
+    showSnack('Sauvegarde impossible : ' + userText(e), 4000);
   }
 }
 
@@ -61,7 +62,7 @@ export async function billingCsv(x: Exports = defaultExports): Promise<void> {
     await x.saveOrShare(name, bytes, { text: 'Travaux à facturer' });
   } catch (e) {
     // Told like the backup: a silent failure would look like a file handed over.
-    showSnack('Export impossible : ' + errorText(e), 4000);
+    showSnack('Export impossible : ' + userText(e), 4000);
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { messenger } from '../../../services/snacks';
 import { backup, billingCsv, type Exports } from './account_sections';
+import { UserError } from '../../../user_error';
 
 const shown = () => messenger.queue.map((b) => b.text);
 
@@ -10,7 +11,7 @@ describe('exports from the settings', () => {
     ['billing CSV', billingCsv, ['Export impossible : disque plein']],
   ])('a failed %s says so', async (_what, run, texts) => {
     messenger.clearSnackBars();
-    const fail = vi.fn().mockRejectedValue(new Error('disque plein'));
+    const fail = vi.fn().mockRejectedValue(new UserError('disque plein'));
     const x: Exports = {
       exportAll: async () => ['sauvegarde.zip', new Uint8Array([1])],
       exportBillingCsv: async () => ['travaux_a_facturer.csv', new Uint8Array([1])],

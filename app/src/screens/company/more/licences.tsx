@@ -9,7 +9,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import { Scaffold } from '../../../ui/scaffold';
-import { errorText } from '../../../services/actions';
+import { userText } from '../../../services/user_text';
+import { UserError } from '../../../user_error';
 
 export interface BundledPackage {
   name: string;
@@ -20,7 +21,7 @@ export interface BundledPackage {
 
 /** Keeps only well-formed entries: the file is read from the network. */
 export function readLicences(data: unknown): BundledPackage[] {
-  if (!Array.isArray(data)) throw new Error('liste des licences illisible');
+  if (!Array.isArray(data)) throw new UserError('liste des licences illisible');
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return data
     .filter(
@@ -41,7 +42,7 @@ export function LicencesScreen({ load = defaultLoad }: { load?: () => Promise<Bu
     let live = true;
     load().then(
       (l) => live && setList(l),
-      (e) => live && setError(errorText(e)),
+      (e) => live && setError(userText(e)),
     );
     return () => {
       live = false;
@@ -80,6 +81,6 @@ export function LicencesScreen({ load = defaultLoad }: { load?: () => Promise<Bu
 
 async function defaultLoad(): Promise<BundledPackage[]> {
   const res = await fetch(new URL('licences.json', document.baseURI));
-  if (!res.ok) throw new Error(`réponse ${res.status}`);
+  if (!res.ok) throw new UserError(`réponse ${res.status}`);
   return readLicences(await res.json());
 }

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Close from '@mui/icons-material/Close';
 import type { ReactNode } from 'react';
-import { cloud, errorText } from '../../../cloud/cloud';
+import { cloud } from '../../../cloud/cloud';
 import type { AppSettings } from '../../../models/settings';
 import { formatExample, NUMBER_FORMATS, nextNumberPreview } from '../../../models/numbering';
 import {
@@ -25,6 +25,7 @@ import { SectionCard } from '../../../theme';
 import { StoredImage } from '../../../widgets/stored_image';
 import { InfoTitle } from '../../shared/info';
 import { _ask, type KeyboardType } from './ask';
+import { userText } from '../../../services/user_text';
 
 export const PDF_COLORS = [0xffc2410c, 0xfff69321, 0xfffe202a, 0xff1d4ed8, 0xff15803d, 0xff374151];
 const QUALITIES: [string, string][] = [
@@ -125,7 +126,7 @@ async function renameMe(): Promise<void> {
     await cloud.rename(store.uid, name);
   } catch (e) {
     // Else the next attach would quietly bring the server's name back.
-    showSnack('Modification impossible : ' + errorText(e), 4000);
+    showSnack('Modification impossible : ' + userText(e), 4000);
   }
 }
 
@@ -229,7 +230,7 @@ export function CompanySection() {
             store.settings.logoPath = path;
             changed();
           } catch (e) {
-            showSnack('Logo impossible : ' + errorText(e), 4000);
+            showSnack('Logo impossible : ' + userText(e), 4000);
           }
         }}
         trailing={
@@ -309,7 +310,7 @@ async function setLock(on: boolean): Promise<void> {
     await registerDeviceAuth(store.uid, cloud.user?.email ?? store.settings.techName);
   } catch (e) {
     showSnack(
-      "Déverrouillage par l'appareil impossible : " + errorText(e) + ' (le mot de passe sera demandé)',
+      "Déverrouillage par l'appareil impossible : " + userText(e) + ' (le mot de passe sera demandé)',
       4000,
     );
   }

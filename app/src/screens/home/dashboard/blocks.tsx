@@ -127,7 +127,7 @@ export function Drafts({ links }: { links: DashboardLinks }) {
           {items.map((r) => (
             <Row
               key={r.id}
-              title={clientName(r.clientId, 'Client supprimé')}
+              title={r.clientId === '' ? 'Sans client' : clientName(r.clientId, 'Client supprimé')}
               subtitle={`${r.template.name} · ${fmtDuration(r.elapsed)}`}
               leading={
                 <Avatar

@@ -164,7 +164,9 @@ describe('reports in progress', () => {
     expect(within(card).getByText('3')).toBeTruthy();
     expect(within(card).getByText('Garage Vidal')).toBeTruthy();
     expect(within(card).getByText('Dépannage · 01:02:03')).toBeTruthy();
-    expect(within(card).getAllByText('Client supprimé')).toHaveLength(2);
+    // Started "Sans client" is not a deleted client.
+    expect(within(card).getAllByText('Client supprimé')).toHaveLength(1);
+    expect(within(card).getAllByText('Sans client')).toHaveLength(1);
     expect(within(card).getAllByLabelText('En cours')).toHaveLength(1);
     expect(within(card).getAllByLabelText('En pause')).toHaveLength(2);
 

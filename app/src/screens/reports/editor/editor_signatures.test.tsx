@@ -2,11 +2,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
+import { UserError } from '../../../user_error';
 
 const pdf = vi.hoisted(() => ({ error: null as string | null }));
 vi.mock('../../../services/pdf_report', () => ({
   buildReportPdf: async () => {
-    if (pdf.error) throw new Error(pdf.error);
+    if (pdf.error) throw new UserError(pdf.error);
     return { fileName: 'x.pdf', bytes: new Uint8Array([1]), path: null };
   },
 }));

@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import type { Report } from '../../../models/report';
-import { errorText } from '../../../services/actions';
 import { touchedOf } from '../../../store/core';
 import { store } from '../../../store/store';
 import { NOTICE, Notice, SectionCard } from '../../../theme';
@@ -19,6 +18,7 @@ import { CheckRow } from './steps/checks';
 import { registerStepBody } from './editor_steps';
 import { setClientAbsent } from './steps/lines';
 import { ReportViewScreen } from '../view/report_view';
+import { userText } from '../../../services/user_text';
 
 /** "Signé par Anne MARTIN (Gérante)"; without a role, no parentheses. */
 export function signedBy(report: Report): string {
@@ -51,7 +51,7 @@ export async function previewForClient(ed: EditorState): Promise<void> {
       />,
     );
   } catch (e) {
-    showSnack('Aperçu impossible : ' + errorText(e), 4000);
+    showSnack('Aperçu impossible : ' + userText(e), 4000);
   }
 }
 

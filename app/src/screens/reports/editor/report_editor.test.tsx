@@ -22,6 +22,7 @@ import { NavigatorHost, navigator } from '../../../ui/navigator';
 import { _addLine } from './steps/lines';
 import { dateOfValue, differenceText, rangeState } from './steps/measures';
 import { editorPushOptions, ReportScreen } from './report_editor';
+import { UserError } from '../../../user_error';
 
 vi.mock('../../../services/media', () => ({
   pickPhoto: vi.fn(),
@@ -649,7 +650,7 @@ describe('photos', () => {
     expect(fresh.photos.map((p) => [p.id, p.path, p.blockId])).toEqual([
       ['photo_k2.jpg', '/fichiers/photo_k2.jpg', r.template.blocks[0].id],
     ]);
-    vi.mocked(media.pickPhoto).mockRejectedValue(new Error('Permission refusée'));
+    vi.mocked(media.pickPhoto).mockRejectedValue(new UserError('Permission refusée'));
     fireEvent.click(screen.getByRole('button', { name: 'Galerie' }));
     expect(
       await screen.findByText(

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { RasterPage, RasterStream } from '../../../platform/device/pdf_raster';
+import { UserError } from '../../../user_error';
 
 // Pages of 100 × 200 pixels; `box` paints the sign-here fill on rows [from, to) over 60 columns.
 interface FakePage {
@@ -19,7 +20,7 @@ const raster = vi.hoisted(() => ({
 vi.mock('../../../services/pdf_report', () => ({
   buildReportPdf: async (_r: unknown, opts: unknown) => {
     raster.built.push(opts);
-    if (raster.buildError) throw new Error(raster.buildError);
+    if (raster.buildError) throw new UserError(raster.buildError);
     return { fileName: 'x.pdf', bytes: new Uint8Array([1]), path: null };
   },
 }));

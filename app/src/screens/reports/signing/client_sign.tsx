@@ -13,7 +13,6 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import DrawOutlined from '@mui/icons-material/DrawOutlined';
 import type { Report } from '../../../models/report';
 import { rasterize, RASTER_SCALE, type RasterStream } from '../../../platform/device/pdf_raster';
-import { errorText } from '../../../services/actions';
 import { findSignHere, type SignRect } from '../../../services/sign_here';
 import { NOTICE, Notice } from '../../../theme';
 import { push, usePage } from '../../../ui/navigator';
@@ -25,6 +24,7 @@ import {
   type ZoomablePagesHandle,
 } from '../../../widgets/zoomable_pdf';
 import { ClientSignatureForm } from './client_signature';
+import { userText } from '../../../services/user_text';
 
 /** What the rendering tells the screen, page by page. */
 export interface SignRenderSink {
@@ -64,7 +64,7 @@ export async function renderForSigning(report: Report, sink: SignRenderSink): Pr
   } catch (e) {
     stream?.cancel();
     if (!sink.shown()) return false;
-    sink.failed(errorText(e));
+    sink.failed(userText(e));
   }
   return sink.shown();
 }

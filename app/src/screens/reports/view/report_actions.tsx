@@ -1,7 +1,7 @@
 // What the report view's buttons do: build, view, share and send the PDF, the corrections, deleting a
 // draft and attaching a client.
 import { ReportPhoto, type Report } from '../../../models/report';
-import { errorText, sendReportEmail } from '../../../services/actions';
+import { sendReportEmail } from '../../../services/actions';
 import { NeedsFreshTap, shareFile, type ShareOutcome } from '../../../platform/device/share';
 import { pickPhoto } from '../../../services/media';
 import type { GeneratedPdf } from '../../../services/pdf_report';
@@ -14,6 +14,7 @@ import { pickClient } from '../../shared/client_picker';
 import { freshTapDialog } from '../../shared/fresh_tap';
 
 import { CommentDialog, CorrectionSheet, SendDialog, confirmDelete, type SendChoice } from './report_dialogs';
+import { userText } from '../../../services/user_text';
 
 export class ReportActions {
   constructor(
@@ -33,7 +34,7 @@ export class ReportActions {
       const { buildReportPdf } = await import('../../../services/pdf_report');
       pdf = await buildReportPdf(report);
     } catch (e) {
-      if (this.shown()) showSnack('Création du PDF impossible : ' + errorText(e), 4000);
+      if (this.shown()) showSnack('Création du PDF impossible : ' + userText(e), 4000);
     }
     if (this.shown()) this.setBusy(false);
     return pdf;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { UserError } from '../../../user_error';
 
 const fakes = vi.hoisted(() => ({
   builds: 0,
@@ -12,7 +13,7 @@ const fakes = vi.hoisted(() => ({
 vi.mock('../../../services/pdf_report', () => ({
   buildReportPdf: async () => {
     fakes.builds++;
-    if (fakes.buildError) throw new Error(fakes.buildError);
+    if (fakes.buildError) throw new UserError(fakes.buildError);
     return { fileName: 'RI-1.pdf', bytes: new Uint8Array([1]), path: '/fichiers/RI-1.pdf' };
   },
 }));

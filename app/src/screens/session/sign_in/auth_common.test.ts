@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../../../platform/backend';
 import { authMessage } from './auth_common';
+import { UserError } from '../../../user_error';
 
 describe('authMessage', () => {
   it.each([
@@ -16,8 +17,9 @@ describe('authMessage', () => {
     expect(authMessage(new BackendError(code, 'Texte du serveur'))).toBe(text),
   );
 
-  it('gives any other error its own text', () => {
-    expect(authMessage(new Error('autre'))).toBe('autre');
+  it('gives any other error of ours its own text, a library one a French text', () => {
+    expect(authMessage(new UserError('autre'))).toBe('autre');
+    expect(authMessage(new TypeError('Failed to fetch'))).toBe('erreur inattendue.');
     expect(authMessage(new BackendError('permission-denied', 'Accès refusé : x'))).toBe(
       'Accès refusé : x (permission-denied)',
     );

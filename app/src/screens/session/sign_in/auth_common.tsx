@@ -3,9 +3,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { legalPageUrl } from '../../../cloud/app_config';
-import { errorText } from '../../../cloud/cloud';
 import { BackendError } from '../../../platform/backend';
 import { openUri } from '../../../platform/device/launcher';
+import { userText } from '../../../services/user_text';
 
 const AUTH_TEXTS: Record<string, string> = {
   'invalid-email': 'Adresse e-mail invalide.',
@@ -25,7 +25,7 @@ export function authMessage(error: unknown): string {
     const code = error.code.slice('auth/'.length);
     return AUTH_TEXTS[code] ?? (error.reason || code);
   }
-  return errorText(error);
+  return userText(error);
 }
 
 export function openLegal(page: string): void {

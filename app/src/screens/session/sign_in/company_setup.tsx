@@ -8,7 +8,7 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { cloud, errorText } from '../../../cloud/cloud';
+import { cloud } from '../../../cloud/cloud';
 import { errorKind } from '../../../cloud/errors';
 import { Notice, NOTICE } from '../../../theme';
 import { Scaffold } from '../../../ui/scaffold';
@@ -16,6 +16,7 @@ import { useListenable } from '../../../ui/listen';
 import { cleanSiret, siretOk, siretValid, type Lookup } from '../../../models/siret';
 import { Column, authMessage, openLegal, useMounted } from './auth_common';
 import { InvitationList } from './invitations';
+import { userText } from '../../../services/user_text';
 
 /** The notice of the last SIRET lookup. */
 function lookupNotice(lookup: Lookup): ReactNode {
@@ -124,7 +125,7 @@ export function CompanySetupScreen() {
         setLookup(
           errorKind(e) === 'failed-precondition'
             ? { unavailable: true }
-            : { unavailable: true, error: errorText(e) },
+            : { unavailable: true, error: userText(e) },
         );
     } finally {
       if (shown()) setChecking(false);
@@ -141,7 +142,7 @@ export function CompanySetupScreen() {
     try {
       await cloud.createCompany(companyName.trim(), ownName.trim(), address.trim(), cleanSiret(siret));
     } catch (e) {
-      if (shown()) setError(`Création impossible : ${errorText(e)}`);
+      if (shown()) setError(`Création impossible : ${userText(e)}`);
     } finally {
       if (shown()) setCreating(false);
     }

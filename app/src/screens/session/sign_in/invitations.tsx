@@ -5,10 +5,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { cloud, errorText } from '../../../cloud/cloud';
+import { cloud } from '../../../cloud/cloud';
 import { roleLabel } from '../../../cloud/members';
 import { Notice, NOTICE } from '../../../theme';
 import { useMounted } from './auth_common';
+import { userText } from '../../../services/user_text';
 
 export function InvitationList() {
   const [busy, setBusy] = useState<string | null>(null);
@@ -25,7 +26,7 @@ export function InvitationList() {
       if (join) await cloud.acceptInvite(id);
       else await cloud.refuseInvite(id);
     } catch (e) {
-      if (shown()) setError(`${join ? 'Rattachement impossible' : 'Refus impossible'} : ${errorText(e)}`);
+      if (shown()) setError(`${join ? 'Rattachement impossible' : 'Refus impossible'} : ${userText(e)}`);
     } finally {
       if (shown()) setBusy(null);
     }

@@ -13,6 +13,7 @@ import { MessengerHost, messengerKey } from '../../../ui/messenger';
 import { NavigatorHost, navigator } from '../../../ui/navigator';
 import { libraryOrigin, type LibraryDoc } from './library_items';
 import { LibraryScreen } from './library_screen';
+import { UserError } from '../../../user_error';
 
 /** The library as the server would hold it; reads answer with `answer` when set. */
 class FakeCloud extends ChangeNotifier {
@@ -85,7 +86,7 @@ afterEach(() => {
 
 describe('library screen', () => {
   it.each([
-    ['a failed read', () => Promise.reject(new Error('unavailable')), true],
+    ['a failed read', () => Promise.reject(new UserError('unavailable')), true],
     ['an empty library', () => Promise.resolve([]), false],
   ])('after %s shows the 19 built-in entries, with the notice only when offline', async (_n, answer, off) => {
     const cloud = new FakeCloud();
@@ -303,7 +304,7 @@ describe('library screen', () => {
   it('reports a failed import without reloading', async () => {
     const { cloud } = mount({ dev: true, docs: [] });
     await loaded();
-    cloud.failImport = new Error('Accès refusé : réservé aux développeurs');
+    cloud.failImport = new UserError('Accès refusé : réservé aux développeurs');
     const reads = cloud.libraryTemplates.mock.calls.length;
     fireEvent.click(screen.getByText('Importer'));
     await waitFor(() => expect(snacks()).toEqual(['Échec : Accès refusé : réservé aux développeurs']));

@@ -18,7 +18,7 @@ import Add from '@mui/icons-material/Add';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import Refresh from '@mui/icons-material/Refresh';
-import { cloud as sharedCloud, errorText, type Cloud } from '../../../cloud/cloud';
+import { cloud as sharedCloud, type Cloud } from '../../../cloud/cloud';
 import type { LibraryEntryToWrite } from '../../../cloud/library';
 import { librarySeed } from '../../../library_seed';
 import { ReportTemplate } from '../../../models/template';
@@ -45,6 +45,7 @@ import {
   type LibraryItem,
 } from './library_items';
 import { ORANGE, showLibraryPreview } from './library_preview';
+import { userText } from '../../../services/user_text';
 
 export type LibraryCloud = Pick<
   Cloud,
@@ -166,7 +167,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
     try {
       await withTimeout(cloud.removeFromLibrary(item.id));
     } catch (e) {
-      if (page.isShown()) showSnack(e instanceof LibraryTimeout ? unknownResult : 'Échec : ' + errorText(e));
+      if (page.isShown()) showSnack(e instanceof LibraryTimeout ? unknownResult : 'Échec : ' + userText(e));
       return;
     }
     if (page.isShown()) void load();
@@ -198,7 +199,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
         void load();
       }
     } catch (e) {
-      if (page.isShown()) showSnack(e instanceof LibraryTimeout ? unknownResult : 'Échec : ' + errorText(e));
+      if (page.isShown()) showSnack(e instanceof LibraryTimeout ? unknownResult : 'Échec : ' + userText(e));
     } finally {
       if (page.isShown()) setImporting(false);
     }

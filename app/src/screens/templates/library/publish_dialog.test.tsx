@@ -10,6 +10,7 @@ import { MessengerHost, messengerKey } from '../../../ui/messenger';
 import { NavigatorHost, navigator } from '../../../ui/navigator';
 import { libraryOrigin, type LibraryDoc } from './library_items';
 import { publishTemplateDialog, type PublishCloud } from './publish_dialog';
+import { UserError } from '../../../user_error';
 
 /** The library documents by id, written whole as the server does. */
 class FakeLibrary implements PublishCloud {
@@ -17,7 +18,7 @@ class FakeLibrary implements PublishCloud {
   failRead = false;
   writes: string[] = [];
   async libraryTemplates() {
-    if (this.failRead) throw new Error('unavailable');
+    if (this.failRead) throw new UserError('unavailable');
     return [...this.docs].map(([id, d]) => ({ ...d, id }));
   }
   async publishToLibrary(id: string, t: ReportTemplate, description: string, trade: string) {
@@ -152,7 +153,7 @@ describe('publish dialog', () => {
 
   it('reports a refused write and leaves the origin unchanged', async () => {
     const { store, template, lib } = setup();
-    lib.publishToLibrary = () => Promise.reject(new Error('Accès refusé : réservé aux développeurs'));
+    lib.publishToLibrary = () => Promise.reject(new UserError('Accès refusé : réservé aux développeurs'));
     const { dialog, done } = await open(lib, store, template);
     fireEvent.click(within(dialog).getByText('Publier'));
     await act(() => done);

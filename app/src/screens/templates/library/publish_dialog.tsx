@@ -11,7 +11,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { cloud as sharedCloud, errorText } from '../../../cloud/cloud';
+import { cloud as sharedCloud } from '../../../cloud/cloud';
 import type { ReportTemplate } from '../../../models/template';
 import { store as sharedStore, type AppStore } from '../../../store/store';
 import { AppDialog, showDialog } from '../../../ui/dialogs';
@@ -30,6 +30,7 @@ import {
   withTimeout,
   type LibraryDoc,
 } from './library_items';
+import { userText } from '../../../services/user_text';
 
 export interface PublishCloud {
   libraryTemplates(): Promise<LibraryDoc[]>;
@@ -195,7 +196,7 @@ export async function publishTemplateDialog(
     showSnack(
       e instanceof LibraryTimeout
         ? 'Résultat inconnu : le serveur ne répond pas, la publication partira au retour de la connexion.'
-        : 'Publication impossible : ' + errorText(e),
+        : 'Publication impossible : ' + userText(e),
     );
     return;
   }

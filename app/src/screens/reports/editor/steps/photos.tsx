@@ -17,7 +17,6 @@ import Edit from '@mui/icons-material/Edit';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import type { Strokes } from '../../../../models/common';
 import { ReportPhoto } from '../../../../models/report';
-import { errorText } from '../../../../services/actions';
 import { deleteFileQuietly, nameOf } from '../../../../services/files';
 import { editPhoto, pickPhoto, renderAnnotated, type PhotoSource } from '../../../../services/media';
 import { touchedOf } from '../../../../store/core';
@@ -38,6 +37,7 @@ import {
 } from '../editor_context';
 import { PhotoEditScreen, type PhotoEdit } from '../../media/photo_edit';
 import { StoredImage } from '../../../../widgets/stored_image';
+import { userText } from '../../../../services/user_text';
 
 /**
  * Takes or chooses a photo and appends it to the report. One at a time: a request while another runs
@@ -64,7 +64,7 @@ export async function _addPhoto(
     store.changed(touchedOf('reports', [r]));
   } catch (e) {
     if (ed.shown())
-      showSnack("Photo impossible : autorisez l'accès à l'appareil photo. (" + errorText(e) + ')', 4000);
+      showSnack("Photo impossible : autorisez l'accès à l'appareil photo. (" + userText(e) + ')', 4000);
   } finally {
     ed.photoBusy = false;
   }
