@@ -60,12 +60,15 @@ function Row({
   leading,
   trailing,
   onTap,
+  inItem = false,
 }: {
   title: string;
   subtitle: ReactNode;
   leading?: ReactNode;
   trailing?: ReactNode;
   onTap?: () => void;
+  /** The caller draws the list item (a virtual list's row): the row is not one more item. */
+  inItem?: boolean;
 }) {
   const body = (
     <>
@@ -79,12 +82,13 @@ function Row({
       {trailing && <Box sx={{ ml: 1, flexShrink: 0, display: 'flex', alignItems: 'center' }}>{trailing}</Box>}
     </>
   );
+  const Button = inItem ? ListItemButton : ListButton;
   return onTap ? (
-    <ListButton dense disableGutters onClick={onTap} sx={{ borderRadius: 2, px: 0.5 }}>
+    <Button dense disableGutters onClick={onTap} sx={{ borderRadius: 2, px: 0.5 }}>
       {body}
-    </ListButton>
+    </Button>
   ) : (
-    <ListItem dense disableGutters sx={{ px: 0.5 }}>
+    <ListItem component={inItem ? 'div' : 'li'} dense disableGutters sx={{ px: 0.5 }}>
       {body}
     </ListItem>
   );
@@ -184,6 +188,7 @@ export function Reminders({
         rowComponent="li"
         renderItem={(v) => (
           <Row
+            inItem
             title={clientName(v.clientId, '—')}
             subtitle={visitSubtitle(v)}
             trailing={
