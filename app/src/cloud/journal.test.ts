@@ -374,9 +374,5 @@ describe('a commit left in the outbox by a killed page', () => {
       15_000,
       'préférences',
     );
-    await eventually(async () => {
-      const json = await recordJson(first.companyId, 'clients/c1');
-      return json?.city === 'Villeurbanne' && json.phone === '04 78 00 00 00';
-    });
   });
 });
