@@ -217,6 +217,16 @@ describe('push and apply between two members', () => {
     return c;
   }
 
+  it('gives the server the counters of a member who never changed a setting', async () => {
+    // Another device of the member numbers from the larger of the server's counter and its own.
+    await eventually(async () => {
+      const prefs = (await serverDoc(`users/${b.store.uid}`))?.prefs as Record<string, unknown> | undefined;
+      return (
+        prefs?.counter === b.store.settings.counter && prefs.quoteCounter === b.store.settings.quoteCounter
+      );
+    });
+  });
+
   it('writes one document for one changed field, and nothing for a save without change', async () => {
     await addClient(a, 'c-one', 'Boulangerie Petit');
     await addClient(a, 'c-two', 'Café du Port');

@@ -333,3 +333,46 @@ describe('the device journal', () => {
     await j.close();
   });
 });
+
+describe('a commit left in the outbox by a killed page', () => {
+  it('still writes its preferences when its record meets another member’s edit at the next start', async () => {
+    const first = await kit.ownerDevice('Froid Conflits', 'Nadia Ferrand');
+    const other = await kit.invitedDevice(first, 'admin', 'Bruno Caron');
+    await first.close();
+    let d = await reopen(first);
+    d.store.clients.push(new Client({ id: 'c1', name: 'Boulangerie Mercier' }));
+    d.store.changed(touchedOf('clients', [{ id: 'c1' }]));
+    await eventually(() => idle(d) && other.store.client('c1') !== undefined, 15_000, 'client partagé');
+    // The outbox alone holds the edit, as once the journal let go of what it had put there.
+    journalSwitch.on = false;
+    d.net.set(false);
+    const c = d.store.client('c1')!;
+    c.city = 'Villeurbanne';
+    d.store.settings.darkMode = !d.store.settings.darkMode;
+    const dark = d.store.settings.darkMode;
+    d.store.settings.lockMinutes = 17;
+    d.store.changed(touchedOf('clients', [c]));
+    await eventually(
+      () => d.backend.documents.pendingCommits > 0 && d.cloud.pushTimer === null && !d.cloud.pushing,
+      5_000,
+      'envoi hors connexion',
+    );
+    await sleep(100);
+    await d.kill();
+    const o = other.store.client('c1')!;
+    o.phone = '04 78 00 00 00';
+    other.store.changed(touchedOf('clients', [o]));
+    await eventually(() => idle(other), 15_000, 'modification de l’autre membre');
+    d.net.set(true);
+    d = await reopen(d);
+    // The commit is refused as a whole (the client changed meanwhile) and has no caller left.
+    await eventually(
+      async () => {
+        const prefs = (await serverDoc(`users/${d.store.uid}`))?.prefs as Fields | undefined;
+        return prefs?.darkMode === dark && prefs.lockMinutes === 17;
+      },
+      15_000,
+      'préférences',
+    );
+  });
+});

@@ -134,7 +134,14 @@ export function applyUserSettings(c: Cloud, data: Fields): void {
   reportRefused(c, 'préférences', read.refused);
   for (const k of COUNTERS) c.serverCounters[k] = counterOf(prefs[k]);
   raiseCounters(c);
-  c.lastPrefsJson = settingsParts(c.store.settings).prefsText;
+  const text = settingsParts(c.store.settings).prefsText;
+  // Keys the document lacks (a member who never changed a preference nor numbered a report) are
+  // written by the next push, so the server's counter is never below the one numbered from here.
+  // Not over a value this build cannot read: the push writes every key.
+  const held = JSON.parse(text) as Record<string, unknown>;
+  const missing = Object.keys(held).filter((k) => !(k in prefs));
+  for (const k of missing) delete held[k];
+  c.lastPrefsJson = missing.length > 0 && read.refused.length === 0 ? JSON.stringify(held) : text;
 }
 
 /**

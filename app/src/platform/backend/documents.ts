@@ -258,6 +258,15 @@ function setWrite(ref: DocumentReference, data: unknown, options: SetOptions): W
 /** `ifVersion` of a write queued behind this device's own pending write: set when that one is answered. */
 const AFTER_OWN = -1;
 
+/** A write applied whatever version the server holds. */
+function unconditioned(w: Write): boolean {
+  return !(w.op === 'set' && w.ifVersion !== undefined);
+}
+
+function errorCode(e: unknown): string | undefined {
+  return e instanceof BackendError ? e.code : undefined;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Free functions, in the shape the cloud code uses
 
@@ -831,8 +840,19 @@ export class Documents {
    */
   private refuse(p: Pending, e: unknown): void {
     const after = this.followers(p);
+    const at = this.outbox.indexOf(p);
     this.unqueue(p);
-    void this.store.write({ remove: [p.entry] });
+    const kept =
+      at >= 0 && !p.settle && errorCode(e) === 'conflict' ? p.entry.writes.filter(unconditioned) : [];
+    if (kept.length > 0) {
+      // A commit of an earlier run has no caller left to merge and send it again: its writes that
+      // do not depend on a version (settings) go again in its place, the others come back through
+      // the listener as the server's copy, which the device merges and sends itself.
+      const again: Pending = { entry: { ...p.entry, writes: kept }, paths: uniquePaths(kept) };
+      this.outbox.splice(at, 0, again);
+      this.index(again);
+      this.renumberFrom(again, 0);
+    } else void this.store.write({ remove: [p.entry] });
     this.markDirty(p.paths);
     if (p.settle) p.settle.reject(e);
     else console.debug('Écriture refusée par le serveur : ' + String(e));
