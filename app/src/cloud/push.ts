@@ -358,7 +358,7 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
       bases.delete(id);
       pending.add(id);
       const ref = db.doc(`companies/${companyId}/${col}/${id}`);
-      add(plan.deletes, [col, id], (b) => b.delete(ref));
+      add(plan.deletes, [col, id], (b) => b.delete(ref), c.soloWrites.has(`${col}/${id}`));
     }
     if (pending.size > 0) c.pendingDeletes.set(col, pending);
     else c.pendingDeletes.delete(col);
@@ -534,16 +534,29 @@ function restoreLocal(c: Cloud, col: SyncedCollection, id: string, base: ServerB
 
 /** Commits, in this order and without waiting: deletions, records, settings. */
 function sendPush(c: Cloud, plan: PushPlan): void {
+  const gen = c.attachGen;
   for (const entry of plan.deletes) {
     entry.batch.commit().then(
       () => forgetDeletes(c, entry.pairs, false),
       (e) => {
-        if (errorKind(e) === 'permission-denied') forgetDeletes(c, entry.pairs, true);
+        const denied = errorKind(e) === 'permission-denied';
+        if (denied && entry.pairs.length > 1) {
+          if (gen !== c.attachGen) return;
+          // Which deletion the server refused is not known: each goes again alone, so the one it
+          // refuses brings back no other record.
+          for (const [col, id] of entry.pairs) {
+            c.soloWrites.add(`${col}/${id}`);
+            touch(c, col, id);
+          }
+          journalAgain(c, entry.pairs);
+          pushSoon(c);
+          return;
+        }
+        if (denied) forgetDeletes(c, entry.pairs, true);
         reportError(c, e, true);
       },
     );
   }
-  const gen = c.attachGen;
   for (const entry of plan.writes) {
     for (const [col, id] of entry.pairs) {
       const w = c.writing.get(`${col}/${id}`);
@@ -677,6 +690,7 @@ function forgetDeletes(c: Cloud, pairs: Pair[], givenUp: boolean): void {
   let changed = false;
   const reread: Pair[] = [];
   for (const [col, id] of pairs) {
+    c.soloWrites.delete(`${col}/${id}`);
     const pending = c.pendingDeletes.get(col);
     pending?.delete(id);
     if (pending?.size === 0) c.pendingDeletes.delete(col);

@@ -125,4 +125,35 @@ describe('a validated report', () => {
     expect(tech.snacks.some((s) => s.includes('seul le super admin corrige un rapport validé'))).toBe(true);
     expect(tech.net.commits.slice(sent).filter((w: Write[]) => w.some((x) => x.path === rpath))).toEqual([]);
   });
+
+  it('validated meanwhile, its refused deletion brings back no other record deleted with it', async () => {
+    await adminClient('c-parti', 'Parti');
+    const t = new ReportTemplate({ id: 'td', name: 'Dépannage', modules: [] });
+    admin.store.templates.push(t);
+    admin.store.changed(touchedOf('templates', [t]));
+    await eventually(() => tech.store.templates.some((x) => x.id === 'td'));
+    const r = tech.store.startReport('td', '');
+    const rpath = `companies/${admin.companyId}/reports/${r.id}`;
+    await eventually(() => admin.store.reports.some((x) => x.id === r.id));
+    // The office, offline, deletes a client and the report its technician validates meanwhile.
+    admin.net.set(false);
+    tech.store.validate(r);
+    await eventually(async () => (await kit.serverDoc(rpath))?.status === 'validated');
+    admin.store.deleteClient('c-parti');
+    admin.store.deleteReport(admin.store.reports.find((x) => x.id === r.id)!);
+    await eventually(() => admin.backend.documents.pendingCommits > 0);
+    const sent = admin.net.commits.length;
+    admin.net.set(true);
+    await eventually(() => admin.store.reports.find((x) => x.id === r.id)?.status === 'validated');
+    await eventually(async () => (await kit.serverDoc(path('c-parti'))) === null);
+    await sleep(800);
+    expect(admin.store.clients.some((c) => c.id === 'c-parti')).toBe(false);
+    expect(tech.store.clients.some((c) => c.id === 'c-parti')).toBe(false);
+    // Both deletions left in one commit, which the server refused whole.
+    const deletes = admin.net.commits
+      .slice(sent)
+      .map((w) => w.filter((x) => x.op === 'delete').map((x) => x.path.split('/').pop()))
+      .filter((ids) => ids.length > 0);
+    expect(deletes[0]).toEqual(['c-parti', r.id]);
+  });
 });

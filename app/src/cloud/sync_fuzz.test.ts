@@ -24,6 +24,7 @@ import { onPostgres, tempDir, testDatabase } from '../../../server/test/test_hel
 import { encodeJson } from '../json';
 import { CallNote, Client } from '../models/client';
 import { Attachment, ReportStatus } from '../models/report';
+import { AppSettings } from '../models/settings';
 import { ReportTemplate } from '../models/template';
 import { getDoc, getDocs } from '../platform/backend';
 import { touchedOf } from '../store/core';
@@ -646,7 +647,8 @@ async function runSeed(seed: number): Promise<string[]> {
         problems.push(`${x.name} : mode sombre perdu`);
       if (x.lockMinutes !== null && prefs.lockMinutes !== x.lockMinutes)
         problems.push(`${x.name} : verrouillage perdu`);
-      const counter = typeof prefs.counter === 'number' ? prefs.counter : 0;
+      // Never written, the counter reads as its default on every device.
+      const counter = typeof prefs.counter === 'number' ? prefs.counter : new AppSettings().counter;
       if (counter < x.counterSeen)
         problems.push(`${x.name} : compteur ${counter} au serveur, ${x.counterSeen} vu`);
     }

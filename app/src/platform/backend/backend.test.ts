@@ -469,6 +469,39 @@ describe('offline first', () => {
     expect((await getDoc(a.documents.doc(`companies/${companyId}`))).get('name')).toBe('Froid Service');
   });
 
+  it('batches sent after a reload that meet a conflict keep their writes to other documents', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const t = await technician(companyId);
+    const coll = `companies/${companyId}/planned`;
+    t.net.set(false);
+    const first = writeBatch(t.documents);
+    first.set(t.documents.doc(`${coll}/v1`), { n: 1 }, { ifVersion: 0 });
+    first.set(t.documents.doc(`${coll}/v2`), { n: 2 });
+    void first.commit().catch(() => undefined);
+    // Computed on top of the first: refused with it, but not its settings.
+    const second = writeBatch(t.documents);
+    second.set(t.documents.doc(`${coll}/v1`), { n: 11 }, { ifVersion: 0 });
+    second.update(t.documents.doc(`users/${t.auth.currentUser!.uid}`), { prefs: { counter: 3 } });
+    void second.commit().catch(() => undefined);
+    await eventually(() => t.documents.pendingCommits === 2);
+    await t.documents.whenPersisted();
+    await t.close();
+    // Another member created v1 meanwhile: those writes are the device's to merge, the others go.
+    await setDoc(a.documents.doc(`${coll}/v1`), { n: 9 });
+    const reloaded = device(t.net, t.dbName);
+    await firstAuthEvent(reloaded);
+    await eventually(() => reloaded.documents.pendingCommits === 2);
+    t.net.set(true);
+    reloaded.documents.enableNetwork();
+    await eventually(() => reloaded.documents.pendingCommits === 0);
+    expect((await getDoc(a.documents.doc(`${coll}/v1`))).data()).toEqual({ n: 9 });
+    expect((await getDoc(a.documents.doc(`${coll}/v2`))).data()).toEqual({ n: 2 });
+    const user = await getDoc(reloaded.documents.doc(`users/${reloaded.auth.currentUser!.uid}`));
+    expect(user.get('prefs')).toEqual({ counter: 3 });
+    expect((await getDoc(reloaded.documents.doc(`${coll}/v1`))).data()).toEqual({ n: 9 });
+  });
+
   it('a write refused by the rules is rolled back and fails with permission-denied', async () => {
     const a = device();
     const { companyId } = await owner(a);

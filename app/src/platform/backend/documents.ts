@@ -686,9 +686,14 @@ export class Documents {
     if (this.sending || this.closed || this.retryTimer !== undefined || !this.conn.networkEnabled) return;
     const next = this.outbox.find((p) => p.entry.uid === this.uid);
     if (!next) return;
-    if (next.entry.writes.some((w) => w.op === 'set' && w.ifVersion === AFTER_OWN)) {
+    const orphans = next.entry.writes.filter((w) => w.op === 'set' && w.ifVersion === AFTER_OWN);
+    if (orphans.length > 0) {
       // What it was computed on top of is no longer queued: it cannot be judged, only redone.
-      this.refuse(next, new BackendError('conflict', 'Écriture fondée sur une écriture abandonnée.'));
+      this.refuseOn(
+        next,
+        new Set(orphans.map((w) => w.path)),
+        new BackendError('conflict', 'Écriture fondée sur une écriture abandonnée.'),
+      );
       void this.pump();
       return;
     }
@@ -730,7 +735,7 @@ export class Documents {
         if (c) changed.push(c);
       }
       this.persistAndNotify(changed);
-      this.refuse(next, failure);
+      this.refuseOn(next, new Set((failure.conflicts ?? []).map((d) => d.path)), failure);
     } else if (failure instanceof BackendError && failure.code === 'aborted') {
       // It reached the server after a later number of this install and was not stored: it and
       // everything queued after it go again under new numbers, in the same order.
@@ -760,6 +765,31 @@ export class Documents {
     this.outbox.splice(at, 0, ...parts);
     for (const q of parts) this.index(q);
     this.renumberFrom(parts[0], 0);
+  }
+
+  /**
+   * Refuses the writes of `p` on the `stale` documents (met a conflict, or computed on top of a
+   * write that was refused). A batch from an earlier run has no caller left to send its other
+   * writes again (settings, records the conflict does not concern): they go on, together.
+   */
+  private refuseOn(p: Pending, stale: ReadonlySet<string>, e: unknown): void {
+    const rest = p.entry.writes.filter((w) => !stale.has(w.path));
+    if (p.settle || rest.length === 0 || rest.length === p.entry.writes.length) {
+      this.refuse(p, e);
+      return;
+    }
+    const gone = p.entry.writes.filter((w) => stale.has(w.path));
+    const refused: Pending = { entry: { ...p.entry, writes: gone }, paths: uniquePaths(gone) };
+    const kept: Pending = { entry: { ...p.entry, writes: rest }, paths: uniquePaths(rest) };
+    this.outbox.splice(this.outbox.indexOf(p), 1, refused, kept);
+    // In its place among each document's pending writes, so the local view keeps their order.
+    for (const path of p.paths) {
+      const list = this.pendingByPath.get(path);
+      const i = list?.indexOf(p) ?? -1;
+      if (i >= 0) list!.splice(i, 1, ...[refused, kept].filter((q) => q.paths.includes(path)));
+    }
+    this.renumberFrom(refused, 0);
+    this.refuse(refused, e);
   }
 
   private renumberFrom(first: Pending, serverLast: number): void {
@@ -856,7 +886,7 @@ export class Documents {
     this.markDirty(p.paths);
     if (p.settle) p.settle.reject(e);
     else console.debug('Écriture refusée par le serveur : ' + String(e));
-    for (const f of after) if (this.outbox.includes(f)) this.refuse(f, e);
+    for (const f of after) if (this.outbox.includes(f)) this.refuseOn(f, new Set(p.paths), e);
   }
 
   private index(p: Pending): void {
