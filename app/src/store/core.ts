@@ -1,7 +1,7 @@
 // The store's state and its change notification. Screens listen and rebuild; `changed` also calls the
 // change hook, through which the cloud service schedules its push. `refresh` and `clear` never do:
 // they report changes that must not be pushed back.
-import { isAdminRole, ROLE, type SyncedCollection } from '../../../protocol';
+import { isAdminRole, ROLE, SYNCED_COLLECTIONS, type SyncedCollection } from '../../../protocol';
 import type { JsonIn } from '../json';
 import type { CatalogItem, MemoEntry, PartRequest, PlannedVisit, Quote } from '../models/catalog';
 import type { Client } from '../models/client';
@@ -18,17 +18,8 @@ export type StorePart = SyncedCollection | 'settings';
 /** Notifications of a collection remembered by `changedSince`. */
 const JOURNAL_LENGTH = 256;
 
-const ALL_PARTS: readonly StorePart[] = [
-  'clients',
-  'reports',
-  'templates',
-  'planned',
-  'memo',
-  'catalog',
-  'quotes',
-  'requests',
-  'settings',
-];
+/** Every part of the store, in the collections' order. */
+export const STORE_PARTS: readonly StorePart[] = [...SYNCED_COLLECTIONS, 'settings'];
 
 /** Records a change touched, by collection and id (a removed record included). */
 export type TouchedRecords = readonly { collection: SyncedCollection; id: string }[];
@@ -117,7 +108,7 @@ export class StoreCore extends ChangeNotifier {
   changed(touched?: TouchedRecords): void {
     this.doubtIndexes();
     // Settings go with any change: a validation counts its number there, for one.
-    this._parts = touched ? ['settings', ...new Set(touched.map((t) => t.collection))] : ALL_PARTS;
+    this._parts = touched ? ['settings', ...new Set(touched.map((t) => t.collection))] : STORE_PARTS;
     if (touched) {
       this._exact = true;
       for (const { collection, id } of touched) this.notePut(collection, id);
@@ -132,13 +123,13 @@ export class StoreCore extends ChangeNotifier {
    * (received records); nothing named means anything may have.
    */
   refresh(parts?: readonly StorePart[]): void {
-    this._parts = parts ?? ALL_PARTS;
+    this._parts = parts ?? STORE_PARTS;
     this._exact = parts !== undefined;
     this.notifyListeners();
   }
 
   /** What the coming notification changes; everything unless `changed` or `refresh` says less. */
-  private _parts: readonly StorePart[] = ALL_PARTS;
+  private _parts: readonly StorePart[] = STORE_PARTS;
   /** The coming notification knows every record it changed: those put, removed or named. */
   private _exact = false;
   /** Ids put, removed or named since the last notification. */
@@ -170,7 +161,7 @@ export class StoreCore extends ChangeNotifier {
       this._journal = this._journal.slice(cut);
     }
     this._pendingIds.clear();
-    this._parts = ALL_PARTS;
+    this._parts = STORE_PARTS;
     this._exact = false;
     super.notifyListeners();
   }

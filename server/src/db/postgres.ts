@@ -4,24 +4,21 @@
 // notifies the version; the other processes read the log to tell their own listeners.
 import crypto from 'node:crypto';
 import pg from 'pg';
-import type { Fields, FileMetadata, JsonValue, WebPushSubscription } from '../../../protocol';
+import type { Fields, JsonValue } from '../../../protocol';
 import { getField, jsonEquals } from '../docs/values';
 import { migrate } from './postgres_schema';
 import {
   StaleReadError,
-  type Account,
   type AccountStore,
   type AppliedCommit,
   type ClientSeqRecord,
   type CommitFeed,
   type CompanyUsage,
-  type Device,
   type DeviceStore,
   type DocStore,
   type FileStore,
   type PushQueueStore,
   type QueuedPush,
-  type Session,
   type SiteDay,
   type SiteStatsStore,
   type Store,
@@ -29,6 +26,16 @@ import {
   type ThrottleStore,
   type UsageStore,
 } from './store';
+import {
+  toAccount,
+  toDevice,
+  toMeta,
+  toSession,
+  type AccountRow,
+  type DeviceRow,
+  type FileRow,
+  type SessionRow,
+} from './rows';
 import { emptyDay } from './sqlite_stats';
 
 const COMMITS = 'korvantis_commits';
@@ -366,33 +373,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   };
 
   // ---- accounts, sessions, codes
-  interface AccountRow {
-    uid: string;
-    email: string;
-    password_hash: string;
-    email_verified: boolean;
-    disabled: boolean;
-    created_at: number;
-  }
-  const toAccount = (r: AccountRow | undefined): Account | null =>
-    r
-      ? {
-          uid: r.uid,
-          email: r.email,
-          passwordHash: r.password_hash,
-          emailVerified: r.email_verified,
-          disabled: r.disabled,
-          createdAt: r.created_at,
-        }
-      : null;
-  interface SessionRow {
-    id: string;
-    uid: string;
-    auth_time: number;
-    created_at: number;
-  }
-  const toSession = (r: SessionRow | undefined): Session | null =>
-    r ? { id: r.id, uid: r.uid, authTime: r.auth_time, createdAt: r.created_at } : null;
   /** Removes sessions and tells every process, whose listeners then check theirs again. */
   const removingSessions = async (sql: string, arg: string) => {
     sessionsRemoved++;
@@ -501,24 +481,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   };
 
   // ---- company files, in the database so that every process and machine reads them
-  interface FileRow {
-    company_id: string;
-    name: string;
-    size: number;
-    content_type: string;
-    sha256: string;
-    updated: number;
-    uploaded_by: string | null;
-  }
-  const toMeta = (r: FileRow): FileMetadata => ({
-    name: r.name,
-    fullPath: `companies/${r.company_id}/files/${r.name}`,
-    size: r.size,
-    contentType: r.content_type,
-    updated: r.updated,
-    sha256: r.sha256,
-    ...(r.uploaded_by ? { uploadedBy: r.uploaded_by } : {}),
-  });
   const META = 'company_id, name, size, content_type, sha256, updated, uploaded_by';
   const files: FileStore = {
     async put(companyId, name, bytes, contentType, uploadedBy) {
@@ -585,18 +547,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   };
 
   // ---- devices and the operator's push queue
-  interface DeviceRow {
-    token: string;
-    uid: string;
-    subscription: string | null;
-    created_at: number;
-  }
-  const toDevice = (r: DeviceRow): Device => ({
-    token: r.token,
-    uid: r.uid,
-    subscription: r.subscription ? (JSON.parse(r.subscription) as WebPushSubscription) : null,
-    createdAt: r.created_at,
-  });
   const devices: DeviceStore = {
     async add(d) {
       await q(

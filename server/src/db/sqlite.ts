@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
-import type { Fields, FileMetadata, JsonValue, WebPushSubscription } from '../../../protocol';
+import type { Fields, JsonValue } from '../../../protocol';
 import { getField, jsonEquals } from '../docs/values';
 import type {
-  Account,
   AccountStore,
   ActionCode,
   AppliedCommit,
@@ -17,10 +16,19 @@ import type {
   FileStore,
   PushQueueStore,
   QueuedPush,
-  Session,
   Store,
   StoredDoc,
 } from './store';
+import {
+  toAccount,
+  toDevice,
+  toMeta,
+  toSession,
+  type AccountRow,
+  type DeviceRow,
+  type FileRow,
+  type SessionRow,
+} from './rows';
 import { StaleReadError } from './store';
 import { memoryThrottles } from './memory_throttles';
 import { sqliteSiteStats, sqliteUsage, STATS_SCHEMA } from './sqlite_stats';
@@ -333,34 +341,6 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
   };
 
-  interface AccountRow {
-    uid: string;
-    email: string;
-    password_hash: string;
-    email_verified: number;
-    disabled: number;
-    created_at: number;
-  }
-  const toAccount = (r: AccountRow | undefined): Account | null =>
-    r
-      ? {
-          uid: r.uid,
-          email: r.email,
-          passwordHash: r.password_hash,
-          emailVerified: r.email_verified === 1,
-          disabled: r.disabled === 1,
-          createdAt: r.created_at,
-        }
-      : null;
-  interface SessionRow {
-    id: string;
-    uid: string;
-    auth_time: number;
-    created_at: number;
-  }
-  const toSession = (r: SessionRow | undefined): Session | null =>
-    r ? { id: r.id, uid: r.uid, authTime: r.auth_time, createdAt: r.created_at } : null;
-
   /** Bumped at each removal of sessions: the listeners' cache of live sessions starts over. */
   let sessionsRemoved = 0;
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
@@ -463,24 +443,6 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
   };
 
-  interface FileRow {
-    company_id: string;
-    name: string;
-    size: number;
-    content_type: string;
-    sha256: string;
-    updated: number;
-    uploaded_by: string | null;
-  }
-  const toMeta = (r: FileRow): FileMetadata => ({
-    name: r.name,
-    fullPath: `companies/${r.company_id}/files/${r.name}`,
-    size: r.size,
-    contentType: r.content_type,
-    updated: r.updated,
-    sha256: r.sha256,
-    ...(r.uploaded_by ? { uploadedBy: r.uploaded_by } : {}),
-  });
   // Callers pass validated ids and names only; the join stays inside the files folder.
   const diskPath = (companyId: string, name: string) => path.join(filesDir, companyId, name);
 
@@ -538,18 +500,6 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     },
   };
 
-  interface DeviceRow {
-    token: string;
-    uid: string;
-    subscription: string | null;
-    created_at: number;
-  }
-  const toDevice = (r: DeviceRow): Device => ({
-    token: r.token,
-    uid: r.uid,
-    subscription: r.subscription ? (JSON.parse(r.subscription) as WebPushSubscription) : null,
-    createdAt: r.created_at,
-  });
   const devices: DeviceStore = {
     async add(d: Device) {
       db.prepare(

@@ -23,7 +23,7 @@ import { KorvantisTitle } from '../../../widgets/korvantis_mark';
 import { routes, type Routes } from '../../routes';
 import { lazyScreen } from '../../../ui/lazy_screen';
 import { COALESCE_MS, useCoalescedVersion } from './coalesced';
-import type { StorePart } from '../../../store/core';
+import { STORE_PARTS, type StorePart } from '../../../store/core';
 
 import {
   Contracts,
@@ -41,16 +41,7 @@ import {
 
 const receivingParts = () => cloud.receivingParts;
 /** What the home screen shows: everything but the quotes. */
-const SHOWN: readonly StorePart[] = [
-  'clients',
-  'reports',
-  'templates',
-  'planned',
-  'memo',
-  'catalog',
-  'requests',
-  'settings',
-];
+const SHOWN: readonly StorePart[] = STORE_PARTS.filter((p) => p !== 'quotes');
 
 // The search loads with its first opening, not with the home screen.
 const SearchScreen = lazyScreen(() => import('../search').then((m) => m.SearchScreen));
