@@ -12,7 +12,7 @@ import { onRecords } from './apply';
 import { Cloud } from './cloud';
 import { downloadMissingFiles, stopFileRetries } from './file_sync';
 
-type Change = { type: 'added' | 'modified' | 'removed'; id: string; json?: string };
+type Change = { type: 'added' | 'modified' | 'removed'; id: string; json?: string; pending?: boolean };
 
 function snapshot(...changes: Change[]): QuerySnapshot {
   const docChanges = changes.map((ch) => ({
@@ -20,7 +20,7 @@ function snapshot(...changes: Change[]): QuerySnapshot {
     doc: {
       id: ch.id,
       get: (field: string) => (field === 'json' ? ch.json : undefined),
-      metadata: { fromCache: false, hasPendingWrites: false },
+      metadata: { fromCache: false, hasPendingWrites: ch.pending === true },
       version: 1,
       serverGet: () => undefined,
     },
@@ -61,6 +61,26 @@ const devices: Cloud[] = [];
 afterEach(() => {
   for (const c of devices.splice(0)) stopFileRetries(c);
   vi.useRealTimers();
+});
+
+describe("this device's own pending write received for a record the store lacks", () => {
+  it.each([
+    {
+      name: 'removed here since, its deletion not yet pushed: it stays removed',
+      removedHere: true,
+      expected: [],
+    },
+    { name: 'absent after a reload: it comes back from the outbox', removedHere: false, expected: ['x'] },
+  ])('$name', ({ removedHere, expected }) => {
+    const { cloud, store } = device();
+    if (removedHere) cloud.journal.stamps.set('clients/x', 1);
+    onRecords(
+      cloud,
+      'clients',
+      snapshot({ type: 'modified', id: 'x', json: clientText('x', 'x'), pending: true }),
+    );
+    expect(store.clients.map((c) => c.name)).toEqual(expected);
+  });
 });
 
 describe('received changes in lists that screens change too', () => {

@@ -104,6 +104,12 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
         resend = true;
         continue;
       }
+      // Removed on this device since, its deletion not yet pushed: the push deletes it behind
+      // this earlier write, which must not bring it back meanwhile.
+      if (c.journal.stamps.has(`${col}/${id}`)) {
+        touch(c, col, id);
+        continue;
+      }
       if (receive(c, col, id, text)) changed = true;
       continue;
     }

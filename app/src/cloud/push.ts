@@ -337,6 +337,10 @@ export function preparePush(c: Cloud, companyId: string): PushPlan {
         const record = recordOf(c, col, id);
         if (record) consider(record);
         else if ((remote.has(id) && !unreadable?.has(id)) || pending.has(id)) gone.push(id);
+        // Removed here while an earlier write of it still waits in the outbox (its text forgotten
+        // when a later write was refused): without a deletion behind it, that write would land and
+        // bring the record back.
+        else if (db.holdsPendingWrite(`companies/${companyId}/${col}/${id}`)) gone.push(id);
       }
     }
     if (!full && unnamedCheck.report) {

@@ -162,6 +162,23 @@ describe('records', () => {
     );
   });
 
+  it('deletes a record removed while an earlier write of it, whose text was forgotten, waits in the outbox', async () => {
+    a.net.slowAnswer = { match: isCommitTo('clients/c-fantome', 'set'), ms: 2500 };
+    const c = new Client({ id: 'c-fantome', name: 'Fantôme' });
+    a.store.clients.push(c);
+    a.store.changed(touchedOf('clients', [c]));
+    await eventually(() => a.cloud.writing.has('clients/c-fantome'), 5000, 'écriture envoyée');
+    // As after a later write of it refused by a conflict: the text sent is no longer remembered.
+    a.cloud.remoteJson.get('clients')!.delete('c-fantome');
+    a.store.clients = a.store.clients.filter((x) => x.id !== 'c-fantome');
+    a.store.changed(touchedOf('clients', [c]));
+    await eventually(() => a.net.slowAnswer === null && a.cloud.writing.size === 0, 10_000);
+    await eventually(async () => (await serverDoc(path('c-fantome'))) === null, 10_000, 'suppression');
+    await sleep(1000);
+    expect(await serverDoc(path('c-fantome'))).toBeNull();
+    expect(a.store.clients.some((x) => x.id === 'c-fantome')).toBe(false);
+  });
+
   it('refuses a received number out of range, and a record it cannot write stops no other', async () => {
     const bad = encodeJson(new Client({ id: 'c-infini', name: 'Infini', lat: 45 }).toJson()).replace(
       '"lat":45.0',

@@ -556,6 +556,12 @@ export class Documents {
     return this.outbox.filter((p) => p.entry.uid === this.uid).length;
   }
 
+  /** Whether this device's pending writes make the document exist in its local view. */
+  holdsPendingWrite(path: string): boolean {
+    if (!this.pendingByPath.has(path)) return false;
+    return this.localDoc(path).fields !== undefined;
+  }
+
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
