@@ -484,8 +484,10 @@ export type ClientMessage =
    * Opens listener `id` (chosen by the client, unique on the socket). Without `resumeVersion` the
    * first snapshot lists every matching document as added. With it (the `version` of the last
    * snapshot received for this target), only what changed after it: see `SnapshotMessage`.
+   * `pages`: this client reads a first snapshot in parts (`SnapshotMessage.more`); without it the
+   * first snapshot comes as one message, however large.
    */
-  | { type: 'listen'; id: number; target: ListenTarget; resumeVersion?: number }
+  | { type: 'listen'; id: number; target: ListenTarget; resumeVersion?: number; pages?: boolean }
   | { type: 'unlisten'; id: number }
   | { type: 'ping' };
 
@@ -519,6 +521,14 @@ export interface SnapshotMessage {
    * 'added', and the client forgets what it held for this target.
    */
   reset?: boolean;
+  /**
+   * Only on an initial snapshot of a query asked with `pages`: this message is one part of the
+   * answer and more parts follow. The answer is every part together, up to the first one without
+   * `more`; only that last one makes it whole (what the answer lacks is gone, the listener is in
+   * sync). Parts carry the answer's `version` and `reset`; the last one also carries the commits
+   * made while the parts went out, each document at its latest state, and their version.
+   */
+  more?: boolean;
 }
 
 /** A message for this device (title and body of the notification, optional data). */

@@ -128,7 +128,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const mailer = options.mailer ?? createMailer(config);
   let publicUrl = config.publicUrl;
   const auth = new AuthService(store.accounts, signer, mailer, () => publicUrl, store.throttles);
-  const hub = new ListenerHub();
+  const hub = new ListenerHub(config.snapshotBytes);
   const docs = new DocsService(store, hub);
   const push = new PushService(store, hub, vapid, config.vapidSubject, options.pushNetwork);
   const functions = options.functions ?? defaultFunctions();

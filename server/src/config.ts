@@ -25,6 +25,8 @@ export interface ServerConfig {
   tileCacheBytes: number;
   /** Bytes of files one company may store in all. */
   companyFileBytes: number;
+  /** Encoded bytes that the first snapshots going out of this process may hold together. */
+  snapshotBytes: number;
   /** Contact given to push services with the VAPID keys (mailto: or https:). */
   vapidSubject: string;
   /** Time zone of the public site's audience days. */
@@ -116,6 +118,7 @@ export function loadConfig(
     tileUrl: env.KORVANTIS_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     tileCacheBytes: int(env.KORVANTIS_TILE_CACHE_MB, 200) * 1024 * 1024,
     companyFileBytes: int(env.KORVANTIS_COMPANY_FILES_MB, 20 * 1024) * 1024 * 1024,
+    snapshotBytes: Math.max(1, int(env.KORVANTIS_SNAPSHOT_MB, 64)) * 1024 * 1024,
     vapidSubject: env.KORVANTIS_VAPID_SUBJECT || 'mailto:admin@localhost',
     siteTimeZone: timeZone(env.KORVANTIS_SITE_TZ || 'Europe/Paris'),
     contactEmail: env.KORVANTIS_CONTACT_EMAIL || 'contact@localhost',

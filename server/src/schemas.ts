@@ -94,6 +94,7 @@ export const clientMessage = {
           anyOf: [object({ doc: path }, ['doc']), object({ query }, ['query'])],
         },
         resumeVersion: { type: 'integer', minimum: 0 },
+        pages: { type: 'boolean' },
       },
       ['type', 'id', 'target'],
     ),

@@ -87,18 +87,21 @@ export function createSocketServer(deps: {
       for (let i = 0; i < parts.length; i++)
         ws.send(parts[i], { binary: false, fin: i === parts.length - 1 });
     };
-    const send = (text: string, answer: boolean) => {
-      if (ws.readyState !== ws.OPEN) return;
+    /** `sent`: runs once the bytes have left, or at once when they never will (a closed socket). */
+    const send = (text: string, answer: boolean, sent?: () => void) => {
+      if (ws.readyState !== ws.OPEN) return sent?.();
       cork();
-      if (behind()) return;
+      if (behind()) return sent?.();
       if (!answer) {
         ws.send(text);
         return;
       }
       const bytes = Buffer.byteLength(text);
       answering += bytes;
+      // Also called, with an error, for what was still unsent when the socket closed.
       ws.send(text, () => {
         answering -= bytes;
+        sent?.();
         settle();
       });
     };
@@ -108,6 +111,7 @@ export function createSocketServer(deps: {
       send: (msg: ServerMessage) => send(JSON.stringify(msg), false),
       sendParts,
       sendAnswer: (msg: ServerMessage) => send(JSON.stringify(msg), true),
+      sendEncoded: (text: string, sent: () => void) => send(text, true, sent),
       answered: () =>
         answering === 0 || ws.readyState !== ws.OPEN
           ? Promise.resolve()
@@ -179,7 +183,7 @@ export function createSocketServer(deps: {
             const rv = msg.resumeVersion;
             if (rv !== undefined && (typeof rv !== 'number' || !Number.isSafeInteger(rv) || rv < 0))
               throw new ApiError('invalid-argument', 'Version de reprise invalide.');
-            await hub.listen(docs, session, id, target, rv as number | undefined);
+            await hub.listen(docs, session, id, target, rv as number | undefined, msg.pages === true);
           } catch (e) {
             const err = e instanceof ApiError ? e : new ApiError('internal', 'Erreur interne du serveur.');
             if (!(e instanceof ApiError)) console.error('Écoute en échec :', e);

@@ -11,6 +11,7 @@ import type { Fields } from '../../../protocol';
 import type { AuthInfo } from '../auth/service';
 import type { AppliedCommit, StoredDoc } from '../db/store';
 import { ApiError, invalid } from '../errors';
+import { ByteBudget } from './byte_budget';
 import { canQuery, canRead, type RuleData } from '../rules';
 import { callerOf, matches, parseQuery, ruleData, toSnapshot, type DocsService } from './service';
 
@@ -31,6 +32,11 @@ export interface SocketSession {
   sendAnswer?(msg: ServerMessage): void;
   /** Resolves once the first snapshots sent before have left (or the socket closed). */
   answered?(): Promise<void>;
+  /**
+   * Sends one page of a first snapshot, already encoded, as an answer; `sent` runs once, when its
+   * bytes have left or the socket closed (a page waiting to go out holds its share of the bound).
+   */
+  sendEncoded?(text: string, sent: () => void): void;
 }
 
 const answer = (session: SocketSession, msg: ServerMessage) =>
@@ -126,6 +132,14 @@ export class ListenerHub {
    * version of the last commit that wrote them.
    */
   private readonly rightsWritten = new Map<string, number>();
+  /** Encoded bytes of the pages of first snapshots on their way out, all sockets together. */
+  readonly pageBytes: ByteBudget;
+  /** The page each socket has on its way out, or waits to send: one at a time per socket. */
+  private readonly pageTurns = new WeakMap<SocketSession, Promise<void>>();
+
+  constructor(snapshotBytes = 64 * 1024 * 1024) {
+    this.pageBytes = new ByteBudget(snapshotBytes);
+  }
 
   private index(l: Listener): Map<string, Set<Listener>> {
     return l.doc !== undefined ? this.byDoc : this.byCollection;
@@ -203,7 +217,8 @@ export class ListenerHub {
    * Opens a listener: checks the rules, registers it and sends its first snapshot. The checks and
    * the registration run inside the documents' serial queue, so that no commit falls between the
    * version read and the registration. A first listen of a query is then read in pages outside the
-   * queue: the commits it hears meanwhile are held and laid over the pages before it is sent.
+   * queue: the commits it hears meanwhile are held and laid over the pages before it is sent. A
+   * client that reads parts (`pages`) gets each page as it is read, and the held commits last.
    */
   async listen(
     docs: DocsService,
@@ -211,6 +226,7 @@ export class ListenerHub {
     id: number,
     target: ListenTarget,
     resumeVersion?: number,
+    pages = false,
   ): Promise<void> {
     const paged = await docs.serial(async () => {
       const auth = session.auth;
@@ -274,7 +290,101 @@ export class ListenerHub {
       answer(session, msg);
       return null;
     });
-    if (paged) await this.sendPaged(docs, paged.l, paged.version, paged.reset);
+    if (!paged) return;
+    if (pages && session.sendEncoded) await this.streamPages(docs, paged.l, paged.version, paged.reset);
+    else await this.sendPaged(docs, paged.l, paged.version, paged.reset);
+  }
+
+  /**
+   * Sends a first snapshot page by page as the pages are read, each marked `more`, then, in the
+   * delivery line, a last part with what the commits heard meanwhile changed that the pages did
+   * not already hold at that version or newer. What the process holds for it is one page.
+   */
+  private async streamPages(docs: DocsService, l: Listener, version: number, reset: boolean) {
+    const q = l.query!;
+    /** The version each page sent of each document. */
+    const sent = new Map<string, number>();
+    try {
+      let after = '';
+      for (;;) {
+        const page = await docs.store.docs.queryPage(q.collection, q.where ?? [], after, this.pageSize);
+        if (!this.isOpen(l)) return;
+        if (page.docs.length > 0) {
+          const changes: DocChange[] = page.docs.map((r) => {
+            sent.set(r.path, r.version);
+            return { type: 'added', doc: toSnapshot(r.path, r) };
+          });
+          const msg: SnapshotMessage = { type: 'snapshot', id: l.id, version, initial: true, changes };
+          if (reset) msg.reset = true;
+          msg.more = true;
+          if (!(await this.sendPage(l, JSON.stringify(msg)))) return;
+        }
+        if (page.next === null) break;
+        after = page.next;
+      }
+    } catch (e) {
+      this.remove(l.session, l.id);
+      throw e;
+    }
+    await this.deliver(async () => {
+      if (!this.isOpen(l)) return;
+      let at = version;
+      const latest = new Map<string, DocChange>();
+      for (const h of l.held ?? []) {
+        at = h.version;
+        for (const ch of h.changes) {
+          const read = sent.get(ch.doc.path);
+          // A page read after this commit already holds this state of the document, or a newer one.
+          if (read !== undefined && read >= ch.doc.version) continue;
+          latest.set(ch.doc.path, ch);
+        }
+      }
+      l.held = undefined;
+      const changes: DocChange[] = [];
+      for (const ch of latest.values()) {
+        const known = sent.has(ch.doc.path);
+        // A document the pages never held needs no removal, and its first state is an addition.
+        if (ch.type === 'removed') {
+          if (known) changes.push(ch);
+        } else changes.push(known || ch.type === 'added' ? ch : { type: 'added', doc: ch.doc });
+      }
+      changes.sort(byPath);
+      // Pages read past the last commit heard here (another process's): those commits, told
+      // later, are not sent again.
+      const floor = new Map<string, number>();
+      for (const [path, v] of sent) if (v > at && !latest.has(path)) floor.set(path, v);
+      if (floor.size > 0) l.floor = floor;
+      const msg: SnapshotMessage = { type: 'snapshot', id: l.id, version: at, initial: true, changes };
+      if (reset) msg.reset = true;
+      answer(l.session, msg);
+    });
+  }
+
+  /**
+   * Sends one page once the socket's previous page has left and the process's bound has room;
+   * false when the listener closed meanwhile.
+   */
+  private async sendPage(l: Listener, text: string): Promise<boolean> {
+    const s = l.session;
+    const before = this.pageTurns.get(s) ?? Promise.resolve();
+    let done!: () => void;
+    const mine = before.then(() => new Promise<void>((r) => (done = r)));
+    this.pageTurns.set(s, mine);
+    try {
+      await before;
+      await s.answered?.();
+      if (!this.isOpen(l)) return false;
+      const release = await this.pageBytes.acquire(Buffer.byteLength(text));
+      if (!this.isOpen(l)) {
+        release();
+        return false;
+      }
+      s.sendEncoded!(text, release);
+      return true;
+    } finally {
+      done();
+      if (this.pageTurns.get(s) === mine) this.pageTurns.delete(s);
+    }
   }
 
   /** Reads a first snapshot in pages, lays the commits heard meanwhile over it, and sends it. */

@@ -348,6 +348,80 @@ describe('documents between two members of one company', () => {
   });
 });
 
+describe('a first answer in parts', () => {
+  it('is gathered: a cached document the server lacks goes at the last part only, a part cut short is dropped', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const coll = `companies/${companyId}/memo`;
+    const ids = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
+    const batch = writeBatch(a.documents);
+    for (const id of ids) batch.set(a.documents.doc(`${coll}/${id}`), record(id));
+    await batch.commit();
+    const first = listenQuery(a.documents.collection(coll));
+    await first.until((s) => !s.metadata.fromCache && s.size === 6);
+    first.unsubscribe();
+    await a.documents.whenPersisted();
+    await a.close();
+    // While the device is away p0 goes, and the server's versions start again (a restored backup):
+    // the device's next listen gets the whole answer.
+    const other = await technician(companyId);
+    await deleteDoc(other.documents.doc(`${coll}/p0`));
+    const db = await openDB(a.dbName);
+    for (const t of await db.getAll('targets')) await db.put('targets', { ...t, version: 1e9 });
+    db.close();
+
+    // Pages of two documents; every page after the first waits until the gate opens.
+    const store = server.docs.store.docs;
+    const queryPage = store.queryPage;
+    let reads = 0;
+    let openGate!: () => void;
+    const gate = new Promise<void>((r) => (openGate = r));
+    server.hub.pageSize = 2;
+    store.queryPage = async (...args) => {
+      if (reads++ > 0) await gate;
+      return queryPage.apply(store, args);
+    };
+    try {
+      const again = device(a.net, a.dbName);
+      const seen = listenQuery(again.documents.collection(coll));
+      await eventually(() => reads >= 2);
+      await new Promise((r) => setTimeout(r, 200));
+      // The first part (p1, p2) is in; p1 changes, p4 goes and p9 comes while the rest waits.
+      await setDoc(other.documents.doc(`${coll}/p1`), record('p1', { text: 'après' }));
+      await deleteDoc(other.documents.doc(`${coll}/p4`));
+      await setDoc(other.documents.doc(`${coll}/p9`), record('p9'));
+      // The socket drops with the answer half sent; p2, gathered already, goes meanwhile.
+      again.net.set(false);
+      await deleteDoc(other.documents.doc(`${coll}/p2`));
+      again.net.set(true);
+      again.documents.enableNetwork();
+      await eventually(() => reads >= 3);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(seen.snaps.length).toBeGreaterThan(0);
+      for (const s of seen.snaps) {
+        expect(s.metadata.fromCache).toBe(true);
+        expect(s.docs.map((d) => d.id)).toContain('p0');
+      }
+      openGate();
+      const synced = await seen.until((s) => !s.metadata.fromCache);
+      expect(synced.docs.map((d) => d.id)).toEqual(['p1', 'p3', 'p5', 'p9']);
+      expect(synced.docs[0].get('json')).toBe(record('p1', { text: 'après' }).json);
+      // What the device keeps is the server's answer: a reload shows it from the cache alone.
+      await again.documents.whenPersisted();
+      await again.close();
+      const offline = new Network();
+      offline.online = false;
+      const cached = listenQuery(device(offline, a.dbName).documents.collection(coll));
+      const shown = await cached.until(() => true);
+      expect(shown.docs.map((d) => d.id)).toEqual(['p1', 'p3', 'p5', 'p9']);
+    } finally {
+      openGate();
+      store.queryPage = queryPage;
+      server.hub.pageSize = 2000;
+    }
+  });
+});
+
 describe('offline first', () => {
   it('offline writes show at once, survive a reload and reach the server in order', async () => {
     const a = device();

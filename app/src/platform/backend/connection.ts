@@ -99,9 +99,12 @@ export class Connection {
     return true;
   }
 
+  /** Asks for a first answer in parts (`more`): the listener gathers them. */
   listen(id: number, target: ListenTarget, resumeVersion?: number): boolean {
     return this.send(
-      resumeVersion ? { type: 'listen', id, target, resumeVersion } : { type: 'listen', id, target },
+      resumeVersion
+        ? { type: 'listen', id, target, resumeVersion, pages: true }
+        : { type: 'listen', id, target, pages: true },
     );
   }
 

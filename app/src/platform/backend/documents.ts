@@ -386,6 +386,8 @@ class Listener {
   started = false;
   /** Part of a large result was delivered and more follows. */
   partial = false;
+  /** The paths of a whole answer whose parts are still arriving from the server; null otherwise. */
+  gathered: Set<string> | null = null;
   /** What is left to deliver of it, while nothing else changed. */
   rest: { changes: DocumentChange[]; hasPendingWrites: boolean; fromCache: boolean } | null = null;
   /** Changes per part, adapted to the time the callback takes. */
@@ -1068,6 +1070,7 @@ export class Documents {
   private sendListen(l: Listener): void {
     l.wsId = this.nextWsId++;
     l.synced = false;
+    l.gathered = null;
     l.resumed = l.hasResult && l.version > 0;
     this.byWsId.set(l.wsId, l);
     if (!this.conn.listen(l.wsId, l.target, l.resumed ? l.version : undefined)) {
@@ -1090,6 +1093,8 @@ export class Documents {
     for (const l of this.listeners) {
       l.wsId = null;
       l.synced = false;
+      // Parts of an answer cut short: the listen starts again, and so does its answer.
+      l.gathered = null;
       this.stale(l);
     }
     this.scheduleFlush();
@@ -1121,22 +1126,36 @@ export class Documents {
     // A refused resume (`reset`) answers with the whole state, as a first listen does.
     const reset = msg.initial && msg.reset === true;
     const full = msg.initial && (!l.resumed || reset);
-    const before = l.serverPaths;
-    if (full) l.serverPaths = new Set();
+    // A whole answer may come in parts: what they hold is gathered, and only the last part makes
+    // it whole. Until then the listener's documents only grow, so no view loses a cached one.
+    const got = full ? (l.gathered ?? new Set<string>()) : l.serverPaths;
     for (const ch of msg.changes) {
+      const path = ch.doc.path;
       if (ch.type === 'removed') {
-        l.serverPaths.delete(ch.doc.path);
-        if (l.removalIsDeletion) keep(this.tombstone(ch.doc.path, ch.doc.version || msg.version, reset));
+        got.delete(path);
+        l.serverPaths.delete(path);
+        if (l.removalIsDeletion) keep(this.tombstone(path, ch.doc.version || msg.version, reset));
       } else {
-        l.serverPaths.add(ch.doc.path);
+        got.add(path);
+        l.serverPaths.add(path);
         keep(this.putDoc(ch.doc, msg.version, reset));
       }
     }
+    if (full && msg.more === true) {
+      // Neither the version nor the paths are kept yet: a reload now starts the answer again.
+      l.gathered = got;
+      void this.store.write({ docs: changed });
+      this.stale(l, l.docPath !== null ? [] : msg.changes.map((ch) => ch.doc.path));
+      this.markDirty(changed.map((d) => d.path));
+      return;
+    }
+    l.gathered = null;
     if (full) {
       // Not in the full answer any more: gone, or (with filters) no longer matching.
-      const gone = l.docPath !== null ? [l.docPath].filter((p) => !l.serverPaths.has(p)) : [...before];
+      const gone = l.docPath !== null ? [l.docPath] : [...l.serverPaths];
+      l.serverPaths = got;
       for (const path of gone) {
-        if (l.serverPaths.has(path)) continue;
+        if (got.has(path)) continue;
         if (l.removalIsDeletion) keep(this.tombstone(path, msg.version, reset));
       }
     }
