@@ -87,21 +87,18 @@ export function createSocketServer(deps: {
       for (let i = 0; i < parts.length; i++)
         ws.send(parts[i], { binary: false, fin: i === parts.length - 1 });
     };
-    /** `sent`: runs once the bytes have left, or at once when they never will (a closed socket). */
-    const send = (text: string, answer: boolean, sent?: () => void) => {
-      if (ws.readyState !== ws.OPEN) return sent?.();
+    const send = (text: string, answer: boolean) => {
+      if (ws.readyState !== ws.OPEN) return;
       cork();
-      if (behind()) return sent?.();
+      if (behind()) return;
       if (!answer) {
         ws.send(text);
         return;
       }
       const bytes = Buffer.byteLength(text);
       answering += bytes;
-      // Also called, with an error, for what was still unsent when the socket closed.
       ws.send(text, () => {
         answering -= bytes;
-        sent?.();
         settle();
       });
     };
@@ -111,7 +108,27 @@ export function createSocketServer(deps: {
       send: (msg: ServerMessage) => send(JSON.stringify(msg), false),
       sendParts,
       sendAnswer: (msg: ServerMessage) => send(JSON.stringify(msg), true),
-      sendEncoded: (text: string, sent: () => void) => send(text, true, sent),
+      sendEncoded: (parts: Buffer[], sent: () => void) => {
+        if (ws.readyState !== ws.OPEN) return sent();
+        cork();
+        if (behind()) return sent();
+        const bytes = parts.reduce((n, b) => n + b.length, 0);
+        answering += bytes;
+        // Frames leave in order: the last one's callback (called with an error too, for what was
+        // still unsent when the socket closed) says the whole page has gone.
+        for (let i = 0; i < parts.length; i++)
+          ws.send(
+            parts[i],
+            { binary: false, fin: i === parts.length - 1 },
+            i < parts.length - 1
+              ? undefined
+              : () => {
+                  answering -= bytes;
+                  sent();
+                  settle();
+                },
+          );
+      },
       answered: () =>
         answering === 0 || ws.readyState !== ws.OPEN
           ? Promise.resolve()

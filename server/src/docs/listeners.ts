@@ -33,10 +33,11 @@ export interface SocketSession {
   /** Resolves once the first snapshots sent before have left (or the socket closed). */
   answered?(): Promise<void>;
   /**
-   * Sends one page of a first snapshot, already encoded, as an answer; `sent` runs once, when its
-   * bytes have left or the socket closed (a page waiting to go out holds its share of the bound).
+   * Sends one page of a first snapshot, already encoded, as an answer: one message in several
+   * frames. `sent` runs once, when its bytes have left or the socket closed (a page waiting to go
+   * out holds its share of the bound).
    */
-  sendEncoded?(text: string, sent: () => void): void;
+  sendEncoded?(parts: Buffer[], sent: () => void): void;
 }
 
 const answer = (session: SocketSession, msg: ServerMessage) =>
@@ -106,6 +107,62 @@ function floorOf(rows: StoredDoc[], version: number): Map<string, number> | unde
   return newer.length ? new Map(newer.map((r) => [r.path, r.version])) : undefined;
 }
 
+/**
+ * One message's text as a few byte buffers of about 32 kB: no large string is made for a page,
+ * so what it leaves behind goes with the young generation's next sweep.
+ */
+class Frames {
+  readonly parts: Buffer[] = [];
+  private texts: string[] = [];
+  private length = 0;
+  private bytes = 0;
+
+  constructor(head: string) {
+    this.add(head);
+  }
+
+  add(text: string): void {
+    if (this.length > 0 && this.length + text.length > 32 * 1024) this.flush();
+    this.texts.push(text);
+    this.length += text.length;
+  }
+
+  /** Adds the message's last text; the bytes of the whole message. */
+  end(text: string): number {
+    this.add(text);
+    this.flush();
+    return this.bytes;
+  }
+
+  private flush(): void {
+    const b = Buffer.from(this.texts.join(''));
+    this.parts.push(b);
+    this.bytes += b.length;
+    this.texts = [];
+    this.length = 0;
+  }
+}
+
+/**
+ * A page of a first snapshot as one message's frames, made in a call of its own so that nothing of
+ * the rows outlives it; notes in `newer` the documents read past the snapshot's `version`.
+ */
+function encodePage(
+  head: string,
+  rows: StoredDoc[],
+  version: number,
+  newer: Map<string, number>,
+): { parts: Buffer[]; bytes: number } {
+  const frames = new Frames(head);
+  rows.forEach((r, i) => {
+    if (r.version > version) newer.set(r.path, r.version);
+    const change: DocChange = { type: 'added', doc: toSnapshot(r.path, r) };
+    frames.add((i > 0 ? ',' : '') + JSON.stringify(change));
+  });
+  const bytes = frames.end(']}');
+  return { parts: frames.parts, bytes };
+}
+
 const byPath = (a: DocChange, b: DocChange) =>
   a.doc.path < b.doc.path ? -1 : a.doc.path > b.doc.path ? 1 : 0;
 const nextTurn = () => new Promise<void>((res) => setImmediate(res));
@@ -119,6 +176,11 @@ export class ListenerHub {
   private delivering: Promise<void> = Promise.resolve();
   /** Documents read per page of a first snapshot; commits go through between pages. */
   pageSize = 2000;
+  /**
+   * Encoded bytes a page sent as a part aims at: its documents are counted from the pages before,
+   * so the memory a socket's page holds does not follow the size of its documents.
+   */
+  pageTarget = 256 * 1024;
   /** Sessions known alive or ended, valid while the store's `sessionsEpoch` stays the same. */
   private readonly alive = new Map<string, boolean>();
   private aliveEpoch = '';
@@ -302,30 +364,49 @@ export class ListenerHub {
    */
   private async streamPages(docs: DocsService, l: Listener, version: number, reset: boolean) {
     const q = l.query!;
-    /** The version each page sent of each document. */
-    const sent = new Map<string, number>();
+    /**
+     * Each page's last path (null for the last page: up to the end) and the version committed
+     * before it was read: it holds every commit up to that version.
+     */
+    const pages: { last: string | null; read: number }[] = [];
+    /** Documents a page read at a version newer than the snapshot's: few, and told apart here. */
+    const newer = new Map<string, number>();
+    const head = `{"type":"snapshot","id":${l.id},"version":${version},"initial":true,${reset ? '"reset":true,' : ''}"more":true,"changes":[`;
+    // A first page of a few documents tells their size.
+    let limit = Math.min(this.pageSize, 100);
     try {
       let after = '';
       for (;;) {
-        const page = await docs.store.docs.queryPage(q.collection, q.where ?? [], after, this.pageSize);
+        const read = await docs.store.docs.currentVersion();
+        const page = await docs.store.docs.queryPage(q.collection, q.where ?? [], after, limit);
         if (!this.isOpen(l)) return;
-        if (page.docs.length > 0) {
-          const changes: DocChange[] = page.docs.map((r) => {
-            sent.set(r.path, r.version);
-            return { type: 'added', doc: toSnapshot(r.path, r) };
-          });
-          const msg: SnapshotMessage = { type: 'snapshot', id: l.id, version, initial: true, changes };
-          if (reset) msg.reset = true;
-          msg.more = true;
-          if (!(await this.sendPage(l, JSON.stringify(msg)))) return;
+        pages.push({ last: page.next, read });
+        const next = page.next;
+        const encoded = page.docs.length > 0 ? encodePage(head, page.docs, version, newer) : null;
+        if (encoded) {
+          const fit = Math.floor((page.docs.length * this.pageTarget) / Math.max(1, encoded.bytes));
+          limit = Math.max(1, Math.min(this.pageSize, fit));
+          if (!(await this.sendPage(l, encoded.parts, encoded.bytes))) return;
         }
-        if (page.next === null) break;
-        after = page.next;
+        if (next === null) break;
+        after = next;
       }
     } catch (e) {
       this.remove(l.session, l.id);
       throw e;
     }
+    /** The version committed before the page that holds `path` was read. */
+    const readAt = (path: string): number => {
+      let lo = 0;
+      let hi = pages.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const last = pages[mid].last;
+        if (last === null || path <= last) hi = mid;
+        else lo = mid + 1;
+      }
+      return pages[lo]?.read ?? version;
+    };
     await this.deliver(async () => {
       if (!this.isOpen(l)) return;
       let at = version;
@@ -333,26 +414,18 @@ export class ListenerHub {
       for (const h of l.held ?? []) {
         at = h.version;
         for (const ch of h.changes) {
-          const read = sent.get(ch.doc.path);
-          // A page read after this commit already holds this state of the document, or a newer one.
-          if (read !== undefined && read >= ch.doc.version) continue;
-          latest.set(ch.doc.path, ch);
+          const path = ch.doc.path;
+          // The page read after this commit already holds this state of the document, or a newer one.
+          if (ch.doc.version <= readAt(path) || (newer.get(path) ?? 0) >= ch.doc.version) continue;
+          latest.set(path, ch);
         }
       }
       l.held = undefined;
-      const changes: DocChange[] = [];
-      for (const ch of latest.values()) {
-        const known = sent.has(ch.doc.path);
-        // A document the pages never held needs no removal, and its first state is an addition.
-        if (ch.type === 'removed') {
-          if (known) changes.push(ch);
-        } else changes.push(known || ch.type === 'added' ? ch : { type: 'added', doc: ch.doc });
-      }
-      changes.sort(byPath);
+      const changes = [...latest.values()].sort(byPath);
       // Pages read past the last commit heard here (another process's): those commits, told
       // later, are not sent again.
       const floor = new Map<string, number>();
-      for (const [path, v] of sent) if (v > at && !latest.has(path)) floor.set(path, v);
+      for (const [path, v] of newer) if (v > at && !latest.has(path)) floor.set(path, v);
       if (floor.size > 0) l.floor = floor;
       const msg: SnapshotMessage = { type: 'snapshot', id: l.id, version: at, initial: true, changes };
       if (reset) msg.reset = true;
@@ -364,7 +437,7 @@ export class ListenerHub {
    * Sends one page once the socket's previous page has left and the process's bound has room;
    * false when the listener closed meanwhile.
    */
-  private async sendPage(l: Listener, text: string): Promise<boolean> {
+  private async sendPage(l: Listener, parts: Buffer[], bytes: number): Promise<boolean> {
     const s = l.session;
     const before = this.pageTurns.get(s) ?? Promise.resolve();
     let done!: () => void;
@@ -374,12 +447,12 @@ export class ListenerHub {
       await before;
       await s.answered?.();
       if (!this.isOpen(l)) return false;
-      const release = await this.pageBytes.acquire(Buffer.byteLength(text));
+      const release = await this.pageBytes.acquire(bytes);
       if (!this.isOpen(l)) {
         release();
         return false;
       }
-      s.sendEncoded!(text, release);
+      s.sendEncoded!(parts, release);
       return true;
     } finally {
       done();
