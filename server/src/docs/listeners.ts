@@ -108,7 +108,7 @@ function floorOf(rows: StoredDoc[], version: number): Map<string, number> | unde
 }
 
 /**
- * One message's text as a few byte buffers of about 32 kB: no large string is made for a page,
+ * One message's text as a few byte buffers of about 8 kB: no large string is made for a page,
  * so what it leaves behind goes with the young generation's next sweep.
  */
 class Frames {
@@ -122,7 +122,7 @@ class Frames {
   }
 
   add(text: string): void {
-    if (this.length > 0 && this.length + text.length > 32 * 1024) this.flush();
+    if (this.length > 0 && this.length + text.length > 8 * 1024) this.flush();
     this.texts.push(text);
     this.length += text.length;
   }
@@ -180,7 +180,7 @@ export class ListenerHub {
    * Encoded bytes a page sent as a part aims at: its documents are counted from the pages before,
    * so the memory a socket's page holds does not follow the size of its documents.
    */
-  pageTarget = 256 * 1024;
+  pageTarget = 64 * 1024;
   /** Sessions known alive or ended, valid while the store's `sessionsEpoch` stays the same. */
   private readonly alive = new Map<string, boolean>();
   private aliveEpoch = '';
