@@ -335,6 +335,34 @@ describe('the device journal', () => {
 });
 
 describe('a commit left in the outbox by a killed page', () => {
+  it('merges an edit journaled by a killed page with another member’s change of the record meanwhile', async () => {
+    const first = await kit.ownerDevice('Froid Fusion', 'Nadia Ferrand');
+    const other = await kit.invitedDevice(first, 'admin', 'Bruno Caron');
+    await first.close();
+    let d = await reopen(first);
+    d.store.clients.push(new Client({ id: 'c1', name: 'Boulangerie Mercier' }));
+    d.store.changed(touchedOf('clients', [{ id: 'c1' }]));
+    await eventually(() => idle(d) && other.store.client('c1') !== undefined, 15_000, 'client partagé');
+    const c = d.store.client('c1')!;
+    c.city = 'Villeurbanne';
+    d.store.changed(touchedOf('clients', [c]));
+    // Killed in the edit's task: the journal alone holds it.
+    await d.kill();
+    const o = other.store.client('c1')!;
+    o.phone = '04 78 00 00 00';
+    other.store.changed(touchedOf('clients', [o]));
+    await eventually(() => idle(other), 15_000, 'modification de l’autre membre');
+    d = await reopen(d);
+    await eventually(
+      async () => {
+        const j = await recordJson(first.companyId, 'clients/c1');
+        return j?.city === 'Villeurbanne' && j.phone === '04 78 00 00 00';
+      },
+      15_000,
+      'client fusionné',
+    );
+  });
+
   it('still writes its preferences when its record meets another member’s edit at the next start', async () => {
     const first = await kit.ownerDevice('Froid Conflits', 'Nadia Ferrand');
     const other = await kit.invitedDevice(first, 'admin', 'Bruno Caron');
@@ -373,6 +401,15 @@ describe('a commit left in the outbox by a killed page', () => {
       },
       15_000,
       'préférences',
+    );
+    // The device still held the edit and the copy it was made from: both members' fields are kept.
+    await eventually(
+      async () => {
+        const j = await recordJson(first.companyId, 'clients/c1');
+        return j?.city === 'Villeurbanne' && j.phone === '04 78 00 00 00';
+      },
+      15_000,
+      'client fusionné',
     );
   });
 });
