@@ -526,7 +526,8 @@ export interface SnapshotMessage {
    * answer and more parts follow. The answer is every part together, up to the first one without
    * `more`; only that last one makes it whole (what the answer lacks is gone, the listener is in
    * sync). Parts carry the answer's `version` and `reset`; the last one also carries the commits
-   * made while the parts went out, each document at its latest state, and their version.
+   * made while the parts went out, each document at its latest state, and their version (as in a
+   * resume: a 'modified' document may be unknown, treat it as added; an unknown 'removed', ignore).
    */
   more?: boolean;
 }

@@ -420,6 +420,28 @@ describe('a first answer in parts', () => {
       server.hub.pageSize = 2000;
     }
   });
+
+  it('delivered to the listener in parts, each snapshot keeps the documents it was given', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const coll = `companies/${companyId}/memo`;
+    const batch = writeBatch(a.documents);
+    for (let i = 0; i < 400; i++)
+      batch.set(a.documents.doc(`${coll}/d${String(i).padStart(3, '0')}`), record(`d${i}`));
+    await batch.commit();
+    const b = await technician(companyId);
+    const seen = listenQuery(b.documents.collection(coll));
+    // Waiting on the changes alone: no snapshot's documents are listed before the last part.
+    await eventually(() => seen.snaps.reduce((n, s) => n + s.docChanges().length, 0) === 400);
+    expect(seen.snaps.length).toBeGreaterThan(2);
+    let given = 0;
+    for (const s of seen.snaps) {
+      given += s.docChanges().length;
+      // Read after every later part has arrived: what each one held then, not what the last holds.
+      expect(s.size).toBe(given);
+    }
+    expect(seen.snaps[0].docs.map((d) => d.id)).toEqual(seen.snaps[0].docChanges().map((c) => c.doc.id));
+  });
 });
 
 describe('offline first', () => {

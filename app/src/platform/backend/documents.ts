@@ -1376,8 +1376,19 @@ export class Documents {
   private deliverPart(l: Listener, changes: DocumentChange[], hasPendingWrites: boolean, fromCache: boolean) {
     const part = changes.length <= l.partSize ? changes : changes.slice(0, l.partSize);
     const rest = part === changes ? [] : changes.slice(part.length);
-    // A new map: each snapshot keeps the view it was given.
-    const emitted = new Map(l.emitted ?? []);
+    // Changed in place, as a later change does: a copy per part would cost the whole result each
+    // time. Earlier snapshots read the map through their view, which keeps what it held.
+    const emitted = l.emitted ?? new Map<string, LocalDoc>();
+    if (l.view !== null && l.view.map === emitted) {
+      const undo: [string, LocalDoc | undefined][] = part.map((ch) => [
+        ch.doc.ref.path,
+        emitted.get(ch.doc.ref.path),
+      ]);
+      const next: EmittedView = { map: emitted, undo: [], next: null };
+      l.view.undo = undo;
+      l.view.next = next;
+      l.view = next;
+    }
     for (const ch of part) {
       if (ch.type === 'removed') emitted.delete(ch.doc.ref.path);
       else emitted.set(ch.doc.ref.path, ch.doc.local);
