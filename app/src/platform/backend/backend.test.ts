@@ -144,7 +144,7 @@ function firstAuthEvent(b: Backend): Promise<User | null> {
 }
 
 /** Signs up on `b` and creates a company in one batch, as the company set-up does. */
-async function owner(b: Backend): Promise<{ uid: string; companyId: string }> {
+async function owner(b: Backend): Promise<{ uid: string; companyId: string; email: string }> {
   const { user } = await b.auth.signUp(uniqueEmail('patron'), PASSWORD);
   const company = b.documents.collection('companies').doc();
   await writeBatch(b.documents)
@@ -164,7 +164,7 @@ async function owner(b: Backend): Promise<{ uid: string; companyId: string }> {
       createdAt: serverTimestamp(),
     })
     .commit();
-  return { uid: user.uid, companyId: company.id };
+  return { uid: user.uid, companyId: company.id, email: user.email! };
 }
 
 /** A technician of the company, signed in on a new device. */
@@ -351,7 +351,7 @@ describe('documents between two members of one company', () => {
 describe('a first answer in parts', () => {
   it('is gathered: a cached document the server lacks goes at the last part only, a part cut short is dropped', async () => {
     const a = device();
-    const { companyId } = await owner(a);
+    const { companyId, email } = await owner(a);
     const coll = `companies/${companyId}/memo`;
     const ids = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
     const batch = writeBatch(a.documents);
@@ -364,7 +364,9 @@ describe('a first answer in parts', () => {
     await a.close();
     // While the device is away p0 goes, and the server's versions start again (a restored backup):
     // the device's next listen gets the whole answer.
-    const other = await technician(companyId);
+    // Another device of the same member writes meanwhile (sign-ups are throttled).
+    const other = device();
+    await other.auth.signIn(email, PASSWORD);
     await deleteDoc(other.documents.doc(`${coll}/p0`));
     const db = await openDB(a.dbName);
     for (const t of await db.getAll('targets')) await db.put('targets', { ...t, version: 1e9 });
@@ -423,13 +425,15 @@ describe('a first answer in parts', () => {
 
   it('delivered to the listener in parts, each snapshot keeps the documents it was given', async () => {
     const a = device();
-    const { companyId } = await owner(a);
+    const { companyId, email } = await owner(a);
     const coll = `companies/${companyId}/memo`;
     const batch = writeBatch(a.documents);
     for (let i = 0; i < 400; i++)
       batch.set(a.documents.doc(`${coll}/d${String(i).padStart(3, '0')}`), record(`d${i}`));
     await batch.commit();
-    const b = await technician(companyId);
+    // A new device of the same member (sign-ups are throttled).
+    const b = device();
+    await b.auth.signIn(email, PASSWORD);
     const seen = listenQuery(b.documents.collection(coll));
     // Waiting on the changes alone: no snapshot's documents are listed before the last part.
     await eventually(() => seen.snaps.reduce((n, s) => n + s.docChanges().length, 0) === 400);
