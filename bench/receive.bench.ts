@@ -2,10 +2,12 @@
 // whole: one report changed through the cloud service's apply path (the store, the files check it
 // starts, the push preparation of the records it named); the same change as a server message through
 // the back end's listener, until the store holds it and the device's IndexedDB (here fake-indexeddb)
-// has written it; and the first snapshot of the whole company. Each beside a floor: the same records
-// decoded and put directly, and for the network path one IndexedDB write of that document. The home
-// screen's rebuild after a received report is timed in bench/dashboard.bench.ts, and the whole path
-// in Chromium against the real server in bench/startup.bench.ts.
+// has written it; and the first snapshot of the whole company. Each beside a floor, the same work
+// done directly: the record decoded and put in an empty store (and for the network path its document
+// written in the same IndexedDB); for the first snapshot, every text decoded, encoded again and
+// compared, as the first push compares them. The home screen's rebuild after a received report is
+// timed in bench/dashboard.bench.ts, and the whole path in Chromium against the real server in
+// bench/startup.bench.ts.
 import 'fake-indexeddb/auto';
 import { onRecords } from '../app/src/cloud/apply';
 import { Cloud } from '../app/src/cloud/cloud';
@@ -164,7 +166,7 @@ function oneAlone(runs: number): number {
   return median(times);
 }
 
-const decoders: Record<Col, (text: string) => unknown> = {
+const decoders: Record<Col, (text: string) => { toJson(): Parameters<typeof encodeJson>[0] }> = {
   clients: (t) => Client.fromJson(parseJson(t)),
   reports: (t) => Report.fromJson(parseJson(t)),
   planned: (t) => PlannedVisit.fromJson(parseJson(t)),
@@ -174,7 +176,8 @@ const decoders: Record<Col, (text: string) => unknown> = {
 
 /**
  * The first snapshot of the company into an empty store (every collection), its files check and
- * the first push; and its floor: the same texts decoded into lists directly.
+ * the first push, which compares every record with the server's text; and its floor, the same work
+ * done directly: each text decoded into a record, and the record encoded again and compared.
  */
 async function firstSnapshot(fraction: number): Promise<{ reports: number; ms: number; floor: number }> {
   const { cloud, store } = device();
@@ -187,19 +190,24 @@ async function firstSnapshot(fraction: number): Promise<{ reports: number; ms: n
       ] as const,
   );
   for (const col of COLS) cloud.remoteJson.set(col, new Map());
+  // As at an attach: the first push compares every record.
   cloud.touched = null;
   const start = performance.now();
   for (const [col, snap] of snaps) onRecords(cloud, col, snap);
   await settle();
   cloud.initialDone = true;
-  preparePush(cloud, 'b');
+  const plan = preparePush(cloud, 'b');
   const ms = performance.now() - start;
   const reports = texts.get('reports')!.size;
   if (store.reports.length !== reports) throw new Error('rapports manquants');
+  if (plan.writes.length !== 0) throw new Error('aucune écriture attendue');
   const floorStart = performance.now();
-  const lists = COLS.map((col) => [...texts.get(col)!.values()].map(decoders[col]));
+  let differ = 0;
+  for (const col of COLS)
+    for (const text of texts.get(col)!.values())
+      if (encodeJson(decoders[col](text).toJson()) !== text) differ++;
   const floor = performance.now() - floorStart;
-  if (lists[1].length !== reports) throw new Error('rapports manquants');
+  if (differ !== 0) throw new Error(`${differ} textes relus autrement`);
   return { reports, ms, floor };
 }
 
@@ -377,15 +385,23 @@ printGrowth(
   network.map((r) => r.ms),
 );
 
+// Each size three times, the median kept: one start of the whole company is a few seconds.
 const firsts: { reports: number; ms: number; floor: number }[] = [];
-for (const f of FRACTIONS) firsts.push(await firstSnapshot(f));
-const wholeFirst: { reports: number; ms: number; floor: number }[] = [firsts[firsts.length - 1]];
-for (let k = 0; k < 2; k++) wholeFirst.push(await firstSnapshot(WHOLE));
+for (const f of FRACTIONS) {
+  const runs: { reports: number; ms: number; floor: number }[] = [];
+  for (let k = 0; k < 3; k++) runs.push(await firstSnapshot(f));
+  firsts.push({
+    reports: runs[0].reports,
+    ms: median(runs.map((r) => r.ms)),
+    floor: median(runs.map((r) => r.floor)),
+  });
+}
+const wholeFirst = firsts[firsts.length - 1];
 printGoal(
-  `premier instantané (application, fichiers, premier envoi), ${label(lastNet.reports)}`,
-  median(wholeFirst.map((t) => t.ms)),
-  median(wholeFirst.map((t) => t.floor)),
-  'les mêmes textes décodés en listes',
+  `premier instantané (application, fichiers, premier envoi), ${label(wholeFirst.reports)}`,
+  wholeFirst.ms,
+  wholeFirst.floor,
+  'les mêmes textes décodés, réencodés et comparés',
   { atMost: 3 },
 );
 printGrowth(
