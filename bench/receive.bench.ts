@@ -409,5 +409,11 @@ printGrowth(
   firsts.map((r) => r.reports),
   firsts.map((r) => r.ms),
 );
+// Beside it, its floor: what the engine's memory does to the same decoding at these sizes.
+printGrowth(
+  'premier instantané, plancher (les mêmes textes décodés, réencodés et comparés)',
+  firsts.map((r) => r.reports),
+  firsts.map((r) => r.floor),
+);
 await backend.close();
 process.exit(0);

@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sendPendingNow } from '../app/src/cloud/push';
 import { touchedOf } from '../app/src/store/core';
-import { eventually, PASSWORD, testKit, type Device } from '../app/test/test_devices';
+import WS from 'ws';
+import type { SocketFactory } from '../app/src/platform/backend/connection';
+import { eventually, Network, PASSWORD, testKit, type Device } from '../app/test/test_devices';
 import { serverWrite } from '../server/src/functions/members';
 import { member, owner, startTestServer } from '../server/test/test_helpers';
 import { benchReport, benchTemplates, jsonOf, largeCompany } from './fixtures';
@@ -46,9 +48,21 @@ async function seedCompany(
   return { reports: company.reports.length, clients: company.clients.length };
 }
 
+/**
+ * A browser's network: its sockets take a message of any size, where the ws client stops at
+ * 100 MiB (a whole collection of the large company may come as one message).
+ */
+class BrowserNetwork extends Network {
+  override readonly Socket = class extends WS {
+    constructor(url: string) {
+      super(url, { maxPayload: 0 });
+    }
+  } as unknown as SocketFactory;
+}
+
 /** A device signed in, its first snapshots delivered and the company's reports in its store. */
 async function attached(email: string, reports: number): Promise<Device> {
-  const d = kit.device();
+  const d = kit.device({ net: new BrowserNetwork() });
   await d.cloud.signIn(email, PASSWORD);
   await eventually(
     () => d.cloud.state === 'ready' && d.cloud.initialDone && d.store.reports.length >= reports,
