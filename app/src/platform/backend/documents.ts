@@ -366,10 +366,30 @@ function viewDocs(v: EmittedView): Iterable<LocalDoc> {
   return out.values();
 }
 
+/** A set of paths that counts its changes: a listener writes its paths again only when they changed. */
+class PathSet extends Set<string> {
+  changes = 0;
+  override add(path: string): this {
+    if (!this.has(path)) this.changes++;
+    return super.add(path);
+  }
+  override delete(path: string): boolean {
+    const had = super.delete(path);
+    if (had) this.changes++;
+    return had;
+  }
+  override clear(): void {
+    if (this.size > 0) this.changes++;
+    super.clear();
+  }
+}
+
 class Listener {
   readonly key: string;
   readonly collection: string;
-  serverPaths = new Set<string>();
+  serverPaths = new PathSet();
+  /** The paths as last written to the device (the set and its count of changes then). */
+  writtenPaths: { set: PathSet; changes: number } | null = null;
   /** Version of the last server message, to resume from. */
   version = 0;
   /** A server answer exists (from this run or a previous one). */
@@ -387,7 +407,7 @@ class Listener {
   /** Part of a large result was delivered and more follows. */
   partial = false;
   /** The paths of a whole answer whose parts are still arriving from the server; null otherwise. */
-  gathered: Set<string> | null = null;
+  gathered: PathSet | null = null;
   /** What is left to deliver of it, while nothing else changed. */
   rest: { changes: DocumentChange[]; hasPendingWrites: boolean; fromCache: boolean } | null = null;
   /** Changes per part, adapted to the time the callback takes. */
@@ -1085,12 +1105,13 @@ export class Documents {
     const saved = await this.store.loadTarget(l.key);
     if (!l.active) return;
     if (saved) {
-      l.serverPaths = new Set(saved.paths);
+      l.serverPaths = new PathSet(saved.paths);
+      l.writtenPaths = { set: l.serverPaths, changes: l.serverPaths.changes };
       l.version = saved.version;
       l.hasResult = true;
     } else if (l.docPath === null) {
       // Never answered by the server: start from what the cache holds for the collection.
-      l.serverPaths = new Set(this.byCollection.get(l.collection) ?? []);
+      l.serverPaths = new PathSet(this.byCollection.get(l.collection) ?? []);
     }
     l.started = true;
     if (this.conn.state === 'online') this.sendListen(l);
@@ -1159,7 +1180,7 @@ export class Documents {
     const full = msg.initial && (!l.resumed || reset);
     // A whole answer may come in parts: what they hold is gathered, and only the last part makes
     // it whole. Until then the listener's documents only grow, so no view loses a cached one.
-    const got = full ? (l.gathered ?? new Set<string>()) : l.serverPaths;
+    const got = full ? (l.gathered ?? new PathSet()) : l.serverPaths;
     for (const ch of msg.changes) {
       const path = ch.doc.path;
       if (ch.type === 'removed') {
@@ -1193,10 +1214,15 @@ export class Documents {
     l.version = reset ? msg.version : Math.max(l.version, msg.version);
     l.hasResult = true;
     if (msg.initial) l.synced = true;
-    void this.store.write({
-      docs: changed,
-      target: { key: l.key, version: l.version, paths: [...l.serverPaths] },
-    });
+    // A large collection's paths are written again only when they changed, not at every change.
+    const written = l.writtenPaths;
+    const paths = l.serverPaths;
+    if (written?.set === paths && written.changes === paths.changes)
+      void this.store.write({ docs: changed, targetVersion: { key: l.key, version: l.version } });
+    else {
+      void this.store.write({ docs: changed, target: { key: l.key, version: l.version, paths: [...paths] } });
+      l.writtenPaths = { set: paths, changes: paths.changes };
+    }
     if (full) this.stale(l);
     else this.stale(l, l.docPath !== null ? [] : msg.changes.map((ch) => ch.doc.path));
     this.markDirty(changed.map((d) => d.path));
