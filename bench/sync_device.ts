@@ -83,6 +83,8 @@ async function hold(count: number, exact: boolean): Promise<void> {
   send({ type: 'held', at: now() });
 }
 
+// Alone once the bench has gone (stopped or failed).
+process.on('disconnect', () => process.exit(1));
 process.on('message', (m: DeviceRequest) => {
   if (m.type === 'close') {
     void d.close().then(() => process.exit(0));

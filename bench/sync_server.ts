@@ -91,6 +91,8 @@ async function reference(companyId: string, prefix: string, count: number): Prom
   return { type: 'reference', ms };
 }
 
+// Alone once the bench has gone (stopped or failed).
+process.on('disconnect', () => process.exit(1));
 process.on('message', (m: ServerRequest) => {
   if (m.type === 'close') {
     void server.close().then(() => process.exit(0));
