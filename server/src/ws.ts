@@ -20,6 +20,89 @@ export interface SocketServer {
   close(): void;
 }
 
+type RawSocket = Duplex & { writableLength: number };
+
+/**
+ * A socket's writes are held back and leave together in one system call: at the end of the event
+ * loop's turn after a quiet spell, or, while writes keep coming (commits in a row), `HOLD_MS`
+ * after the last release, or once `HOLD_BYTES` wait.
+ */
+const HOLD_MS = 10;
+const HOLD_BYTES = 64 * 1024;
+
+interface Held {
+  raw: RawSocket;
+  corked: boolean;
+  /** When its writes last left. */
+  last: number;
+}
+const soon = new Set<Held>();
+const later = new Set<Held>();
+let soonPending = false;
+let laterTimer: NodeJS.Timeout | null = null;
+
+function hold(h: Held): void {
+  if (h.corked) {
+    if (h.raw.writableLength < HOLD_BYTES) return;
+    release(h);
+  }
+  h.raw.cork();
+  h.corked = true;
+  if (performance.now() - h.last >= HOLD_MS) {
+    soon.add(h);
+    if (!soonPending) {
+      soonPending = true;
+      setImmediate(() => {
+        soonPending = false;
+        for (const x of [...soon]) release(x);
+      });
+    }
+  } else {
+    later.add(h);
+    laterTimer ??= setTimeout(() => {
+      laterTimer = null;
+      for (const x of [...later]) release(x);
+    }, HOLD_MS);
+  }
+}
+
+function release(h: Held): void {
+  if (!h.corked) return;
+  h.corked = false;
+  h.last = performance.now();
+  soon.delete(h);
+  later.delete(h);
+  h.raw.uncork();
+}
+
+/** Frames of the parts shared by many sockets, built once (the part's bytes then go unreferenced). */
+const frames = new WeakMap<Buffer, { first: boolean; last: boolean; frame: Buffer }>();
+
+/** One frame of a text message sent in parts: its header and its bytes in one buffer. */
+function framed(part: string | Buffer, first: boolean, last: boolean): Buffer {
+  const shared = typeof part === 'string' ? undefined : frames.get(part);
+  if (shared && shared.first === first && shared.last === last) return shared.frame;
+  const length = typeof part === 'string' ? Buffer.byteLength(part) : part.length;
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = (last ? 0x80 : 0) | (first ? 1 : 0);
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(0, 2);
+    frame.writeUInt32BE(length, 6);
+  }
+  if (typeof part === 'string') frame.write(part, head, 'utf8');
+  else {
+    part.copy(frame, head);
+    frames.set(part, { first, last, frame });
+  }
+  return frame;
+}
+
 export function createSocketServer(deps: {
   auth: AuthService;
   docs: DocsService;
@@ -55,18 +138,10 @@ export function createSocketServer(deps: {
       if (answering > 0) return;
       for (const resolve of answered.splice(0)) resolve();
     };
-    // Messages sent within one turn of the event loop leave in one write: a commit heard by many
-    // sockets otherwise costs one system call per message and socket.
-    const raw = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    let corked = false;
+    const raw = (ws as unknown as { _socket?: RawSocket })._socket;
+    const held: Held | null = raw ? { raw, corked: false, last: 0 } : null;
     const cork = () => {
-      if (corked || !raw) return;
-      corked = true;
-      raw.cork();
-      setImmediate(() => {
-        corked = false;
-        raw.uncork();
-      });
+      if (held) hold(held);
     };
     /**
      * A reader this far behind gets nothing more: the client reconnects and resumes from the
@@ -79,10 +154,18 @@ export function createSocketServer(deps: {
       hub.removeSession(session);
       return true;
     };
+    // Frames are written to the socket as they are (no extension is negotiated, so a frame is its
+    // header and its bytes): the shared part of a commit is framed once for every socket.
+    const direct = raw && ws.extensions === '' ? raw : null;
     const sendParts = (parts: (string | Buffer)[]) => {
       if (ws.readyState !== ws.OPEN) return;
       cork();
       if (behind()) return;
+      if (direct) {
+        for (let i = 0; i < parts.length; i++)
+          direct.write(framed(parts[i], i === 0, i === parts.length - 1));
+        return;
+      }
       // One text message in several frames: the shared bytes are written as they are.
       for (let i = 0; i < parts.length; i++)
         ws.send(parts[i], { binary: false, fin: i === parts.length - 1 });
@@ -213,6 +296,7 @@ export function createSocketServer(deps: {
       chain = chain.then(() => handle(text)).catch((e) => console.error('Message WebSocket en échec :', e));
     });
     ws.on('close', () => {
+      if (held) release(held);
       answering = 0;
       settle();
       clearTimeout(authTimer);
