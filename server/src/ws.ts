@@ -79,7 +79,7 @@ function release(h: Held): void {
 const frames = new WeakMap<Buffer, { first: boolean; last: boolean; frame: Buffer }>();
 
 /** One frame of a text message sent in parts: its header and its bytes in one buffer. */
-function framed(part: string | Buffer, first: boolean, last: boolean): Buffer {
+export function framed(part: string | Buffer, first: boolean, last: boolean): Buffer {
   const shared = typeof part === 'string' ? undefined : frames.get(part);
   if (shared && shared.first === first && shared.last === last) return shared.frame;
   const length = typeof part === 'string' ? Buffer.byteLength(part) : part.length;
