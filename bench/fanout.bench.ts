@@ -1,6 +1,6 @@
 // Commits per second through the real server while 50, then 200 devices of the company listen to
-// the collection written (each commit counted once every device has heard it), beside the same
-// commits with nobody listening.
+// the collection written (each commit counted once every device has heard it, and every device must
+// have heard every commit), beside the same commits with nobody listening, in the same run.
 import { serverTimestamp, type Write } from '../protocol';
 import type { AuthSession } from '../protocol';
 import { fork } from 'node:child_process';
@@ -45,8 +45,8 @@ const write = (i: number): Write => ({
 });
 
 interface Devices {
-  /** Resolves once every device has heard `version`. */
-  heard(version: number): Promise<void>;
+  /** Resolves once every device has heard `version`, with the fewest commits a device heard. */
+  heard(version: number): Promise<number>;
   close(): void;
 }
 
@@ -64,7 +64,10 @@ async function commits(devices: Devices | null): Promise<number> {
       }
     }),
   );
-  if (devices) await devices.heard(last);
+  if (devices) {
+    const fewest = await devices.heard(last);
+    if (fewest !== COMMITS) throw new Error(`un appareil a entendu ${fewest} validations sur ${COMMITS}`);
+  }
   return performance.now() - start;
 }
 
@@ -86,20 +89,21 @@ async function listening(count: number): Promise<Devices> {
     ),
   );
   const nextMessage = (worker: (typeof workers)[number]) =>
-    new Promise<{ type: string }>((resolve, reject) => {
+    new Promise<{ type: string; fewest?: number }>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
     });
   await Promise.all(workers.map(nextMessage));
   return {
     async heard(version) {
-      await Promise.all(
+      const answers = await Promise.all(
         workers.map((worker) => {
           const got = nextMessage(worker);
           worker.send({ type: 'wait', version });
           return got;
         }),
       );
+      return Math.min(...answers.map((a) => a.fewest ?? 0));
     },
     close: () => {
       for (const worker of workers) worker.send({ type: 'close' });
