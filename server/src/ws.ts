@@ -24,8 +24,9 @@ type RawSocket = Duplex & { writableLength: number };
 
 /**
  * A socket's writes are held back and leave together in one system call: at the end of the event
- * loop's turn after a quiet spell, or, while writes keep coming (commits in a row), `HOLD_MS`
- * after the last release, or once `HOLD_BYTES` wait.
+ * loop's turn, or, for commits heard while commits keep coming, `HOLD_MS` after the socket's last
+ * release (many commits then cost one write per socket), or once `HOLD_BYTES` wait. Anything else
+ * (answers, refusals) leaves at the end of the turn, with what was held before it.
  */
 const HOLD_MS = 10;
 const HOLD_BYTES = 64 * 1024;
@@ -41,23 +42,30 @@ const later = new Set<Held>();
 let soonPending = false;
 let laterTimer: NodeJS.Timeout | null = null;
 
-function hold(h: Held): void {
+function releaseSoon(h: Held): void {
+  later.delete(h);
+  soon.add(h);
+  if (soonPending) return;
+  soonPending = true;
+  setImmediate(() => {
+    soonPending = false;
+    for (const x of [...soon]) release(x);
+  });
+}
+
+/** Holds the socket's next writes; `patient` for a commit's delivery, which may wait `HOLD_MS`. */
+function hold(h: Held, patient: boolean): void {
   if (h.corked) {
-    if (h.raw.writableLength < HOLD_BYTES) return;
+    if (h.raw.writableLength < HOLD_BYTES) {
+      if (!patient && later.has(h)) releaseSoon(h);
+      return;
+    }
     release(h);
   }
   h.raw.cork();
   h.corked = true;
-  if (performance.now() - h.last >= HOLD_MS) {
-    soon.add(h);
-    if (!soonPending) {
-      soonPending = true;
-      setImmediate(() => {
-        soonPending = false;
-        for (const x of [...soon]) release(x);
-      });
-    }
-  } else {
+  if (!patient || performance.now() - h.last >= HOLD_MS) releaseSoon(h);
+  else {
     later.add(h);
     laterTimer ??= setTimeout(() => {
       laterTimer = null;
@@ -140,8 +148,8 @@ export function createSocketServer(deps: {
     };
     const raw = (ws as unknown as { _socket?: RawSocket })._socket;
     const held: Held | null = raw ? { raw, corked: false, last: 0 } : null;
-    const cork = () => {
-      if (held) hold(held);
+    const cork = (patient = false) => {
+      if (held) hold(held, patient);
     };
     /**
      * A reader this far behind gets nothing more: the client reconnects and resumes from the
@@ -159,7 +167,7 @@ export function createSocketServer(deps: {
     const direct = raw && ws.extensions === '' ? raw : null;
     const sendParts = (parts: (string | Buffer)[]) => {
       if (ws.readyState !== ws.OPEN) return;
-      cork();
+      cork(true);
       if (behind()) return;
       if (direct) {
         for (let i = 0; i < parts.length; i++)
