@@ -34,6 +34,9 @@ const HOLD_BYTES = 64 * 1024;
 interface Held {
   raw: RawSocket;
   corked: boolean;
+  /** Frames of commits not yet handed to the socket: they go in one piece. */
+  frames: Buffer[];
+  bytes: number;
   /** When its writes last left. */
   last: number;
 }
@@ -56,7 +59,7 @@ function releaseSoon(h: Held): void {
 /** Holds the socket's next writes; `patient` for a commit's delivery, which may wait `HOLD_MS`. */
 function hold(h: Held, patient: boolean): void {
   if (h.corked) {
-    if (h.raw.writableLength < HOLD_BYTES) {
+    if (h.bytes + h.raw.writableLength < HOLD_BYTES) {
       if (!patient && later.has(h)) releaseSoon(h);
       return;
     }
@@ -74,8 +77,18 @@ function hold(h: Held, patient: boolean): void {
   }
 }
 
+/** Hands the held frames to the socket, before anything written after them. */
+function spill(h: Held): void {
+  if (h.frames.length === 0) return;
+  const bytes = h.frames.length === 1 ? h.frames[0] : Buffer.concat(h.frames, h.bytes);
+  h.frames = [];
+  h.bytes = 0;
+  h.raw.write(bytes);
+}
+
 function release(h: Held): void {
   if (!h.corked) return;
+  spill(h);
   h.corked = false;
   h.last = performance.now();
   soon.delete(h);
@@ -125,6 +138,7 @@ export function createSocketServer(deps: {
   const maxBuffered = deps.maxBufferedBytes ?? LIMITS.maxSocketBufferedBytes;
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxWsMessageBytes });
   const alive = new WeakMap<WebSocket, boolean>();
+  const holds = new WeakMap<WebSocket, Held>();
   /** Signed-in sockets of each account, oldest first. */
   const byUid = new Map<string, WebSocket[]>();
   const forget = (uid: string, ws: WebSocket) => {
@@ -147,9 +161,13 @@ export function createSocketServer(deps: {
       for (const resolve of answered.splice(0)) resolve();
     };
     const raw = (ws as unknown as { _socket?: RawSocket })._socket;
-    const held: Held | null = raw ? { raw, corked: false, last: 0 } : null;
+    const held: Held | null = raw ? { raw, corked: false, frames: [], bytes: 0, last: 0 } : null;
+    if (held) holds.set(ws, held);
     const cork = (patient = false) => {
-      if (held) hold(held, patient);
+      if (!held) return;
+      hold(held, patient);
+      // What is written through the library goes after the frames held before it.
+      if (!patient) spill(held);
     };
     /**
      * A reader this far behind gets nothing more: the client reconnects and resumes from the
@@ -157,7 +175,7 @@ export function createSocketServer(deps: {
      * listeners leave the delivery at once.
      */
     const behind = (): boolean => {
-      if (ws.bufferedAmount - answering <= maxBuffered) return false;
+      if (ws.bufferedAmount + (held?.bytes ?? 0) - answering <= maxBuffered) return false;
       ws.terminate();
       hub.removeSession(session);
       return true;
@@ -169,9 +187,12 @@ export function createSocketServer(deps: {
       if (ws.readyState !== ws.OPEN) return;
       cork(true);
       if (behind()) return;
-      if (direct) {
-        for (let i = 0; i < parts.length; i++)
-          direct.write(framed(parts[i], i === 0, i === parts.length - 1));
+      if (direct && held) {
+        for (let i = 0; i < parts.length; i++) {
+          const frame = framed(parts[i], i === 0, i === parts.length - 1);
+          held.frames.push(frame);
+          held.bytes += frame.length;
+        }
         return;
       }
       // One text message in several frames: the shared bytes are written as they are.
@@ -304,7 +325,11 @@ export function createSocketServer(deps: {
       chain = chain.then(() => handle(text)).catch((e) => console.error('Message WebSocket en échec :', e));
     });
     ws.on('close', () => {
-      if (held) release(held);
+      if (held) {
+        held.frames = [];
+        held.bytes = 0;
+        release(held);
+      }
       answering = 0;
       settle();
       clearTimeout(authTimer);
@@ -335,7 +360,12 @@ export function createSocketServer(deps: {
       return true;
     },
     dropAll() {
-      for (const ws of wss.clients) ws.close(1012, 'restart');
+      for (const ws of wss.clients) {
+        // The commits held for it leave before the closing frame.
+        const held = holds.get(ws);
+        if (held) release(held);
+        ws.close(1012, 'restart');
+      }
     },
     close() {
       clearInterval(beat);
