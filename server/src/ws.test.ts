@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as wsLibrary from 'ws';
 import type { SnapshotMessage } from '../../protocol';
 import type { RunningServer } from './app';
-import { commit, owner, startTestServer, WsClient, type TestUser } from '../test/test_helpers';
+import { serverWrite } from './functions/members';
+import { commit, member, owner, sleep, startTestServer, WsClient, type TestUser } from '../test/test_helpers';
 import { framed } from './ws';
 
 /** The reader of the `ws` library (its types leave it out). */
@@ -76,6 +77,31 @@ describe('a burst of commits', () => {
     const heard = c.snapshots(1).filter((m: SnapshotMessage) => !m.initial);
     expect(heard.map((m) => m.version)).toEqual([...versions].sort((a, b) => a - b));
     expect(heard.some((m) => m.changes[0].doc.fields?.json === big)).toBe(true);
+    c.close();
+  });
+
+  it('a refusal amid a burst reaches the socket after the commits held for it, and nothing after', async () => {
+    const tech = await member(server, 'W', 'technicien');
+    const c = await WsClient.open(server, tech.token);
+    await c.listen(1, { query: { collection: 'companies/W/clients' } });
+    await Promise.all(
+      Array.from({ length: 4 }, async (_, w) => {
+        for (let i = 0; i < 10; i++) {
+          if (w === 0 && i === 5)
+            await serverWrite(server.docs, [{ path: `users/${tech.uid}`, fields: null }]);
+          await commit(server, boss, [
+            { op: 'set', path: `companies/W/clients/t${w}`, fields: { json: `${i}` } },
+          ]);
+        }
+      }),
+    );
+    await c.next((m) => m.type === 'listenError' && m.id === 1);
+    await sleep(50);
+    const after = c.messages.slice(c.messages.findIndex((m) => m.type === 'snapshot' && m.initial) + 1);
+    expect(after[after.length - 1]).toMatchObject({ type: 'listenError', code: 'permission-denied' });
+    const versions = after.slice(0, -1).map((m) => (m.type === 'snapshot' ? m.version : m.type));
+    expect(versions.length).toBeGreaterThan(0);
+    expect(versions).toEqual([...versions].sort((x, y) => Number(x) - Number(y)));
     c.close();
   });
 });
