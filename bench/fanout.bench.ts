@@ -5,6 +5,8 @@ import { serverTimestamp, type Write } from '../protocol';
 import type { AuthSession } from '../protocol';
 import { fork } from 'node:child_process';
 import { call, commit, member, owner, startTestServer } from '../server/test/test_helpers';
+import { ReportStatus } from '../app/src/models/report';
+import { benchReport, jsonOf } from './fixtures';
 import { median, printGoal } from './harness';
 
 const COUNTS = [50, 200];
@@ -28,16 +30,23 @@ for (const u of members)
   }
 const coll = 'companies/F/reports';
 
-/** A report of about 2 kB; the same 20 documents are rewritten so that a first listen stays small. */
+/**
+ * A report made by the app's own functions (about 2 kB of JSON, which compresses as a real one
+ * does), one of 20 documents rewritten so that a first listen stays small; the texts are made
+ * before the clock starts.
+ */
+const reports = Array.from({ length: COMMITS }, (_, i) => {
+  // Still in progress: a validated report no longer changes.
+  const r = benchReport(i, 100);
+  r.status = ReportStatus.inProgress;
+  r.validatedAt = null;
+  return jsonOf(r);
+});
 const write = (i: number): Write => ({
   op: 'set',
   path: `${coll}/r${i % 20}`,
   fields: {
-    json: JSON.stringify({
-      id: `r${i % 20}`,
-      n: i,
-      notes: 'Contrôle effectué, rien à signaler. '.repeat(55),
-    }),
+    json: reports[i % COMMITS],
     updatedAt: serverTimestamp(),
     updatedBy: boss.uid,
     v: 10,
