@@ -1,7 +1,7 @@
 import { encodeJson, parseJson } from '../json';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
-import { CatalogItem, MemoEntry, PlannedVisit } from '../models/catalog';
+import { CatalogItem, MemoEntry, PlannedVisit, Quote } from '../models/catalog';
 import { Client, Contact, PhoneFix } from '../models/client';
 import { BillingLine, Report, ReportPhoto } from '../models/report';
 import { MeasureField } from '../models/template';
@@ -244,6 +244,51 @@ describe('derived lists and lookups kept per change', () => {
     s.reports[1] = copy;
     s.refresh();
     expect(s.validated[0]).toBe(copy);
+  });
+
+  it('the quotes newest first stay the plain sort of the list through every kind of change', () => {
+    const quote = (id: string, day: number) => new Quote({ id, number: id, clientId: 'a', date: days(day) });
+    const plain = () =>
+      [...s.quotes]
+        .sort((a, b) => b.date.getTime() - a.date.getTime())
+        .map((q) => q.id)
+        .join(' ');
+    const steps: [string, () => void][] = [
+      ['filled', () => s.quotes.push(quote('q1', 1), quote('q2', 3), quote('q3', 2), quote('tie', 3))],
+      [
+        'a date edited and named',
+        () => {
+          s.quotes[0].date = days(9);
+          s.changed(touchedOf('quotes', [s.quotes[0]]));
+        },
+      ],
+      [
+        'one received',
+        () => {
+          s.putRecord('quotes', quote('q2', -4));
+          s.refresh(['quotes']);
+        },
+      ],
+      [
+        'one removed',
+        () => {
+          s.removeRecord('quotes', 'q3');
+          s.refresh(['quotes']);
+        },
+      ],
+      ['pushed without a notification', () => s.quotes.push(quote('q4', 5))],
+      ['the list replaced', () => (s.quotes = [quote('x', 0), quote('y', 1)])],
+      ['emptied', () => (s.quotes = [])],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      expect(s.quotesNewestFirst.map((q) => q.id).join(' '), name).toBe(plain());
+    }
+    s.quotes.push(quote('a', 1), quote('b', 2));
+    const sorted = s.quotesNewestFirst;
+    // A change of another collection sorts nothing again.
+    s.refresh(['reports']);
+    expect(s.quotesNewestFirst).toBe(sorted);
   });
 
   it('the reminders are the start of the visits by date, and follow the clock and the reminder days', () => {

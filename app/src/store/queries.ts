@@ -2,7 +2,7 @@
 // searches. Nothing here changes data. Lookups and lists work on the lists of the moment; the searches
 // keep each record's normalised text, made again for what a change replaced or named, so an edit in
 // place is searched once it ends with `changed`, as every change does.
-import type { CatalogItem, MemoEntry, PlannedVisit } from '../models/catalog';
+import type { CatalogItem, MemoEntry, PlannedVisit, Quote } from '../models/catalog';
 import type { Client, Contract, Machine, PhoneFix } from '../models/client';
 import { Report, ReportStatus } from '../models/report';
 import type { MeasureField, ReportTemplate } from '../models/template';
@@ -110,6 +110,13 @@ function firstById<T extends { id: string }>(list: readonly T[]): Map<string, T>
 }
 
 /** Newest validation first, ties in list order; a report without a date (written elsewhere) last. */
+/** Larger first; a key that is no number after every number. */
+function byKeyDesc(a: number, b: number): number {
+  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : 1;
+  if (Number.isNaN(b)) return -1;
+  return b - a;
+}
+
 function newestFirst(reports: Report[]): Report[] {
   const keyed = reports.map((r) => ({ r, key: r.validatedAt ? timeKey(r.validatedAt) : -Infinity }));
   keyed.sort((a, b) => (a.key === b.key ? 0 : a.key > b.key ? -1 : 1));
@@ -533,6 +540,16 @@ export class StoreQueries extends StoreCore {
       // Stable: equal dates keep list order.
       keyed.sort((a, b) => a.key - b.key || a.i - b.i);
       return keyed.map((k) => k.v);
+    });
+  }
+
+  /** The quotes, newest first; equal dates keep list order. */
+  get quotesNewestFirst(): readonly Quote[] {
+    return this.derived('quotesNewestFirst', ['quotes'], [this.quotes], () => {
+      const keyed = this.quotes.map((q, i) => ({ q, i, key: q.date.getTime() }));
+      // A date that reads as no number sorts last, as it would compare with nothing.
+      keyed.sort((a, b) => byKeyDesc(a.key, b.key) || a.i - b.i);
+      return keyed.map((k) => k.q);
     });
   }
 
