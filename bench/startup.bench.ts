@@ -349,7 +349,9 @@ async function pageFigures(page: Page): Promise<{ opens: Map<string, number>; ke
       times.push(await openPage(page, p.opener, p.title));
       if (p.field && i === 2) {
         const letters: number[] = [];
-        for (const text of KEYS) letters.push(await typed(page, p.field.label, text));
+        // A letter's figure is short beside a frame: more of them keep the median steady.
+        for (let round = 0; round < 3; round++)
+          for (const text of KEYS) letters.push(await typed(page, p.field.label, text));
         keys.set(p.name, median(letters));
       }
       await closePage(page);
