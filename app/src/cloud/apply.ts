@@ -145,7 +145,7 @@ export function onRecords(c: Cloud, col: SyncedCollection, snap: QuerySnapshot):
       // Both changed it: the merge keeps both, and the next push sends it against this version.
       const merged = mergeRecord(col, base, text, mineText(record));
       bases.set(id, { text, version });
-      if (merged !== null && receiveMap(c, col, id, text, merged)) changed = true;
+      if (merged !== null && putReceived(c, col, id, text, merged)) changed = true;
       resend = true;
       continue;
     }
@@ -235,11 +235,17 @@ export function receive(
   } catch (e) {
     return unreadableText(c, col, id, text, e, undefined);
   }
-  return receiveMap(c, col, id, text, value);
+  return putReceived(c, col, id, text, value);
 }
 
 /** `receive` of a value already read: `text` is what the server holds. */
-function receiveMap(c: Cloud, col: SyncedCollection, id: string, text: string, value: JsonIn): boolean {
+export function putReceived(
+  c: Cloud,
+  col: SyncedCollection,
+  id: string,
+  text: string,
+  value: JsonIn,
+): boolean {
   let remote = c.remoteJson.get(col);
   if (!remote) c.remoteJson.set(col, (remote = new Map()));
   remote.set(id, text);

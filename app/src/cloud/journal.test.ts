@@ -12,6 +12,7 @@ import { ReportTemplate } from '../models/template';
 import type { LocalStore } from '../platform/backend/local_store';
 import { touchedOf } from '../store/core';
 import { eventually, makeDevice, sleep, testKit, type Device } from '../../test/test_devices';
+import { encodeJson, type JsonOut } from '../json';
 import { journalSwitch } from './journal';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -335,6 +336,80 @@ describe('the device journal', () => {
 });
 
 describe('a commit left in the outbox by a killed page', () => {
+  it('merges an edit journaled by a killed page with another member’s change of the record meanwhile', async () => {
+    const first = await kit.ownerDevice('Froid Fusion', 'Nadia Ferrand');
+    const other = await kit.invitedDevice(first, 'admin', 'Bruno Caron');
+    await first.close();
+    let d = await reopen(first);
+    d.store.clients.push(new Client({ id: 'c1', name: 'Boulangerie Mercier' }));
+    d.store.changed(touchedOf('clients', [{ id: 'c1' }]));
+    await eventually(() => idle(d) && other.store.client('c1') !== undefined, 15_000, 'client partagé');
+    const c = d.store.client('c1')!;
+    c.city = 'Villeurbanne';
+    d.store.changed(touchedOf('clients', [c]));
+    // Killed in the edit's task: the journal alone holds it.
+    await d.kill();
+    const o = other.store.client('c1')!;
+    o.phone = '04 78 00 00 00';
+    other.store.changed(touchedOf('clients', [o]));
+    await eventually(() => idle(other), 15_000, 'modification de l’autre membre');
+    d = await reopen(d);
+    await eventually(
+      async () => {
+        const j = await recordJson(first.companyId, 'clients/c1');
+        return j?.city === 'Villeurbanne' && j.phone === '04 78 00 00 00';
+      },
+      15_000,
+      'client fusionné',
+    );
+  });
+
+  it('merges a journaled edit made on an older copy than the one the next start begins from', async () => {
+    const { Journal } = await import('../platform/backend/journal');
+    const first = await kit.ownerDevice('Froid Fusion Tardive', 'Nadia Ferrand');
+    const other = await kit.invitedDevice(first, 'admin', 'Bruno Caron');
+    await first.close();
+    let d = await reopen(first);
+    d.store.clients.push(new Client({ id: 'c1', name: 'Boulangerie Mercier' }));
+    d.store.changed(touchedOf('clients', [{ id: 'c1' }]));
+    await eventually(() => idle(d) && other.store.client('c1') !== undefined, 15_000, 'client partagé');
+    const base = String((await serverDoc(`companies/${first.companyId}/clients/c1`))?.json);
+    const o = other.store.client('c1')!;
+    o.phone = '04 78 00 00 00';
+    other.store.changed(touchedOf('clients', [o]));
+    await eventually(() => d.store.client('c1')?.phone === o.phone, 15_000, 'reçu');
+    await eventually(() => idle(d), 15_000, 'repos');
+    // The edit was journaled on the copy before the phone, and the device's cache holds the newer
+    // one (as when the server answered the next start before the cache was read).
+    const mine = {
+      ...(d.store.client('c1')!.toJson() as { [k: string]: JsonOut }),
+      city: 'Villeurbanne',
+      phone: '',
+    };
+    await d.kill();
+    const j = new Journal(`${d.dbName}-journal`);
+    j.put([
+      {
+        scope: `${d.store.uid}/${first.companyId}`,
+        key: 'clients/c1',
+        text: encodeJson(mine),
+        base,
+        stamp: Date.now() * 1000,
+      },
+    ]);
+    await j.flushed();
+    await j.close();
+    d = await reopen(d);
+    await eventually(
+      async () => {
+        const c = await recordJson(first.companyId, 'clients/c1');
+        return c?.city === 'Villeurbanne' && c.phone === '04 78 00 00 00';
+      },
+      15_000,
+      'client fusionné',
+    );
+  });
+
   it('still writes its preferences when its record meets another member’s edit at the next start', async () => {
     const first = await kit.ownerDevice('Froid Conflits', 'Nadia Ferrand');
     const other = await kit.invitedDevice(first, 'admin', 'Bruno Caron');
@@ -373,6 +448,15 @@ describe('a commit left in the outbox by a killed page', () => {
       },
       15_000,
       'préférences',
+    );
+    // The device still held the edit and the copy it was made from: both members' fields are kept.
+    await eventually(
+      async () => {
+        const j = await recordJson(first.companyId, 'clients/c1');
+        return j?.city === 'Villeurbanne' && j.phone === '04 78 00 00 00';
+      },
+      15_000,
+      'client fusionné',
     );
   });
 });

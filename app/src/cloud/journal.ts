@@ -8,7 +8,8 @@ import { isUserPrefKey } from '../../../protocol';
 import { encodeJson, parseJson, type JsonIn } from '../json';
 import type { Journal, JournalEntry } from '../platform/backend';
 import type { TouchedRecords } from '../store/core';
-import { listFor, parseRecord, recordOf, type SyncRecord } from './apply';
+import { listFor, mineText, parseRecord, putReceived, recordOf, type SyncRecord } from './apply';
+import { mergeRecord } from './merge';
 import type { Cloud } from './cloud';
 import { errorText } from './errors';
 import { applyCompanySettings, readSettings, settingsParts } from './settings_sync';
@@ -85,14 +86,14 @@ export function journalChange(c: Cloud, touched: TouchedRecords | null): void {
   const j = stateFor(c, scope);
   const stamp = ++j.seq;
   const entries: JournalEntry[] = [];
-  const add = (key: string, text: string | null) => {
-    entries.push({ scope, key, text, stamp });
+  const add = (key: string, text: string | null, base?: string | null) => {
+    entries.push(base === undefined ? { scope, key, text, stamp } : { scope, key, text, base, stamp });
     j.stamps.set(key, stamp);
   };
   const record = (col: SyncedCollection, id: string) => {
     const r = recordOf(c, col, id);
     try {
-      add(`${col}/${id}`, r ? localText(r) : null);
+      add(`${col}/${id}`, r ? localText(r) : null, r ? (c.base.get(col)?.get(id)?.text ?? null) : undefined);
     } catch {
       // A record that cannot be encoded cannot be pushed either; the push says why.
     }
@@ -228,7 +229,13 @@ export function restoreJournal(c: Cloud): void {
         if (current && localText(current) === e.text) continue;
         const map = parseJson(e.text);
         if (!(map instanceof Map) || map.get('id') !== id) throw new Error('identifiant différent');
-        c.store.putRecord(col, parseRecord(col, map));
+        const mine = parseRecord(col, map);
+        const now = c.base.get(col)?.get(id)?.text ?? null;
+        // Another member changed it since the edit was made: both changes are kept.
+        if (typeof e.base === 'string' && now !== null && now !== e.base) {
+          const merged = mergeRecord(col, e.base, now, mineText(mine));
+          if (merged !== null) putReceived(c, col, id, now, merged);
+        } else c.store.putRecord(col, mine);
       }
       touched.push({ collection: col, id });
     } catch (err) {

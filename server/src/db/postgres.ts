@@ -13,7 +13,6 @@ import {
   type AppliedCommit,
   type ClientSeqRecord,
   type CommitFeed,
-  type CompanyUsage,
   type DeviceStore,
   type DocStore,
   type FileStore,
@@ -27,13 +26,19 @@ import {
   type UsageStore,
 } from './store';
 import {
+  companyUsages,
+  rowToDoc,
   toAccount,
   toDevice,
   toMeta,
   toSession,
   type AccountRow,
+  type CollectionUsageRow,
+  type CompanyRow,
   type DeviceRow,
+  type DocRow,
   type FileRow,
+  type MembersRow,
   type SessionRow,
 } from './rows';
 import { emptyDay } from './sqlite_stats';
@@ -62,32 +67,6 @@ const types = {
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-interface DocRow {
-  path: string;
-  parent: string;
-  id: string;
-  fields: string | null;
-  deleted: boolean;
-  version: number;
-  create_version: number;
-  create_time: number;
-  update_time: number;
-}
-
-function rowToDoc(r: DocRow): StoredDoc {
-  return {
-    path: r.path,
-    parent: r.parent,
-    id: r.id,
-    fields: r.fields === null ? null : (JSON.parse(r.fields) as Fields),
-    deleted: r.deleted,
-    version: r.version,
-    createVersion: r.create_version,
-    createTime: r.create_time,
-    updateTime: r.update_time,
-  };
-}
 
 /** SQLSTATE of a commit refused because what it was computed from moved. */
 const STALE = 'KR001';
@@ -679,52 +658,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 
   const usage: UsageStore = {
     async companies(since) {
-      const out = new Map<string, CompanyUsage>();
       const companies = (
-        await q<{ id: string; fields: string; create_time: number }>(
+        await q<CompanyRow>(
           "SELECT id, fields, create_time FROM docs WHERE parent = 'companies' AND NOT deleted",
         )
       ).rows;
-      for (const c of companies) {
-        let f: Record<string, unknown> = {};
-        try {
-          f = JSON.parse(c.fields) as Record<string, unknown>;
-        } catch {
-          // An unreadable company still counts, without its name.
-        }
-        const ts = f.createdAt as { $ts?: unknown } | undefined;
-        out.set(c.id, {
-          id: c.id,
-          name: typeof f.name === 'string' ? f.name : '',
-          siret: typeof f.siret === 'string' ? f.siret : '',
-          createdAt: typeof ts?.$ts === 'number' ? ts.$ts : c.create_time,
-          members: 0,
-          counts: new Map(),
-          validated: 0,
-          reports30: 0,
-          lastReport: 0,
-          lastBuild: 0,
-        });
-      }
       const members = (
-        await q<{ company: string | null; n: number }>(
+        await q<MembersRow>(
           `SELECT fields::json ->> 'companyId' AS company, count(*) AS n
            FROM docs WHERE parent = 'users' AND NOT deleted GROUP BY 1`,
         )
       ).rows;
-      for (const m of members) {
-        const u = m.company === null ? undefined : out.get(m.company);
-        if (u) u.members = m.n;
-      }
       const perCollection = (
-        await q<{
-          parent: string;
-          n: number;
-          validated: number;
-          recent: number;
-          last: number | null;
-          build: number | null;
-        }>(
+        await q<CollectionUsageRow>(
           `SELECT parent, count(*) AS n,
              count(*) FILTER (WHERE j ->> 'status' = 'validated') AS validated,
              count(*) FILTER (WHERE create_time >= $1) AS recent, max(create_time) AS last,
@@ -734,20 +680,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
           [since],
         )
       ).rows;
-      for (const r of perCollection) {
-        const [, companyId, collection] = r.parent.split('/');
-        const u = out.get(companyId);
-        if (!u || collection === undefined) continue;
-        u.counts.set(collection, r.n);
-        if (typeof r.build === 'number' && Number.isFinite(r.build))
-          u.lastBuild = Math.max(u.lastBuild, r.build);
-        if (collection === 'reports') {
-          u.validated = r.validated;
-          u.reports30 = r.recent;
-          u.lastReport = r.last ?? 0;
-        }
-      }
-      return [...out.values()];
+      return companyUsages(companies, members, perCollection);
     },
   };
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
-import type { Fields, JsonValue } from '../../../protocol';
+import type { JsonValue } from '../../../protocol';
 import { getField, jsonEquals } from '../docs/values';
 import type {
   AccountStore,
@@ -20,12 +20,14 @@ import type {
   StoredDoc,
 } from './store';
 import {
+  rowToDoc,
   toAccount,
   toDevice,
   toMeta,
   toSession,
   type AccountRow,
   type DeviceRow,
+  type DocRow,
   type FileRow,
   type SessionRow,
 } from './rows';
@@ -119,32 +121,6 @@ CREATE TABLE IF NOT EXISTS push_queue (
 
 /** Applied commit numbers remembered per client, for answering retries as duplicates. */
 const CLIENT_COMMITS_KEPT = 1000;
-
-interface DocRow {
-  path: string;
-  parent: string;
-  id: string;
-  fields: string | null;
-  deleted: number;
-  version: number;
-  create_version: number;
-  create_time: number;
-  update_time: number;
-}
-
-function rowToDoc(r: DocRow): StoredDoc {
-  return {
-    path: r.path,
-    parent: r.parent,
-    id: r.id,
-    fields: r.fields === null ? null : (JSON.parse(r.fields) as Fields),
-    deleted: r.deleted === 1,
-    version: r.version,
-    createVersion: r.create_version,
-    createTime: r.create_time,
-    updateTime: r.update_time,
-  };
-}
 
 function splitParent(p: string): { parent: string; id: string } {
   const i = p.lastIndexOf('/');

@@ -1,7 +1,8 @@
 // The developer figures kept in SQLite: the public site's daily audience and the use of the app
 // per company, read straight from the documents table.
 import type Database from 'better-sqlite3';
-import type { CompanyUsage, SiteDay, SiteStatsStore, UsageStore } from './store';
+import { companyUsages, type CollectionUsageRow, type CompanyRow, type MembersRow } from './rows';
+import type { SiteDay, SiteStatsStore, UsageStore } from './store';
 
 export const STATS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS site_counts (
@@ -77,17 +78,7 @@ const RECORDS_RANGE = "parent >= 'companies/' AND parent < 'companies0'";
 
 export function sqliteUsage(db: Database.Database): UsageStore {
   // Same expressions as the index, so the counts are read from it alone.
-  const perCollection = db.prepare<
-    [number],
-    {
-      parent: string;
-      n: number;
-      validated: number;
-      recent: number;
-      last: number | null;
-      build: number | null;
-    }
-  >(
+  const perCollection = db.prepare<[number], CollectionUsageRow>(
     `SELECT parent, count(*) AS n,
        sum(json_extract(fields, '$.status') = 'validated') AS validated,
        sum(create_time >= ?) AS recent, max(create_time) AS last,
@@ -95,55 +86,16 @@ export function sqliteUsage(db: Database.Database): UsageStore {
      FROM docs INDEXED BY docs_usage
      WHERE ${RECORDS_RANGE} AND deleted = 0 GROUP BY parent`,
   );
-  const companies = db.prepare<[], { id: string; fields: string; create_time: number }>(
+  const companies = db.prepare<[], CompanyRow>(
     "SELECT id, fields, create_time FROM docs WHERE parent = 'companies' AND deleted = 0",
   );
-  const members = db.prepare<[], { company: string | null; n: number }>(
+  const members = db.prepare<[], MembersRow>(
     `SELECT json_extract(fields, '$.companyId') AS company, count(*) AS n
      FROM docs WHERE parent = 'users' AND deleted = 0 GROUP BY company`,
   );
   return {
     async companies(since) {
-      const out = new Map<string, CompanyUsage>();
-      for (const c of companies.all()) {
-        let f: Record<string, unknown> = {};
-        try {
-          f = JSON.parse(c.fields) as Record<string, unknown>;
-        } catch {
-          // An unreadable company still counts, without its name.
-        }
-        const ts = f.createdAt as { $ts?: unknown } | undefined;
-        out.set(c.id, {
-          id: c.id,
-          name: typeof f.name === 'string' ? f.name : '',
-          siret: typeof f.siret === 'string' ? f.siret : '',
-          createdAt: typeof ts?.$ts === 'number' ? ts.$ts : c.create_time,
-          members: 0,
-          counts: new Map(),
-          validated: 0,
-          reports30: 0,
-          lastReport: 0,
-          lastBuild: 0,
-        });
-      }
-      for (const m of members.all()) {
-        const u = m.company === null ? undefined : out.get(m.company);
-        if (u) u.members = m.n;
-      }
-      for (const r of perCollection.all(since)) {
-        const [, companyId, collection] = r.parent.split('/');
-        const u = out.get(companyId);
-        if (!u || collection === undefined) continue;
-        u.counts.set(collection, r.n);
-        if (typeof r.build === 'number' && Number.isFinite(r.build))
-          u.lastBuild = Math.max(u.lastBuild, r.build);
-        if (collection === 'reports') {
-          u.validated = r.validated;
-          u.reports30 = r.recent;
-          u.lastReport = r.last ?? 0;
-        }
-      }
-      return [...out.values()];
+      return companyUsages(companies.all(), members.all(), perCollection.all(since));
     },
   };
 }

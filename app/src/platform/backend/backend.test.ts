@@ -494,6 +494,11 @@ describe('offline first', () => {
     await eventually(() => reloaded.documents.pendingCommits === 2);
     t.net.set(true);
     reloaded.documents.enableNetwork();
+    // Held until the app has been shown what they write, as the app listens to its collections.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(reloaded.documents.pendingCommits).toBe(2);
+    const shown = listenQuery(reloaded.documents.collection(coll));
+    await shown.until((s) => s.docs.some((d) => d.id === 'v1'));
     await eventually(() => reloaded.documents.pendingCommits === 0);
     expect((await getDoc(a.documents.doc(`${coll}/v1`))).data()).toEqual({ n: 9 });
     expect((await getDoc(a.documents.doc(`${coll}/v2`))).data()).toEqual({ n: 2 });

@@ -443,6 +443,8 @@ const INSTALL_KEY = 'installId';
 const CACHE_PAGE = 500;
 const READ_TIMEOUT_MS = 10_000;
 const COMMIT_TIMEOUT_MS = 30_000;
+/** The longest a commit of an earlier run waits for the app to listen to what it writes. */
+const EARLIER_WAIT_MS = 10_000;
 const RETRY_MIN_MS = 1_000;
 const RETRY_MAX_MS = 30_000;
 
@@ -468,6 +470,10 @@ export class Documents {
   private installId = '';
   private dirty = new Set<Listener>();
   private flushQueued = false;
+  /** A commit of an earlier run waits for its documents to be delivered (or for the wait to end). */
+  private earlierHeld = false;
+  private earlierWaitOver = false;
+  private earlierTimer: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryMs = RETRY_MIN_MS;
@@ -571,6 +577,7 @@ export class Documents {
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.earlierTimer);
     this.listeners.forEach((l) => (l.active = false));
     this.listeners.clear();
     this.byWsId.clear();
@@ -698,6 +705,17 @@ export class Documents {
     if (this.sending || this.closed || this.retryTimer !== undefined || !this.conn.networkEnabled) return;
     const next = this.outbox.find((p) => p.entry.uid === this.uid);
     if (!next) return;
+    if (!next.settle && !this.earlierSeen(next)) {
+      // A commit of an earlier run waits until the app has been shown its documents (pending
+      // write and the copy under it): a conflict then meets an edit the app still holds and merges.
+      this.earlierHeld = true;
+      this.earlierTimer ??= setTimeout(() => {
+        this.earlierTimer = undefined;
+        this.earlierWaitOver = true;
+        void this.pump();
+      }, EARLIER_WAIT_MS);
+      return;
+    }
     const orphans = next.entry.writes.filter((w) => w.op === 'set' && w.ifVersion === AFTER_OWN);
     if (orphans.length > 0) {
       // What it was computed on top of is no longer queued: it cannot be judged, only redone.
@@ -765,6 +783,19 @@ export class Documents {
       this.refuse(next, failure);
     }
     void this.pump();
+  }
+
+  /** Whether every document a commit of an earlier run writes on a version has been delivered. */
+  private earlierSeen(p: Pending): boolean {
+    if (this.earlierWaitOver) return true;
+    const shown = (l: Listener, path: string) =>
+      l.active &&
+      !l.partial &&
+      l.emitted !== null &&
+      (l.docPath !== null ? l.docPath === path : l.collection === parentOf(path));
+    return p.entry.writes.every(
+      (w) => w.op !== 'set' || w.ifVersion === undefined || [...this.listeners].some((l) => shown(l, w.path)),
+    );
   }
 
   private split(p: Pending): void {
@@ -1378,6 +1409,10 @@ export class Documents {
       l.next(snap);
     } catch (e) {
       console.debug('Écouteur de documents en échec : ' + String(e));
+    }
+    if (this.earlierHeld && !l.partial) {
+      this.earlierHeld = false;
+      void this.pump();
     }
   }
 }

@@ -10,6 +10,11 @@ export interface JournalEntry {
   /** "<collection>/<id>", or "settings/company" and "settings/prefs". */
   key: string;
   text: string | null;
+  /**
+   * The server's text the record's edit was made on (null for one the server never had), so that
+   * putting it back after another member's change merges both; absent in entries of older builds.
+   */
+  base?: string | null;
   /** The writer's increasing number: a removal spares an entry written after what it covers. */
   stamp: number;
 }
