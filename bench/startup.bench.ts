@@ -335,19 +335,25 @@ const PAGES: {
 
 const KEYS = ['m', 'ma', 'mar', 'ma', 'm', ''];
 
-/** Each page opened (once before, so that its code is loaded), and the letters typed in its field. */
-async function pageFigures(page: Page): Promise<{ opens: Map<string, number>; keys: Map<string, number> }> {
+/**
+ * Each page's first opening since the start (its code loaded then, and what it keeps made), the
+ * openings after it, and the letters typed in its field.
+ */
+async function pageFigures(
+  page: Page,
+): Promise<{ firsts: Map<string, number>; opens: Map<string, number>; keys: Map<string, number> }> {
+  const firsts = new Map<string, number>();
   const opens = new Map<string, number>();
   const keys = new Map<string, number>();
   for (const p of PAGES) {
     await tabSwitch(page, p.tab);
-    await openPage(page, p.opener, p.title);
+    firsts.set(p.name, await openPage(page, p.opener, p.title));
     await closePage(page);
     const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.waitForTimeout(200);
       times.push(await openPage(page, p.opener, p.title));
-      if (p.field && i === 2) {
+      if (p.field && i === 4) {
         const letters: number[] = [];
         // A letter's figure is short beside a frame: more of them keep the median steady.
         for (let round = 0; round < 3; round++)
@@ -359,7 +365,7 @@ async function pageFigures(page: Page): Promise<{ opens: Map<string, number>; ke
     opens.set(p.name, median(times));
   }
   await tabSwitch(page, 'Accueil');
-  return { opens, keys };
+  return { firsts, opens, keys };
 }
 
 /**
@@ -497,6 +503,7 @@ interface Figures {
   received: number;
   opens: Map<string, number>;
   fieldKeys: Map<string, number>;
+  firstOpens: Map<string, number>;
 }
 
 /** Every figure of one account: its attach, its cached starts, the floor, the tabs, a received report. */
@@ -524,7 +531,7 @@ async function figuresOf(account: (typeof accounts)[number], profile = false): P
   for (let i = 0; i < 3; i++) for (const t of TABS) tabs.get(t)!.push(await tabSwitch(d.page, t));
   const keys: number[] = [];
   for (const text of KEYS) keys.push(await keystroke(d.page, text));
-  const { opens, keys: fieldKeys } = await pageFigures(d.page);
+  const { firsts: firstOpens, opens, keys: fieldKeys } = await pageFigures(d.page);
   await d.page.waitForTimeout(500);
   const received: number[] = [];
   for (let k = 0; k < 3; k++) {
@@ -541,6 +548,7 @@ async function figuresOf(account: (typeof accounts)[number], profile = false): P
     received: median(received),
     opens,
     fieldKeys,
+    firstOpens,
   };
 }
 
@@ -610,6 +618,14 @@ try {
       `${p.name}, jusqu’à l’image suivante, ${label}`,
       whole.opens.get(p.name)!,
       small.opens.get(p.name)!,
+      'la même, compte d’un rapport',
+      { atMost: 3 },
+    );
+  for (const p of PAGES)
+    printGoal(
+      `première ${p.name} depuis le démarrage, jusqu’à l’image suivante, ${label}`,
+      whole.firstOpens.get(p.name)!,
+      small.firstOpens.get(p.name)!,
       'la même, compte d’un rapport',
       { atMost: 3 },
     );

@@ -109,7 +109,6 @@ function firstById<T extends { id: string }>(list: readonly T[]): Map<string, T>
   return map;
 }
 
-/** Newest validation first, ties in list order; a report without a date (written elsewhere) last. */
 /** Larger first; a key that is no number after every number. */
 function byKeyDesc(a: number, b: number): number {
   if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : 1;
@@ -117,6 +116,7 @@ function byKeyDesc(a: number, b: number): number {
   return b - a;
 }
 
+/** Newest validation first, ties in list order; a report without a date (written elsewhere) last. */
 function newestFirst(reports: Report[]): Report[] {
   const keyed = reports.map((r) => ({ r, key: r.validatedAt ? timeKey(r.validatedAt) : -Infinity }));
   keyed.sort((a, b) => (a.key === b.key ? 0 : a.key > b.key ? -1 : 1));
