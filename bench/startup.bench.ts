@@ -479,8 +479,17 @@ async function device(
   return { ctx, page, attach };
 }
 
+/**
+ * The app opened again from its cache, as a launch would find the page: what the page before it left
+ * in memory is collected first, not during the start measured.
+ */
 async function cachedStart(page: Page): Promise<Start> {
-  await page.reload();
+  const url = page.url();
+  await page.goto('about:blank');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  await page.goto(url);
   const start = await measured(page);
   if (process.env.KORVANTIS_BENCH_DEBUG)
     console.log(
