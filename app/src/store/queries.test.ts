@@ -582,6 +582,46 @@ describe('searches', () => {
     expect(ids('k599z')).toEqual(['x599']);
   });
 
+  it('the search made ahead in slices finds what a search made at once finds, changes meanwhile included', () => {
+    const t = template('t', [], { name: 'x' });
+    s.clients.push(client('Boulangerie', { id: 'a' }));
+    for (let i = 0; i < 1000; i++)
+      s.reports.push(
+        report({ id: `x${i}`, clientId: 'a', template: t, comment: `k${i}`, validatedAt: days(-i) }),
+      );
+    const ids = (q: string) => s.searchReports(q).map((r) => r.id);
+    const plain = (q: string) => {
+      const fresh = new AppStore();
+      fresh.clients = s.clients;
+      fresh.reports = s.reports;
+      return fresh.searchReports(q).map((r) => r.id);
+    };
+    // Nothing is spent: each call takes one step.
+    const steps = () => {
+      let n = 1;
+      while (!s.warmReportSearch(0)) n++;
+      return n;
+    };
+    s.warmReportSearch(0);
+    s.warmReportSearch(0);
+    // Edits between two slices: the work starts over from what the store holds now.
+    s.client('a')!.name = 'Pâtisserie';
+    s.changed([{ collection: 'clients', id: 'a' }]);
+    s.report('x5')!.comment = 'nouveau';
+    s.changed([{ collection: 'reports', id: 'x5' }]);
+    expect(steps()).toBeGreaterThan(2);
+    expect(s.warmReportSearch(0)).toBe(true);
+    for (const q of ['pâtisserie', 'boulangerie', 'nouveau', 'k5', 'k99', ''])
+      expect(ids(q), q).toEqual(plain(q));
+    // Begun, then overtaken by a search made at once: nothing left to do, and the same results.
+    s.report('x7')!.comment = 'encore';
+    s.changed([{ collection: 'reports', id: 'x7' }]);
+    s.warmReportSearch(0);
+    expect(ids('encore')).toEqual(['x7']);
+    expect(s.warmReportSearch(0)).toBe(true);
+    expect(ids('k7')).toEqual(plain('k7'));
+  });
+
   // Each edit follows a first search, so a stale text would be found instead of the new one.
   const touched = (collection: 'reports' | 'clients' | 'memo', id: string) => [{ collection, id }];
   it.each<[string, (s: AppStore) => void, string, string[]]>([

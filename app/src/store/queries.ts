@@ -777,6 +777,47 @@ export class StoreQueries extends StoreCore {
 
   /** The validated reports and their texts, newest first, brought up to date with the store. */
   private _reportIndex(): TextScan<Report> {
+    const steps = this._reportIndexSteps();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** The index being brought up to date in slices, and the state of the store it started from. */
+  private _warming: {
+    steps: Generator<undefined, TextScan<Report>>;
+    version: number;
+    lists: ListsSeen;
+  } | null = null;
+
+  /**
+   * Brings the report search up to date ahead of its use, for about `ms` at a time: true once it is.
+   * A notification between two calls starts the work over (what it read may have changed).
+   */
+  warmReportSearch(ms: number): boolean {
+    const seen = this._reportsSeen;
+    if (seen.version === this.getVersion() && seen.lists.holds(this)) {
+      this._warming = null;
+      return true;
+    }
+    let w = this._warming;
+    if (!w || w.version !== this.getVersion() || !w.lists.holds(this)) {
+      w = { steps: this._reportIndexSteps(), version: this.getVersion(), lists: ListsSeen.of(this) };
+      this._warming = w;
+    }
+    const end = performance.now() + ms;
+    for (;;) {
+      if (w.steps.next().done) {
+        this._warming = null;
+        return true;
+      }
+      if (performance.now() >= end) return false;
+    }
+  }
+
+  /** `_reportIndex` in steps: it pauses after every few reports. */
+  private *_reportIndexSteps(): Generator<undefined, TextScan<Report>> {
     const seen = this._reportsSeen;
     if (seen.version === this.getVersion() && seen.lists.holds(this)) return seen.newestFirst;
     const note = this._note;
@@ -792,7 +833,9 @@ export class StoreQueries extends StoreCore {
     let sameOrder = true;
     let sameTexts = true;
     let j = 0;
+    let count = 0;
     for (const r of this.reports) {
+      if ((++count & 255) === 0) yield;
       // Each report is found again at its place, or one further (a report removed before it).
       let known: ReportEntry | null | undefined;
       if (seen.reports[j] === r) known = seen.entryAt[j++];
@@ -833,6 +876,7 @@ export class StoreQueries extends StoreCore {
       inOrder.push(e);
     }
     if (inOrder.length !== before.length) sameOrder = false;
+    yield;
     if (!sameOrder) {
       // Stable: ties keep list order.
       const order = Int32Array.from(inOrder.keys());
