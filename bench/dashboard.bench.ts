@@ -1,9 +1,10 @@
-// The dashboard's rebuild after a store change, drawn in a DOM (jsdom) with every card on, at 1,000,
-// 10,000 and 50,000 reports: the screen's own reads (reminders, upcoming visits, stock, contracts near
-// their end, part requests, drafts, statistics, recent reports) and React's render of the result.
+// The home screen's rebuild after one received report, drawn in a DOM (jsdom) with every block on,
+// on the large company's mix (bench/fixtures.ts `largeCompany`) at 1/25, 1/5 and the whole, beside the
+// same rebuild in an account of one record of each kind: the screen's own reads (reminders, upcoming
+// visits, stock, contracts near their end, part requests, drafts, statistics, latest reports) and
+// React's render of the result.
 import { register } from 'node:module';
 import { JSDOM } from 'jsdom';
-
 // The screens reach the whole application; assets that Vite would give as URLs are empty here.
 register(
   'data:text/javascript,' +
@@ -41,58 +42,40 @@ const { createElement } = await import('react');
 const { flushSync } = await import('react-dom');
 const { createRoot } = await import('react-dom/client');
 const { ThemeProvider } = await import('@mui/material/styles');
-const { CatalogItem, PlannedVisit } = await import('../app/src/models/catalog');
-const { Contract } = await import('../app/src/models/client');
-const { ReportStatus } = await import('../app/src/models/report');
+const { Report } = await import('../app/src/models/report');
+const { encodeJson, parseJson } = await import('../app/src/json');
 const { store } = await import('../app/src/store/store');
 const { buildTheme } = await import('../app/src/theme');
 const { NavigatorHost } = await import('../app/src/ui/navigator');
 const { DashboardScreen } = await import('../app/src/screens/home/dashboard/dashboard');
-const { benchCompany, benchTemplates } = await import('./fixtures');
-const { medianMs, printGrowth } = await import('./harness');
+const { largeCompany } = await import('./fixtures');
+const { medianMs, printGoal, printGrowth } = await import('./harness');
 
-const SIZES = [1000, 10_000, 50_000];
-const today = new Date();
+const WHOLE = Number(process.env.KORVANTIS_BENCH_FRACTION ?? 1);
+/** One record of each kind first (the reference), then the large company's sizes. */
+const FRACTIONS = [1 / 50_000, WHOLE / 25, WHOLE / 5, WHOLE];
 
-/** A company of `reports` reports: a contract on every tenth client, visits, stock, drafts. */
-function fill(reports: number): void {
+/** The store holding the large company at that fraction of its size, stock followed. */
+function fill(fraction: number): number {
   store.clear();
   store.loaded = true;
   store.uid = 'u1';
   store.role = 'superadmin';
   store.settings.stockEnabled = true;
-  const { clients, reports: list } = benchCompany(reports);
-  clients.forEach((c, i) => {
-    if (i % 10 === 0)
-      c.contracts.push(
-        new Contract({ id: `k${i}`, label: 'Entretien annuel', total: 2, start: new Date(2025, 0, 1) }),
-      );
-  });
-  list.forEach((r, i) => {
-    const c = Number(r.clientId.slice(1));
-    if (c % 10 === 0) r.contractId = `k${c}`;
-    // A few drafts, as a technician has under way.
-    if (i % 500 === 0) r.status = ReportStatus.inProgress;
-  });
-  store.clients.push(...clients);
-  store.reports.push(...list);
-  store.templates.push(...benchTemplates.map((t) => t.copy()));
-  for (let i = 0; i < Math.round(reports / 10); i++) {
-    const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() + (i % 90) - 10, 9);
-    store.planned.push(
-      new PlannedVisit({ id: `v${i}`, clientId: `c${i % clients.length}`, templateId: 'entretien', date }),
-    );
-  }
-  for (let i = 0; i < 500; i++)
-    store.catalog.push(
-      new CatalogItem({ id: `a${i}`, ref: `REF-${i}`, name: `Article ${i}`, stockVan: i % 4, minStock: 2 }),
-    );
+  const company = largeCompany(fraction);
+  store.clients.push(...company.clients);
+  store.reports.push(...company.reports);
+  store.planned.push(...company.planned);
+  store.quotes.push(...company.quotes);
+  store.catalog.push(...company.catalog);
+  store.templates.push(...company.templates.map((t) => t.copy()));
   store.refresh();
+  return company.reports.length;
 }
 
-const ms: number[] = [];
-for (const n of SIZES) {
-  fill(n);
+/** The home screen's median rebuild after one received report (a new copy put in place of the old). */
+async function rebuildOf(fraction: number): Promise<{ reports: number; ms: number }> {
+  const reports = fill(fraction);
   const container = document.createElement('div');
   document.body.appendChild(container);
   const root = createRoot(container);
@@ -108,15 +91,47 @@ for (const n of SIZES) {
     );
   });
   await new Promise((r) => setTimeout(r, 50));
-  // Every card the company's data calls for is drawn.
-  const text = container.textContent ?? '';
-  for (const card of ['Contrats bientôt épuisés', 'Interventions par mois'])
-    if (!text.includes(card)) throw new Error(`carte « ${card} » absente du tableau de bord`);
-  // A change elsewhere (a received record): the screen rebuilds from the store.
-  const rebuild = () => flushSync(() => store.refresh());
-  ms.push(medianMs(rebuild, n >= 50_000 ? 7 : 15, 2));
+  // Every report's opinion is counted: the screen shows the whole company.
+  const marker = `avis clients (${reports})`;
+  if (!(container.textContent ?? '').includes(marker)) throw new Error(`« ${marker} » absent de l'accueil`);
+  const target = store.reports[Math.floor(reports / 2)];
+  const runs = reports >= 50_000 ? 15 : 31;
+  // The received copies are decoded beforehand: only the rebuild is timed.
+  const text = encodeJson(target.toJson());
+  const copies = Array.from({ length: runs + 3 }, (_, k) => {
+    const r = Report.fromJson(parseJson(text));
+    r.comment = `Reçu ${k}`;
+    return r;
+  });
+  let k = 0;
+  const ms = medianMs(
+    () =>
+      flushSync(() => {
+        store.putRecord('reports', copies[k++]);
+        store.refresh(['reports']);
+      }),
+    runs,
+    3,
+  );
   root.unmount();
   container.remove();
+  return { reports, ms };
 }
-printGrowth('reconstruction du tableau de bord', SIZES, ms);
+
+const all: { reports: number; ms: number }[] = [];
+for (const f of FRACTIONS) all.push(await rebuildOf(f));
+const [one, ...large] = all;
+const whole = large[large.length - 1];
+printGoal(
+  `accueil reconstruit après un rapport reçu, ${whole.reports.toLocaleString('fr-FR')} rapports et le reste du mélange`,
+  whole.ms,
+  one.ms,
+  'la même, compte d’un enregistrement de chaque sorte',
+  { atMost: 3 },
+);
+printGrowth(
+  'accueil reconstruit après un rapport reçu',
+  large.map((r) => r.reports),
+  large.map((r) => r.ms),
+);
 process.exit(0);

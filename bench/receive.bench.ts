@@ -1,24 +1,33 @@
-// Receiving changes through the cloud service's apply path: a snapshot's document changes into the
-// store, the files check they start and the push preparation of the records they named, at several
-// store sizes. One received change is set beside applying that record alone to an empty store.
+// Receiving changes on the large company's mix (bench/fixtures.ts `largeCompany`) at 1/25, 1/5 and the
+// whole: one report changed through the cloud service's apply path (the store, the files check it
+// starts, the push preparation of the records it named); the same change as a server message through
+// the back end's listener, until the store holds it and the device's IndexedDB (here fake-indexeddb)
+// has written it; and the first snapshot of the whole company. Each beside a floor, the same work
+// done directly: the record decoded and put in an empty store (and for the network path its document
+// written in the same IndexedDB); for the first snapshot, every text decoded, encoded again and
+// compared, as the first push compares them. The home screen's rebuild after a received report is
+// timed in bench/dashboard.bench.ts, and the whole path in Chromium against the real server in
+// bench/startup.bench.ts.
 import 'fake-indexeddb/auto';
 import { onRecords } from '../app/src/cloud/apply';
 import { Cloud } from '../app/src/cloud/cloud';
 import { toRemote } from '../app/src/cloud/file_sync';
 import { preparePush } from '../app/src/cloud/push';
 import { encodeJson, parseJson } from '../app/src/json';
+import { CatalogItem, PlannedVisit, Quote } from '../app/src/models/catalog';
+import { Client } from '../app/src/models/client';
 import { Report, ReportPhoto } from '../app/src/models/report';
 import { createBackend, Documents, onSnapshot, type QuerySnapshot } from '../app/src/platform/backend';
 import type { Auth } from '../app/src/platform/backend/auth';
 import type { Connection, ConnectionHandlers, SocketFactory } from '../app/src/platform/backend/connection';
 import type { Http } from '../app/src/platform/backend/http';
-import type { CachedDoc, CachedTarget, LocalStore } from '../app/src/platform/backend/local_store';
+import { LocalStore, type CachedDoc, type CachedTarget } from '../app/src/platform/backend/local_store';
 import { onRecordsPart } from '../app/src/cloud/session';
 import type { ListenTarget, ServerMessage } from '../protocol';
 import { AppStore } from '../app/src/store/store';
 import { MemoryFiles } from '../app/test/test_devices';
-import { benchCompany, benchReport } from './fixtures';
-import { median, printFigure, printGoal, printGrowth } from './harness';
+import { largeCompany, jsonOf } from './fixtures';
+import { median, printGoal, printGrowth } from './harness';
 
 type Change = { type: 'added' | 'modified' | 'removed'; id: string; json: string };
 
@@ -71,31 +80,62 @@ function device(): { cloud: Cloud; store: AppStore; files: MemoryFiles } {
 /** Lets the files check that a snapshot started run to its end (all its files are on the device). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The large company at that fraction; the report received is one in its middle. */
+function companyAt(fraction: number) {
+  const company = largeCompany(fraction);
+  const lists = {
+    clients: company.clients,
+    reports: company.reports,
+    planned: company.planned,
+    quotes: company.quotes,
+    catalog: company.catalog,
+  };
+  return { lists, reports: company.reports.length, clients: company.clients.length };
+}
+type Lists = ReturnType<typeof companyAt>['lists'];
+type Col = keyof Lists;
+const COLS = ['clients', 'reports', 'planned', 'quotes', 'catalog'] as const satisfies readonly Col[];
+
+/** The texts the server holds of every record, by collection. */
+function textsOf(lists: Lists): Map<Col, Map<string, string>> {
+  const texts = (records: readonly (Parameters<typeof jsonOf>[0] & { id: string })[]) =>
+    new Map(records.map((r) => [r.id, encodeJson(toRemote(r.toJson()))]));
+  return new Map(COLS.map((col) => [col, texts(lists[col])]));
+}
+
+/** The store holding the company, as a device does after its first snapshots. */
+function fill(store: AppStore, lists: Lists): void {
+  store.clients = [...lists.clients];
+  store.reports = [...lists.reports];
+  store.planned = [...lists.planned];
+  store.quotes = [...lists.quotes];
+  store.catalog = [...lists.catalog];
+  store.refresh();
+}
+
 /** A report with one photo, received again and again with a new comment. */
-function receivedReport(i: number, clients: number): Report {
-  const r = benchReport(i, clients);
-  r.photos.push(new ReportPhoto({ id: `ph_${i}.jpg`, path: `/appareil/fichiers/ph_${i}.jpg` }));
+function receivedReport(from: Report): Report {
+  const r = Report.fromJson(parseJson(jsonOf(from)));
+  r.photos.push(new ReportPhoto({ id: `ph_${r.id}.jpg`, path: `/appareil/fichiers/ph_${r.id}.jpg` }));
   return r;
 }
 
-/** One received change in a store of `size` reports: apply, files check and push preparation. */
-async function oneChange(size: number, runs: number): Promise<number> {
+/** One received change in the company: apply, files check and push preparation. */
+async function oneChange(fraction: number, runs: number): Promise<{ reports: number; ms: number }> {
   const { cloud, store, files } = device();
-  const company = benchCompany(size);
-  store.clients = company.clients;
-  store.reports = company.reports;
-  const remote = new Map(company.reports.map((r) => [r.id, remoteText(r)]));
-  cloud.remoteJson.set('reports', remote);
-  cloud.remoteJson.set('clients', new Map(company.clients.map((c) => [c.id, encodeJson(c.toJson())])));
-  // As after the first snapshot: the server's copy of each record is its base.
-  for (const [col, texts] of cloud.remoteJson)
+  const company = companyAt(fraction);
+  fill(store, company.lists);
+  for (const [col, texts] of textsOf(company.lists)) {
+    cloud.remoteJson.set(col, texts);
+    // As after the first snapshot: the server's copy of each record is its base.
     cloud.base.set(col, new Map([...texts].map(([id, text]) => [id, { text, version: 1 }])));
+  }
   cloud.initialDone = true;
   cloud.touched = new Map();
   cloud.lastFullPush = Date.now();
-  const target = Math.floor(size / 2);
-  const changed = receivedReport(target, company.clients.length);
-  files.files.set(`ph_${target}.jpg`, new Uint8Array([1]));
+  const target = Math.floor(company.reports / 2);
+  const changed = receivedReport(store.reports[target]);
+  files.files.set(`ph_${changed.id}.jpg`, new Uint8Array([1]));
   const times: number[] = [];
   for (let k = 0; k < runs + 5; k++) {
     changed.comment = `Reçu ${k}`;
@@ -108,12 +148,12 @@ async function oneChange(size: number, runs: number): Promise<number> {
     if (k >= 5) times.push(performance.now() - start);
   }
   if (store.reports[target].comment !== `Reçu ${runs + 4}`) throw new Error('modification non appliquée');
-  return median(times);
+  return { reports: company.reports, ms: median(times) };
 }
 
-/** Applying one received report alone: decode, read, insert into an empty store. */
+/** The floor of one received report: its text decoded and the record put into an empty store. */
 function oneAlone(runs: number): number {
-  const r = receivedReport(0, 400);
+  const r = receivedReport(largeCompany(1 / 50_000).reports[0]);
   const times: number[] = [];
   for (let k = 0; k < runs + 5; k++) {
     r.comment = `Reçu ${k}`;
@@ -126,32 +166,57 @@ function oneAlone(runs: number): number {
   return median(times);
 }
 
-/** The first snapshot of `size` reports into an empty store, its files check and the first push. */
-async function firstSnapshot(size: number): Promise<{ apply: number; total: number }> {
+const decoders: Record<Col, (text: string) => { toJson(): Parameters<typeof encodeJson>[0] }> = {
+  clients: (t) => Client.fromJson(parseJson(t)),
+  reports: (t) => Report.fromJson(parseJson(t)),
+  planned: (t) => PlannedVisit.fromJson(parseJson(t)),
+  quotes: (t) => Quote.fromJson(parseJson(t)),
+  catalog: (t) => CatalogItem.fromJson(parseJson(t)),
+};
+
+/**
+ * The first snapshot of the company into an empty store (every collection), its files check and
+ * the first push, which compares every record with the server's text; and its floor, the same work
+ * done directly: each text decoded into a record, and the record encoded again and compared.
+ */
+async function firstSnapshot(fraction: number): Promise<{ reports: number; ms: number; floor: number }> {
   const { cloud, store } = device();
-  const clients = Math.max(1, Math.round(size * 0.4));
-  const changes: Change[] = [];
-  for (let i = 0; i < size; i++)
-    changes.push({ type: 'added', id: `r${i}`, json: remoteText(benchReport(i, clients)) });
-  cloud.remoteJson.set('reports', new Map());
+  const texts = textsOf(companyAt(fraction).lists);
+  const snaps = COLS.map(
+    (col) =>
+      [
+        col,
+        snapshotOf([...texts.get(col)!].map(([id, json]) => ({ type: 'added' as const, id, json }))),
+      ] as const,
+  );
+  for (const col of COLS) cloud.remoteJson.set(col, new Map());
+  // As at an attach: the first push compares every record.
   cloud.touched = null;
-  const snap = snapshotOf(changes);
   const start = performance.now();
-  onRecords(cloud, 'reports', snap);
-  const apply = performance.now() - start;
+  for (const [col, snap] of snaps) onRecords(cloud, col, snap);
   await settle();
   cloud.initialDone = true;
-  preparePush(cloud, 'b');
-  const total = performance.now() - start;
-  if (store.reports.length !== size) throw new Error('rapports manquants');
-  return { apply, total };
+  const plan = preparePush(cloud, 'b');
+  const ms = performance.now() - start;
+  const reports = texts.get('reports')!.size;
+  if (store.reports.length !== reports) throw new Error('rapports manquants');
+  if (plan.writes.length !== 0) throw new Error('aucune écriture attendue');
+  const floorStart = performance.now();
+  let differ = 0;
+  for (const col of COLS)
+    for (const text of texts.get(col)!.values())
+      if (encodeJson(decoders[col](text).toJson()) !== text) differ++;
+  const floor = performance.now() - floorStart;
+  if (differ !== 0) throw new Error(`${differ} textes relus autrement`);
+  return { reports, ms, floor };
 }
 
 /**
- * The back end's documents engine over an in-memory device: `docs` cached and a target the server
- * answered before, a socket that is online and takes the server's messages from `message`.
+ * The back end's documents engine over the device's IndexedDB `local`, which already holds `docs`
+ * and the target the server answered before; a socket that is online and takes the server's
+ * messages from `message`.
  */
-async function engine(docs: CachedDoc[], target: CachedTarget) {
+async function engine(local: LocalStore) {
   const handlers: ConnectionHandlers[] = [];
   const listens: { id: number; target: ListenTarget }[] = [];
   const user = { uid: 'u1' };
@@ -169,16 +234,7 @@ async function engine(docs: CachedDoc[], target: CachedTarget) {
     listen: (id: number, t: ListenTarget) => (listens.push({ id, target: t }), true),
     send: () => true,
   };
-  const store = {
-    getMeta: async () => undefined,
-    loadOutbox: async () => [],
-    loadDocPages: async (_size: number, onPage: (d: CachedDoc[]) => void) => onPage(docs),
-    loadDoc: async () => undefined,
-    loadTarget: async (key: string) => (key === target.key ? target : undefined),
-    write: () => undefined,
-    flushed: async () => undefined,
-  } as unknown as LocalStore;
-  const db = new Documents({} as Http, auth, conn as unknown as Connection, store);
+  const db = new Documents({} as Http, auth, conn as unknown as Connection, local);
   return {
     db,
     online() {
@@ -193,25 +249,35 @@ async function engine(docs: CachedDoc[], target: CachedTarget) {
 
 /**
  * One server message changing one report, through the back end's listener into the Cloud's store
- * of `size` reports (its first snapshot delivered), timed until the store holds the change.
+ * (its first snapshots delivered and the company in the device's IndexedDB), timed until the store
+ * holds the change and the IndexedDB has written it. Its floor: the record decoded into an empty
+ * store and its document put in the same IndexedDB, directly.
  */
-async function oneChangeThroughBackend(size: number, runs: number): Promise<number> {
+async function oneChangeThroughBackend(
+  fraction: number,
+  runs: number,
+): Promise<{ reports: number; ms: number; floor: number }> {
   const { cloud, store } = device();
-  const company = benchCompany(size);
-  store.clients = company.clients;
-  store.reports = company.reports;
-  const coll = 'companies/b/reports';
-  const texts = company.reports.map((r) => remoteText(r));
-  const docs: CachedDoc[] = company.reports.map((r, i) => ({
-    path: `${coll}/${r.id}`,
-    fields: { json: texts[i], updatedAt: { $ts: 1 }, v: 10 },
-    version: 1,
-    updateTime: 1,
-  }));
-  const key = JSON.stringify({ query: { collection: coll } });
-  const e = await engine(docs, { key, version: 1, paths: docs.map((d) => d.path) });
-  cloud.remoteJson.set('reports', new Map());
-  cloud.remoteJson.set('clients', new Map(company.clients.map((c) => [c.id, encodeJson(c.toJson())])));
+  const company = companyAt(fraction);
+  fill(store, company.lists);
+  const texts = textsOf(company.lists);
+  const base = 'companies/b';
+  const local = new LocalStore(`bench-receive-${company.reports}`);
+  for (const col of COLS) {
+    const docs: CachedDoc[] = [...texts.get(col)!].map(([id, json]) => ({
+      path: `${base}/${col}/${id}`,
+      fields: { json, updatedAt: { $ts: 1 }, v: 10 },
+      version: 1,
+      updateTime: 1,
+    }));
+    const key = JSON.stringify({ query: { collection: `${base}/${col}` } });
+    const target: CachedTarget = { key, version: 1, paths: docs.map((d) => d.path) };
+    await local.write({ docs, target });
+  }
+  const e = await engine(local);
+  const coll = `${base}/reports`;
+  for (const col of COLS) cloud.remoteJson.set(col, new Map());
+  cloud.remoteJson.set('clients', texts.get('clients')!);
   cloud.initialDone = true;
   cloud.touched = new Map();
   cloud.lastFullPush = Date.now();
@@ -221,14 +287,17 @@ async function oneChangeThroughBackend(size: number, runs: number): Promise<numb
     if (s.metadata.partial !== true && !s.metadata.fromCache) whole = true;
   });
   // Give the listener its cached result, then the server's answer to the resume.
-  await new Promise((r) => setTimeout(r, 0));
-  e.online();
+  while (store.reports.length < company.reports || e.listens.length === 0) {
+    await new Promise((r) => setTimeout(r, 0));
+    if (e.listens.length === 0) e.online();
+  }
   const id = e.listens[0].id;
   e.message({ type: 'snapshot', id, version: 1, initial: true, changes: [] });
   while (!whole) await new Promise((r) => setTimeout(r, 0));
   await settle();
-  const target = Math.floor(size / 2);
-  const changed = receivedReport(target, company.clients.length);
+  await local.flushed();
+  const target = Math.floor(company.reports / 2);
+  const changed = receivedReport(store.reports[target]);
   const path = `${coll}/${changed.id}`;
   const times: number[] = [];
   for (let k = 0; k < runs + 5; k++) {
@@ -250,49 +319,101 @@ async function oneChangeThroughBackend(size: number, runs: number): Promise<numb
     });
     // Snapshots leave in a microtask.
     while (store.reports[target].comment !== `Reçu ${k}`) await Promise.resolve();
+    await local.flushed();
     if (k >= 5) times.push(performance.now() - start);
     await settle();
   }
+  const written = await local.loadDoc(path);
+  if (!String(written?.fields?.json).includes(`Reçu ${runs + 4}`)) throw new Error('cache local non écrit');
   stop();
   e.db.close();
-  return median(times);
+  const floors: number[] = [];
+  for (let k = 0; k < runs + 5; k++) {
+    changed.comment = `Direct ${k}`;
+    const json = remoteText(changed);
+    const version = runs + k + 10;
+    const doc: CachedDoc = {
+      path,
+      fields: { json, updatedAt: { $ts: version }, v: 10 },
+      version,
+      updateTime: version,
+    };
+    const empty = new AppStore();
+    const start = performance.now();
+    empty.reports.push(Report.fromJson(parseJson(json)));
+    await local.write({ docs: [doc] });
+    if (k >= 5) floors.push(performance.now() - start);
+  }
+  await local.close();
+  return { reports: company.reports, ms: median(times), floor: median(floors) };
 }
 
-const sizes = [1000, 10_000, 50_000];
+const WHOLE = Number(process.env.KORVANTIS_BENCH_FRACTION ?? 1);
+const FRACTIONS = [WHOLE / 25, WHOLE / 5, WHOLE];
+const label = (reports: number) => `${reports.toLocaleString('fr-FR')} rapports et le reste du mélange`;
 
 const alone = oneAlone(201);
-const received: number[] = [];
-for (const n of sizes) received.push(await oneChange(n, n >= 50_000 ? 41 : 101));
+const received: { reports: number; ms: number }[] = [];
+for (const f of FRACTIONS) received.push(await oneChange(f, f === WHOLE ? 41 : 101));
+const last = received[received.length - 1];
 printGoal(
-  'une modification reçue, 50 000 rapports dans le magasin',
-  received[received.length - 1],
+  `une modification reçue (application, fichiers, préparation de l’envoi), ${label(last.reports)}`,
+  last.ms,
   alone,
-  'appliquer cet enregistrement seul',
+  'décoder cet enregistrement et le mettre dans un magasin vide',
   { atMost: 20 },
 );
-printGrowth('une modification reçue', sizes, received);
-
-const network: number[] = [];
-for (const n of sizes) network.push(await oneChangeThroughBackend(n, n >= 50_000 ? 41 : 101));
-printGoal(
-  'une modification reçue par le réseau, 50 000 rapports',
-  network[network.length - 1],
-  alone,
-  'appliquer cet enregistrement seul',
-  { atMost: 20 },
+printGrowth(
+  'une modification reçue',
+  received.map((r) => r.reports),
+  received.map((r) => r.ms),
 );
-printGrowth('une modification reçue par le réseau', sizes, network);
 
-const firsts: number[] = [];
-for (const n of sizes) firsts.push((await firstSnapshot(n)).total);
-printGrowth('premier instantané', sizes, firsts);
+const network: { reports: number; ms: number; floor: number }[] = [];
+for (const f of FRACTIONS) network.push(await oneChangeThroughBackend(f, f === WHOLE ? 41 : 101));
+const lastNet = network[network.length - 1];
+printGoal(
+  `une modification reçue par le réseau jusqu’au cache local écrit, ${label(lastNet.reports)}`,
+  lastNet.ms,
+  lastNet.floor,
+  'décoder cet enregistrement, le mettre dans un magasin vide et écrire son document dans la même base',
+  { atMost: 10 },
+);
+printGrowth(
+  'une modification reçue par le réseau jusqu’au cache local écrit',
+  network.map((r) => r.reports),
+  network.map((r) => r.ms),
+);
 
-const thirty: { apply: number; total: number }[] = [];
-for (let k = 0; k < 3; k++) thirty.push(await firstSnapshot(30_000));
-printFigure(
-  'premier instantané de 30 000 rapports (application, fichiers, premier envoi)',
-  median(thirty.map((t) => t.total)),
-  median(thirty.map((t) => t.apply)),
-  'application seule',
+// Each size three times, the median kept: one start of the whole company is a few seconds.
+const firsts: { reports: number; ms: number; floor: number }[] = [];
+for (const f of FRACTIONS) {
+  const runs: { reports: number; ms: number; floor: number }[] = [];
+  for (let k = 0; k < 3; k++) runs.push(await firstSnapshot(f));
+  firsts.push({
+    reports: runs[0].reports,
+    ms: median(runs.map((r) => r.ms)),
+    floor: median(runs.map((r) => r.floor)),
+  });
+}
+const wholeFirst = firsts[firsts.length - 1];
+printGoal(
+  `premier instantané (application, fichiers, premier envoi), ${label(wholeFirst.reports)}`,
+  wholeFirst.ms,
+  wholeFirst.floor,
+  'les mêmes textes décodés, réencodés et comparés',
+  { atMost: 3 },
+);
+printGrowth(
+  'premier instantané',
+  firsts.map((r) => r.reports),
+  firsts.map((r) => r.ms),
+);
+// Beside it, its floor: what the engine's memory does to the same decoding at these sizes.
+printGrowth(
+  'premier instantané, plancher (les mêmes textes décodés, réencodés et comparés)',
+  firsts.map((r) => r.reports),
+  firsts.map((r) => r.floor),
 );
 await backend.close();
+process.exit(0);

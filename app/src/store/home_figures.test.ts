@@ -21,7 +21,7 @@ function generator(seed: number): (n: number) => number {
   };
 }
 
-describe('the dashboard figures kept from the changes', () => {
+describe('the dashboard figures and drafts kept from the changes', () => {
   it.each([1, 2, 3, 4, 5, 6])(
     'give what the full computation gives, after every kind of change (run %i)',
     async (seed) => {
@@ -100,6 +100,9 @@ describe('the dashboard figures kept from the changes', () => {
           }
           const now = new Date();
           expect(s.homeFigures(now), `pas ${step}`).toEqual(homeFigures(s.reports, s.memo, now));
+          expect(s.inProgress, `pas ${step}`).toEqual(
+            s.reports.filter((r) => r.status !== ReportStatus.validated),
+          );
         }
       });
       // A third of the steps name nothing or change lists behind the store's back.

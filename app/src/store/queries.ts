@@ -8,6 +8,7 @@ import { Report, ReportStatus } from '../models/report';
 import type { MeasureField, ReportTemplate } from '../models/template';
 import { StoredDate } from '../utils';
 import { homeFigures, type HomeFigures } from './dashboard_stats';
+import { DraftsKeeper } from './drafts';
 import { FiguresKeeper } from './home_figures';
 import { StoreCore, type StorePart, type TouchedRecords } from './core';
 
@@ -469,10 +470,11 @@ export class StoreQueries extends StoreCore {
     );
   }
 
+  private readonly _drafts = new DraftsKeeper(this);
+
+  /** The reports not validated, in list order: made again from the reports the changes name. */
   get inProgress(): readonly Report[] {
-    return this.derived('inProgress', ['reports'], [this.reports], () =>
-      this.reports.filter((r) => r.status !== ReportStatus.validated),
-    );
+    return this.derived('inProgress', ['reports'], [this.reports], () => this._drafts.get());
   }
 
   /** The client's own reports, and those of the machines it holds now (a transferred machine's history). */

@@ -7,6 +7,7 @@ import { FunctionRegistry, HttpsError } from '../../../../server/src/functions/r
 import { member, startTestServer, uniqueEmail, verifyEmail } from '../../../../server/test/test_helpers';
 import type { SocketFactory } from './connection';
 import { emitSwitch } from './documents';
+import { LocalStore } from './local_store';
 import {
   arrayUnion,
   createBackend,
@@ -345,6 +346,59 @@ describe('documents between two members of one company', () => {
     await later.until(
       (s) => !s.metadata.fromCache && s.docs[0]?.get('json') === record('r1', { text: 'après' }).json,
     );
+  });
+  it("a listener's saved result follows every change: its paths when they change, its version always", async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const b = await technician(companyId);
+    const coll = `companies/${companyId}/memo`;
+    for (const id of ['r0', 'r1', 'r2']) await setDoc(a.documents.doc(`${coll}/${id}`), record(id));
+    const seen = listenQuery(a.documents.collection(coll));
+    await seen.until((s) => !s.metadata.fromCache && s.size === 3);
+    const key = JSON.stringify({ query: { collection: coll } });
+    const saved = async () => {
+      await a.documents.whenPersisted();
+      const local = new LocalStore(a.dbName);
+      const t = await local.loadTarget(key);
+      await local.close();
+      return { paths: [...(t?.paths ?? [])].sort(), version: t?.version ?? 0 };
+    };
+    let last = await saved();
+    expect(last.paths).toEqual(['r0', 'r1', 'r2'].map((id) => `${coll}/${id}`));
+    // Each step, made by the other member, is seen by the listener before its saved result is read.
+    const steps: { step: string; run: () => Promise<void>; ids: string[] }[] = [
+      {
+        step: 'changed',
+        run: () => setDoc(b.documents.doc(`${coll}/r0`), record('r0', { t: 1 })),
+        ids: ['r0', 'r1', 'r2'],
+      },
+      { step: 'removed', run: () => deleteDoc(b.documents.doc(`${coll}/r1`)), ids: ['r0', 'r2'] },
+      {
+        step: 'changed again',
+        run: () => setDoc(b.documents.doc(`${coll}/r2`), record('r2', { t: 2 })),
+        ids: ['r0', 'r2'],
+      },
+      {
+        step: 'added',
+        run: () => setDoc(b.documents.doc(`${coll}/r3`), record('r3')),
+        ids: ['r0', 'r2', 'r3'],
+      },
+      {
+        step: 'changed last',
+        run: () => setDoc(b.documents.doc(`${coll}/r3`), record('r3', { t: 3 })),
+        ids: ['r0', 'r2', 'r3'],
+      },
+    ];
+    for (const { step, run, ids } of steps) {
+      const from = seen.snaps.length;
+      await run();
+      await seen.until((s) => !s.metadata.hasPendingWrites && s.docChanges().length > 0, from);
+      const now = await saved();
+      expect(now.paths, step).toEqual(ids.map((id) => `${coll}/${id}`));
+      expect(now.version, step).toBeGreaterThan(last.version);
+      last = now;
+    }
+    seen.unsubscribe();
   });
 });
 

@@ -372,10 +372,30 @@ function viewDocs(v: EmittedView): Iterable<LocalDoc> {
   return out.values();
 }
 
+/** A set of paths that counts its changes: a listener writes its paths again only when they changed. */
+class PathSet extends Set<string> {
+  changes = 0;
+  override add(path: string): this {
+    if (!this.has(path)) this.changes++;
+    return super.add(path);
+  }
+  override delete(path: string): boolean {
+    const had = super.delete(path);
+    if (had) this.changes++;
+    return had;
+  }
+  override clear(): void {
+    if (this.size > 0) this.changes++;
+    super.clear();
+  }
+}
+
 class Listener {
   readonly key: string;
   readonly collection: string;
-  serverPaths = new Set<string>();
+  serverPaths = new PathSet();
+  /** The paths as last written to the device (the set and its count of changes then). */
+  writtenPaths: { set: PathSet; changes: number } | null = null;
   /** Version of the last server message, to resume from. */
   version = 0;
   /** A server answer exists (from this run or a previous one). */
@@ -1089,12 +1109,13 @@ export class Documents {
     const saved = await this.store.loadTarget(l.key);
     if (!l.active) return;
     if (saved) {
-      l.serverPaths = new Set(saved.paths);
+      l.serverPaths = new PathSet(saved.paths);
+      l.writtenPaths = { set: l.serverPaths, changes: l.serverPaths.changes };
       l.version = saved.version;
       l.hasResult = true;
     } else if (l.docPath === null) {
       // Never answered by the server: start from what the cache holds for the collection.
-      l.serverPaths = new Set(this.byCollection.get(l.collection) ?? []);
+      l.serverPaths = new PathSet(this.byCollection.get(l.collection) ?? []);
     }
     l.started = true;
     if (this.conn.state === 'online') this.sendListen(l);
@@ -1159,7 +1180,7 @@ export class Documents {
     const reset = msg.initial && msg.reset === true;
     const full = msg.initial && (!l.resumed || reset);
     const before = l.serverPaths;
-    if (full) l.serverPaths = new Set();
+    if (full) l.serverPaths = new PathSet();
     for (const ch of msg.changes) {
       if (ch.type === 'removed') {
         l.serverPaths.delete(ch.doc.path);
@@ -1180,10 +1201,15 @@ export class Documents {
     l.version = reset ? msg.version : Math.max(l.version, msg.version);
     l.hasResult = true;
     if (msg.initial) l.synced = true;
-    void this.store.write({
-      docs: changed,
-      target: { key: l.key, version: l.version, paths: [...l.serverPaths] },
-    });
+    // A large collection's paths are written again only when they changed, not at every change.
+    const written = l.writtenPaths;
+    const paths = l.serverPaths;
+    if (written?.set === paths && written.changes === paths.changes)
+      void this.store.write({ docs: changed, targetVersion: { key: l.key, version: l.version } });
+    else {
+      void this.store.write({ docs: changed, target: { key: l.key, version: l.version, paths: [...paths] } });
+      l.writtenPaths = { set: paths, changes: paths.changes };
+    }
     if (full) this.stale(l);
     else this.stale(l, l.docPath !== null ? [] : msg.changes.map((ch) => ch.doc.path));
     this.markDirty(changed.map((d) => d.path));

@@ -21,6 +21,12 @@ export interface CachedTarget {
   paths: string[];
 }
 
+/**
+ * Where a listener's latest version is kept apart from its paths: a change that leaves the paths as
+ * they were writes this small row alone, not every path of a large collection again.
+ */
+const versionKey = (key: string) => `${key}\u0000version`;
+
 /** One commit waiting for the server, in the order of `seq` for its user. */
 export interface OutboxEntry {
   uid: string;
@@ -112,7 +118,12 @@ export class LocalStore {
 
   async loadTarget(key: string): Promise<CachedTarget | undefined> {
     await this.ready;
-    return this.db ? this.db.get('targets', key) : undefined;
+    if (!this.db) return undefined;
+    const [saved, latest] = await Promise.all([
+      this.db.get('targets', key),
+      this.db.get('targets', versionKey(key)),
+    ]);
+    return saved && latest ? { ...saved, version: latest.version } : saved;
   }
 
   async loadOutbox(): Promise<OutboxEntry[]> {
@@ -127,7 +138,10 @@ export class LocalStore {
   write(ops: {
     meta?: [string, unknown][];
     docs?: CachedDoc[];
+    /** A listener's paths and version. */
     target?: CachedTarget;
+    /** A listener's version alone, its paths unchanged since its last `target`. */
+    targetVersion?: { key: string; version: number };
     put?: OutboxEntry[];
     remove?: OutboxEntry[];
   }): Promise<void> {
@@ -139,13 +153,18 @@ export class LocalStore {
       const scope: ('meta' | 'docs' | 'targets' | 'outbox')[] = [];
       if (ops.meta?.length) scope.push('meta');
       if (ops.docs?.length) scope.push('docs');
-      if (ops.target) scope.push('targets');
+      if (ops.target || ops.targetVersion) scope.push('targets');
       if (ops.put?.length || ops.remove?.length) scope.push('outbox');
       if (scope.length === 0) return;
       const tx = this.db.transaction(scope, 'readwrite');
       for (const [k, v] of ops.meta ?? []) void tx.objectStore('meta').put(v, k);
       for (const d of ops.docs ?? []) void tx.objectStore('docs').put(d);
+      const latest = ops.target ?? ops.targetVersion;
       if (ops.target) void tx.objectStore('targets').put(ops.target);
+      if (latest)
+        void tx
+          .objectStore('targets')
+          .put({ key: versionKey(latest.key), version: latest.version, paths: [] });
       for (const e of ops.put ?? []) void tx.objectStore('outbox').put(e);
       for (const e of ops.remove ?? []) void tx.objectStore('outbox').delete([e.uid, e.seq]);
       await tx.done;

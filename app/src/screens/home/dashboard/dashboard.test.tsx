@@ -255,6 +255,45 @@ describe('visits', () => {
     mount();
     expect(within(section(titles.upcoming)).getByText("Rien d'autre de programmé.")).toBeTruthy();
   });
+  // The visits' blocks are drawn again only when what they show changes: each of these must show.
+  it.each([
+    {
+      what: 'a client renamed by another member',
+      change: () => {
+        store.putRecord('clients', client('Fromagerie Roux et fils', { id: 'c1' }));
+        store.refresh(['clients']);
+      },
+      reminder: 'Fromagerie Roux et filsEntretien annuel · 16/03/2026Bientôt',
+      upcoming: 'Fromagerie Roux et fils',
+    },
+    {
+      what: 'a template renamed',
+      change: () => {
+        store.putRecord('templates', template('t1', [], { name: 'Ramonage' }));
+        store.refresh(['templates']);
+      },
+      reminder: 'Fromagerie RouxRamonage · 16/03/2026Bientôt',
+      upcoming: 'Ramonage · 24/04/2026',
+    },
+    {
+      what: 'the visit’s time passed, then a report received',
+      change: () => {
+        vi.setSystemTime(at(1.5));
+        store.putRecord('reports', report({ id: 'r1', clientId: 'c1' }));
+        store.refresh(['reports']);
+      },
+      reminder: 'Fromagerie RouxEntretien annuel · 16/03/2026En retard',
+      upcoming: 'Entretien annuel · 24/04/2026',
+    },
+  ])('the visit rows follow $what', ({ change, reminder, upcoming }) => {
+    store.planned.push(visit('soon', at(1)), visit('after', at(40)));
+    mount();
+    const row = () => within(section(titles.reminders)).getAllByRole('button')[0].textContent;
+    expect(row()).toBe('Fromagerie RouxEntretien annuel · 16/03/2026Bientôt');
+    act(change);
+    expect(row()).toBe(reminder);
+    expect(within(section(titles.upcoming)).getByText(upcoming)).toBeTruthy();
+  });
 });
 
 describe('stock alerts', () => {

@@ -1,5 +1,6 @@
 // The home tab "Accueil": what is going on and what is due for the signed-in user, rebuilt from the
 // store at every notification. Six of its sections are home blocks that each user can hide.
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -24,6 +25,7 @@ import { routes, type Routes } from '../../routes';
 import { lazyScreen } from '../../../ui/lazy_screen';
 import { COALESCE_MS, useCoalescedVersion } from './coalesced';
 import { STORE_PARTS, type StorePart } from '../../../store/core';
+import type { PlannedVisit } from '../../../models/catalog';
 
 import {
   Contracts,
@@ -40,6 +42,29 @@ import {
 } from './blocks';
 
 const receivingParts = () => cloud.receivingParts;
+
+/**
+ * A block drawn again only once one of `deps` changed (compared one by one): a received report
+ * leaves the visits and the stock as they were, and their rows are not drawn again for it.
+ */
+const Kept = memo(
+  function Kept({ render }: { deps: readonly unknown[]; render: () => ReactNode }) {
+    return render();
+  },
+  (a, b) => a.deps.length === b.deps.length && a.deps.every((d, i) => Object.is(d, b.deps[i])),
+);
+
+/** How many of the visits, sorted by date, are due before `now`. */
+function dueBefore(visits: readonly PlannedVisit[], now: number): number {
+  let lo = 0;
+  let hi = visits.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (visits[mid].date.getTime() < now) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 /** What the home screen shows: everything but the quotes. */
 const SHOWN: readonly StorePart[] = STORE_PARTS.filter((p) => p !== 'quotes');
 
@@ -111,6 +136,8 @@ export function DashboardScreen({
   // One pass over the reports for the statistics, the latest reports and the faults.
   const figures = store.homeFigures(now);
   const newReport = links.newReport ?? undefined;
+  // The visits' rows show client and template names and the reminder days.
+  const namesVersion = store.versionOf(['clients', 'templates', 'settings']);
 
   return (
     <Scaffold
@@ -150,10 +177,18 @@ export function DashboardScreen({
         </Box>
         {on('drafts') && <Drafts links={links} />}
         {on('reminders') && reminders.length > 0 && (
-          <Reminders items={reminders} now={now.getTime()} links={links} />
+          <Kept
+            deps={[reminders, dueBefore(reminders, now.getTime()), links, namesVersion]}
+            render={() => <Reminders items={reminders} now={now.getTime()} links={links} />}
+          />
         )}
-        {on('upcoming') && <Upcoming items={upcoming} openPlanning={openPlanning} />}
-        {showStock && <Stock links={links} />}
+        {on('upcoming') && (
+          <Kept
+            deps={[...upcoming, upcoming.length, openPlanning, namesVersion]}
+            render={() => <Upcoming items={upcoming} openPlanning={openPlanning} />}
+          />
+        )}
+        {showStock && <Kept deps={[store.lowStock, links]} render={() => <Stock links={links} />} />}
         {showContracts && <Contracts entries={nearEnd} links={links} />}
         {requests > 0 && <Requests count={requests} links={links} />}
         {on('stats') && <_Stats figures={figures} />}
