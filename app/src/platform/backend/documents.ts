@@ -138,8 +138,7 @@ export class DocumentSnapshot {
   serverGet(fieldPath: string): JsonValue | undefined {
     const f = this.local.server?.fields;
     if (f === undefined) return undefined;
-    const v = getField(f, fieldPath);
-    return v === undefined ? undefined : structuredClone(v);
+    return copyOf(getField(f, fieldPath));
   }
 
   /** A fresh copy of the fields (server times as `{$ts: milliseconds}`), undefined when missing. */
@@ -149,9 +148,16 @@ export class DocumentSnapshot {
 
   get(fieldPath: string): JsonValue | undefined {
     if (this.local.fields === undefined) return undefined;
-    const v = getField(this.local.fields, fieldPath);
-    return v === undefined ? undefined : structuredClone(v);
+    return copyOf(getField(this.local.fields, fieldPath));
   }
+}
+
+/**
+ * A field's value for the caller to keep: maps and lists copied, texts and numbers as they are (a
+ * record's JSON text is read once per document at start, and copying it cost time and memory).
+ */
+function copyOf(v: JsonValue | undefined): JsonValue | undefined {
+  return v !== null && typeof v === 'object' ? structuredClone(v) : v;
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
