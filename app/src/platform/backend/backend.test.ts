@@ -701,6 +701,32 @@ describe('collection snapshots computed from what changed', () => {
   });
 });
 
+describe('a large first result delivered in parts', () => {
+  it('lists in every snapshot the documents it was delivered with, changes between parts included', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const coll = `companies/${companyId}/quotes`;
+    const batch = writeBatch(a.documents);
+    for (let i = 0; i < 300; i++)
+      batch.set(a.documents.doc(`${coll}/q${String(i).padStart(3, '0')}`), { json: `{"n":${i}}` });
+    await batch.commit();
+    const r = replayed(a.documents.collection(coll), false);
+    await eventually(() => r.snaps.length > 0);
+    expect(r.snaps[0].snap.metadata.partial).toBe(true);
+    // Written while the rest of the result is on its way.
+    void setDoc(a.documents.doc(`${coll}/q299`), { json: '{"n":-1}' });
+    void deleteDoc(a.documents.doc(`${coll}/q000`));
+    await eventually(() => {
+      const last = r.last();
+      return last !== undefined && !last.snap.metadata.partial && last.state.length === 299;
+    });
+    expect(r.snaps.length).toBeGreaterThan(2);
+    expect(r.problems).toEqual([]);
+    expect(r.listed()).toEqual([]);
+    expect(r.last()!.state.some((d) => d.includes('"n\\":-1'))).toBe(true);
+  });
+});
+
 describe('messaging', () => {
   it('gives the device a lasting token and delivers foreground messages through the socket', async () => {
     const a = device();

@@ -1389,11 +1389,25 @@ export class Documents {
   private deliverPart(l: Listener, changes: DocumentChange[], hasPendingWrites: boolean, fromCache: boolean) {
     const part = changes.length <= l.partSize ? changes : changes.slice(0, l.partSize);
     const rest = part === changes ? [] : changes.slice(part.length);
-    // A new map: each snapshot keeps the view it was given.
-    const emitted = new Map(l.emitted ?? []);
+    // Changed in place (a copy per part would cost the square of a large result): earlier
+    // snapshots read what the map held through their view's undo record.
+    const emitted = l.emitted ?? new Map<string, LocalDoc>();
+    const undo: [string, LocalDoc | undefined][] = [];
+    const seen = new Set<string>();
     for (const ch of part) {
-      if (ch.type === 'removed') emitted.delete(ch.doc.ref.path);
-      else emitted.set(ch.doc.ref.path, ch.doc.local);
+      const path = ch.doc.ref.path;
+      if (!seen.has(path)) {
+        seen.add(path);
+        undo.push([path, emitted.get(path)]);
+      }
+      if (ch.type === 'removed') emitted.delete(path);
+      else emitted.set(path, ch.doc.local);
+    }
+    if (l.view !== null && l.view.map === emitted) {
+      const next: EmittedView = { map: emitted, undo: [], next: null };
+      l.view.undo = undo;
+      l.view.next = next;
+      l.view = next;
     }
     l.emitted = emitted;
     l.pendingCount = null;
