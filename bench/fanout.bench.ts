@@ -1,10 +1,12 @@
 // Commits per second through the real server while 50, then 200 devices of the company listen to
-// the collection written (each commit counted once every device has heard it), beside the same
-// commits with nobody listening.
+// the collection written (each commit counted once every device has heard it, and every device must
+// have heard every commit), beside the same commits with nobody listening, in the same run.
 import { serverTimestamp, type Write } from '../protocol';
 import type { AuthSession } from '../protocol';
 import { fork } from 'node:child_process';
 import { call, commit, member, owner, startTestServer } from '../server/test/test_helpers';
+import { ReportStatus } from '../app/src/models/report';
+import { benchReport, jsonOf } from './fixtures';
 import { median, printGoal } from './harness';
 
 const COUNTS = [50, 200];
@@ -28,16 +30,23 @@ for (const u of members)
   }
 const coll = 'companies/F/reports';
 
-/** A report of about 2 kB; the same 20 documents are rewritten so that a first listen stays small. */
+/**
+ * A report made by the app's own functions (about 2 kB of JSON, which compresses as a real one
+ * does), one of 20 documents rewritten so that a first listen stays small; the texts are made
+ * before the clock starts.
+ */
+const reports = Array.from({ length: COMMITS }, (_, i) => {
+  // Still in progress: a validated report no longer changes.
+  const r = benchReport(i, 100);
+  r.status = ReportStatus.inProgress;
+  r.validatedAt = null;
+  return jsonOf(r);
+});
 const write = (i: number): Write => ({
   op: 'set',
   path: `${coll}/r${i % 20}`,
   fields: {
-    json: JSON.stringify({
-      id: `r${i % 20}`,
-      n: i,
-      notes: 'Contrôle effectué, rien à signaler. '.repeat(55),
-    }),
+    json: reports[i % COMMITS],
     updatedAt: serverTimestamp(),
     updatedBy: boss.uid,
     v: 10,
@@ -45,8 +54,8 @@ const write = (i: number): Write => ({
 });
 
 interface Devices {
-  /** Resolves once every device has heard `version`. */
-  heard(version: number): Promise<void>;
+  /** Resolves once every device has heard `version`, with the fewest commits a device heard. */
+  heard(version: number): Promise<number>;
   close(): void;
 }
 
@@ -64,7 +73,10 @@ async function commits(devices: Devices | null): Promise<number> {
       }
     }),
   );
-  if (devices) await devices.heard(last);
+  if (devices) {
+    const fewest = await devices.heard(last);
+    if (fewest !== COMMITS) throw new Error(`un appareil a entendu ${fewest} validations sur ${COMMITS}`);
+  }
   return performance.now() - start;
 }
 
@@ -86,20 +98,21 @@ async function listening(count: number): Promise<Devices> {
     ),
   );
   const nextMessage = (worker: (typeof workers)[number]) =>
-    new Promise<{ type: string }>((resolve, reject) => {
+    new Promise<{ type: string; fewest?: number }>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
     });
   await Promise.all(workers.map(nextMessage));
   return {
     async heard(version) {
-      await Promise.all(
+      const answers = await Promise.all(
         workers.map((worker) => {
           const got = nextMessage(worker);
           worker.send({ type: 'wait', version });
           return got;
         }),
       );
+      return Math.min(...answers.map((a) => a.fewest ?? 0));
     },
     close: () => {
       for (const worker of workers) worker.send({ type: 'close' });

@@ -11,13 +11,15 @@ const { url, urls, tokens, collection } = JSON.parse(process.argv[2]) as {
 };
 const addresses = urls ?? [url!];
 const heard: number[] = tokens.map(() => 0);
+/** Commit messages each socket heard after its first snapshot: none may be lost on the way. */
+const counts: number[] = tokens.map(() => 0);
 let waiting: { version: number } | null = null;
 const sockets: WebSocket[] = [];
 
 function check(): void {
   if (waiting && heard.every((v) => v >= waiting!.version)) {
     waiting = null;
-    process.send!({ type: 'heard' });
+    process.send!({ type: 'heard', fewest: Math.min(...counts) });
   }
 }
 
@@ -36,6 +38,7 @@ await Promise.all(
           else if (m.type === 'snapshot') {
             heard[i] = Math.max(heard[i], m.version);
             if (m.initial) resolve();
+            else counts[i]++;
             check();
           } else reject(new Error(JSON.stringify(m)));
         });

@@ -4,8 +4,9 @@
 //   in the same page: reading the same documents from IndexedDB and parsing their texts;
 // - ready (the data shown and no task longer than 50 ms after it), and the longest task of a start
 //   beside the longest of the small account's start;
-// - tab switches and one received report, home screen shown, to the rebuilt screen, beside the same
-//   in the small account.
+// - tab switches, opening a client, the catalog, the search and the quotes, a letter typed in the
+//   clients', the catalog's and the search's fields, and one received report, home screen shown, to
+//   the rebuilt screen, beside the same in the small account.
 // KORVANTIS_BENCH_PROFILE=<folder> also writes a CPU profile of one cached start of the whole company
 // (the build then keeps its names); KORVANTIS_BENCH_DEBUG=1 prints each start and its long tasks.
 // KORVANTIS_BENCH_FRACTION=0.2 runs the largest size at that fraction of the company (a quick run).
@@ -231,6 +232,142 @@ async function keystroke(page: Page, text: string): Promise<number> {
   );
 }
 
+/** What a tap opens: the first element of `selector` outside hidden panes, holding `text` if given. */
+interface Opener {
+  selector: string;
+  text?: string;
+}
+
+/**
+ * From a tap on what opens a page to the frame after that page is drawn on top with its title (the
+ * tapped row's own text for a client). The page stays open; `closePage` goes back.
+ */
+function openPage(page: Page, opener: Opener, title: string | null): Promise<number> {
+  return page.evaluate(
+    ({ selector, text, title }) =>
+      new Promise<number>((resolve, reject) => {
+        const target = [...document.querySelectorAll<HTMLElement>(selector)].find(
+          (e) => e.closest('[inert]') === null && (text === undefined || e.textContent?.includes(text)),
+        );
+        if (!target) {
+          reject(new Error(`rien à toucher : ${selector} ${text ?? ''}`));
+          return;
+        }
+        const want = title ?? target.querySelector('.MuiListItemText-primary')?.textContent ?? '';
+        const pages = document.querySelectorAll('[data-page]').length;
+        const start = performance.now();
+        target.click();
+        const look = () => {
+          const open = [...document.querySelectorAll('[data-page]')];
+          const top = open[open.length - 1];
+          if (open.length > pages && top.querySelector('h1')?.textContent === want)
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    { selector: opener.selector, text: opener.text, title },
+  );
+}
+
+/** Back from the top page, once it has left. */
+async function closePage(page: Page): Promise<void> {
+  const pages = await page.evaluate(() => {
+    const open = [...document.querySelectorAll('[data-page]')];
+    open[open.length - 1].querySelector<HTMLElement>('button[aria-label="Retour"]')!.click();
+    return open.length;
+  });
+  await page.waitForFunction((n) => document.querySelectorAll('[data-page]').length < n, pages);
+}
+
+/** A letter typed in the field of the top page, to the frame after it is drawn again. */
+function typed(page: Page, field: string, text: string): Promise<number> {
+  return page.evaluate(
+    ({ field, value }) =>
+      new Promise<number>((resolve) => {
+        const open = [...document.querySelectorAll('[data-page]')];
+        const input = open[open.length - 1].querySelector<HTMLInputElement>(`input[aria-label="${field}"]`)!;
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const start = performance.now();
+        set.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      }),
+    { field, value: text },
+  );
+}
+
+/** The pages opened from a tab, how, and the field typed into on the page if any. */
+const PAGES: {
+  name: string;
+  tab: string;
+  opener: Opener;
+  title: string | null;
+  field?: { label: string; name: string };
+}[] = [
+  {
+    name: 'ouverture d’un client',
+    tab: 'Clients',
+    opener: { selector: '[data-testid="client-row"] .MuiListItemButton-root' },
+    title: null,
+  },
+  {
+    name: 'ouverture du catalogue',
+    tab: 'Plus',
+    opener: { selector: '[data-testid="more-screen"] .MuiCardActionArea-root', text: 'Catalogue' },
+    title: 'Catalogue et stock',
+    field: { label: 'Référence ou désignation', name: 'du catalogue' },
+  },
+  {
+    name: 'ouverture de la recherche',
+    tab: 'Accueil',
+    opener: { selector: 'button[aria-label="Rechercher"]' },
+    title: 'Recherche',
+    field: { label: 'Rechercher', name: 'de la recherche' },
+  },
+  {
+    name: 'ouverture des devis',
+    tab: 'Plus',
+    opener: { selector: '[data-testid="more-screen"] .MuiCardActionArea-root', text: 'Devis' },
+    title: 'Devis',
+  },
+];
+
+const KEYS = ['m', 'ma', 'mar', 'ma', 'm', ''];
+
+/**
+ * Each page's first opening since the start (its code loaded then, and what it keeps made), the
+ * openings after it, and the letters typed in its field.
+ */
+async function pageFigures(
+  page: Page,
+): Promise<{ firsts: Map<string, number>; opens: Map<string, number>; keys: Map<string, number> }> {
+  const firsts = new Map<string, number>();
+  const opens = new Map<string, number>();
+  const keys = new Map<string, number>();
+  for (const p of PAGES) {
+    await tabSwitch(page, p.tab);
+    firsts.set(p.name, await openPage(page, p.opener, p.title));
+    await closePage(page);
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.waitForTimeout(200);
+      times.push(await openPage(page, p.opener, p.title));
+      if (p.field && i === 4) {
+        const letters: number[] = [];
+        // A letter's figure is short beside a frame: more of them keep the median steady.
+        for (let round = 0; round < 3; round++)
+          for (const text of KEYS) letters.push(await typed(page, p.field.label, text));
+        keys.set(p.name, median(letters));
+      }
+      await closePage(page);
+    }
+    opens.set(p.name, median(times));
+  }
+  await tabSwitch(page, 'Accueil');
+  return { firsts, opens, keys };
+}
+
 /**
  * The floor of a new device, in the server's process: every document of the company read from the
  * database in pages, the answer encoded as the socket sends it, and each document's text parsed.
@@ -342,8 +479,17 @@ async function device(
   return { ctx, page, attach };
 }
 
+/**
+ * The app opened again from its cache, as a launch would find the page: what the page before it left
+ * in memory is collected first, not during the start measured.
+ */
 async function cachedStart(page: Page): Promise<Start> {
-  await page.reload();
+  const url = page.url();
+  await page.goto('about:blank');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  await page.goto(url);
   const start = await measured(page);
   if (process.env.KORVANTIS_BENCH_DEBUG)
     console.log(
@@ -364,6 +510,9 @@ interface Figures {
   tabs: Map<string, number>;
   keys: number;
   received: number;
+  opens: Map<string, number>;
+  fieldKeys: Map<string, number>;
+  firstOpens: Map<string, number>;
 }
 
 /** Every figure of one account: its attach, its cached starts, the floor, the tabs, a received report. */
@@ -376,17 +525,7 @@ async function figuresOf(account: (typeof accounts)[number], profile = false): P
     starts.push(await cachedStart(d.page));
     floors.push(await floorOfCache(d.page));
   }
-  const tabs = new Map<string, number[]>(TABS.map((t) => [t, []]));
-  for (let i = 0; i < 3; i++) for (const t of TABS) tabs.get(t)!.push(await tabSwitch(d.page, t));
-  const keys: number[] = [];
-  for (const text of ['m', 'ma', 'mar', 'ma', 'm', '']) keys.push(await keystroke(d.page, text));
-  await tabSwitch(d.page, 'Accueil');
-  await d.page.waitForTimeout(500);
-  const received: number[] = [];
-  for (let k = 0; k < 3; k++) {
-    received.push(await receivedReport(d.page, account.companyId, k));
-    await d.page.waitForTimeout(1000);
-  }
+  // Before the received reports, which change the count the start waits for.
   if (profile && profileDir) {
     const cdp = await d.ctx.newCDPSession(d.page);
     await cdp.send('Profiler.enable');
@@ -397,6 +536,17 @@ async function figuresOf(account: (typeof accounts)[number], profile = false): P
     writeFileSync(join(profileDir, 'startup.cpuprofile'), JSON.stringify(p));
     console.log(`profil écrit dans ${join(profileDir, 'startup.cpuprofile')}`);
   }
+  const tabs = new Map<string, number[]>(TABS.map((t) => [t, []]));
+  for (let i = 0; i < 3; i++) for (const t of TABS) tabs.get(t)!.push(await tabSwitch(d.page, t));
+  const keys: number[] = [];
+  for (const text of KEYS) keys.push(await keystroke(d.page, text));
+  const { firsts: firstOpens, opens, keys: fieldKeys } = await pageFigures(d.page);
+  await d.page.waitForTimeout(500);
+  const received: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    received.push(await receivedReport(d.page, account.companyId, k));
+    await d.page.waitForTimeout(1000);
+  }
   await d.ctx.close();
   return {
     starts,
@@ -405,6 +555,9 @@ async function figuresOf(account: (typeof accounts)[number], profile = false): P
     tabs: new Map([...tabs].map(([t, v]) => [t, median(v)])),
     keys: median(keys),
     received: median(received),
+    opens,
+    fieldKeys,
+    firstOpens,
   };
 }
 
@@ -469,6 +622,31 @@ try {
     'la même, compte d’un rapport',
     { atMost: 2 },
   );
+  for (const p of PAGES)
+    printGoal(
+      `${p.name}, jusqu’à l’image suivante, ${label}`,
+      whole.opens.get(p.name)!,
+      small.opens.get(p.name)!,
+      'la même, compte d’un rapport',
+      { atMost: 3 },
+    );
+  for (const p of PAGES)
+    printGoal(
+      `première ${p.name} depuis le démarrage, jusqu’à l’image suivante, ${label}`,
+      whole.firstOpens.get(p.name)!,
+      small.firstOpens.get(p.name)!,
+      'la même, compte d’un rapport',
+      { atMost: 3 },
+    );
+  for (const p of PAGES)
+    if (p.field)
+      printGoal(
+        `une frappe dans le champ ${p.field.name} jusqu’à l’image suivante, ${label}`,
+        whole.fieldKeys.get(p.name)!,
+        small.fieldKeys.get(p.name)!,
+        'la même, compte d’un rapport',
+        { atMost: 2 },
+      );
   const floors: number[] = [];
   for (let i = 0; i < 3; i++) floors.push(await floorOfAttach(wholeAccount.companyId));
   printGoal(

@@ -1,21 +1,14 @@
 // 2,000 reports added on one device of the large company (bench/fixtures.ts `largeCompany`, at 1/25,
 // 1/5 and the whole), through its store and its cloud push, until a second device's store holds all
 // of them, through the real server and WebSocket; beside the same document rows inserted into SQLite
-// in one transaction. Both devices are attached to the company first, their caches filled. The push
-// is sent at once, as when the page is hidden: the 600 ms debounce is a deliberate wait, not a cost.
-// Between runs the server removes the added reports, so each run meets the company at its size.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { sendPendingNow } from '../app/src/cloud/push';
-import { touchedOf } from '../app/src/store/core';
-import WS from 'ws';
-import type { SocketFactory } from '../app/src/platform/backend/connection';
-import { eventually, Network, PASSWORD, testKit, type Device } from '../app/test/test_devices';
-import { serverWrite } from '../server/src/functions/members';
-import { member, owner, startTestServer } from '../server/test/test_helpers';
-import { benchReport, benchTemplates, jsonOf, largeCompany } from './fixtures';
+// in one transaction. The server and each device run in their own process, as on their own
+// machines, so each one's heap and its collection are its own. Both devices are attached to the
+// company first, their caches filled. The push is sent at once, as when the page is hidden: the
+// 600 ms debounce is a deliberate wait, not a cost. Between runs the server removes the added
+// reports, so each run meets the company at its size.
+import { fork, type ChildProcess } from 'node:child_process';
+import type { DeviceAnswer, DeviceRequest } from './sync_device';
+import type { ServerAnswer, ServerRequest } from './sync_server';
 import { median, printGoal, printGrowth } from './harness';
 
 const REPORTS = 2000;
@@ -23,131 +16,101 @@ const RUNS = 3;
 const WHOLE = Number(process.env.KORVANTIS_BENCH_FRACTION ?? 1);
 const FRACTIONS = [WHOLE / 25, WHOLE / 5, WHOLE];
 
-const server = await startTestServer();
-const kit = testKit(() => server);
-
-/** The large company at that fraction, written on the server; its count of reports. */
-async function seedCompany(
-  companyId: string,
-  fraction: number,
-): Promise<{ reports: number; clients: number }> {
-  const company = largeCompany(fraction);
-  const base = `companies/${companyId}`;
-  const docs: { path: string; fields: { json: string; v: number; status?: string } }[] = [];
-  const add = (col: string, list: readonly (Parameters<typeof jsonOf>[0] & { id: string })[]) => {
-    for (const r of list) docs.push({ path: `${base}/${col}/${r.id}`, fields: { json: jsonOf(r), v: 10 } });
-  };
-  add('templates', benchTemplates);
-  add('clients', company.clients);
-  for (const r of company.reports)
-    docs.push({ path: `${base}/reports/${r.id}`, fields: { json: jsonOf(r), v: 10, status: 'validated' } });
-  add('planned', company.planned);
-  add('quotes', company.quotes);
-  add('catalog', company.catalog);
-  await serverWrite(server.docs, docs);
-  return { reports: company.reports.length, clients: company.clients.length };
+interface Child<Request, Answer> {
+  /** Sends `request` and resolves with the next answer of type `type` (an error answer rejects). */
+  ask<T extends (Answer extends { type: infer K } ? K : never)>(
+    request: Request | null,
+    type: T,
+  ): Promise<Extract<Answer, { type: T }>>;
+  process: ChildProcess;
 }
 
-/**
- * A browser's network: its sockets take a message of any size, where the ws client stops at
- * 100 MiB (a whole collection of the large company may come as one message).
- */
-class BrowserNetwork extends Network {
-  override readonly Socket = class extends WS {
-    constructor(url: string) {
-      super(url, { maxPayload: 0 });
+function child<Request, Answer extends { type: string }>(
+  file: string,
+  arg?: unknown,
+): Child<Request, Answer> {
+  const proc = fork(new URL(file, import.meta.url), arg === undefined ? [] : [JSON.stringify(arg)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const queue: Answer[] = [];
+  const waiters: { type: string; resolve(m: Answer): void; reject(e: Error): void }[] = [];
+  const deliver = () => {
+    for (let i = 0; i < waiters.length; i++) {
+      const w = waiters[i];
+      const k = queue.findIndex((m) => m.type === w.type || m.type === 'error');
+      if (k < 0) continue;
+      const [m] = queue.splice(k, 1);
+      waiters.splice(i--, 1);
+      if (m.type === 'error')
+        w.reject(new Error(`${file}: ${(m as unknown as { message: string }).message}`));
+      else w.resolve(m);
     }
-  } as unknown as SocketFactory;
+  };
+  proc.on('message', (m: Answer) => {
+    queue.push(m);
+    deliver();
+  });
+  proc.on('exit', (code) => {
+    for (const w of waiters.splice(0)) w.reject(new Error(`${file} arrêté (${code})`));
+  });
+  return {
+    process: proc,
+    ask(request, type) {
+      return new Promise((resolve, reject) => {
+        waiters.push({ type, resolve: resolve as (m: Answer) => void, reject });
+        if (request !== null) proc.send(request as object);
+        deliver();
+      });
+    },
+  };
 }
 
-/** A device signed in, its first snapshots delivered and the company's reports in its store. */
+type Device = Child<DeviceRequest, DeviceAnswer>;
+
+const server = child<ServerRequest, ServerAnswer>('./sync_server.ts');
+const { url } = await server.ask(null, 'ready');
+
+/** A device signed in, in its own process, its first snapshots delivered and the reports in its store. */
 async function attached(email: string, reports: number): Promise<Device> {
-  const d = kit.device({ net: new BrowserNetwork() });
-  await d.cloud.signIn(email, PASSWORD);
-  await eventually(
-    () => d.cloud.state === 'ready' && d.cloud.initialDone && d.store.reports.length >= reports,
-    600_000,
-    'connexion',
-  );
+  const d: Device = child('./sync_device.ts', { url, email, reports });
+  await d.ask(null, 'ready');
   return d;
 }
 
 /** One run: the owner's device adds the reports, until the technician's device holds them. */
 async function oneRun(a: Device, b: Device, reports: number, clients: number, run: number): Promise<number> {
-  const added = Array.from({ length: REPORTS }, (_, i) => {
-    const r = benchReport(i, clients);
-    r.id = `s${run}-${i}`;
-    return r;
-  });
-  let done!: () => void;
-  const all = new Promise<void>((resolve) => (done = resolve));
-  const check = () => {
-    if (b.store.reports.length >= reports + REPORTS) done();
-  };
-  b.store.addListener(check);
-  const start = performance.now();
-  a.store.reports.push(...added);
-  a.store.changed(touchedOf('reports', added));
-  sendPendingNow(a.cloud);
-  await all;
-  const ms = performance.now() - start;
-  b.store.removeListener(check);
+  const held = b.ask({ type: 'hold', reports: reports + REPORTS, exact: false }, 'held');
+  await b.ask(null, 'watching');
+  const { at: start } = await a.ask({ type: 'write', prefix: `s${run}-`, count: REPORTS, clients }, 'sent');
+  const { at: end } = await held;
+  return end - start;
+}
+
+/** The reference, measured by the server on the rows the run added; then both devices let go of them. */
+async function referenceAndRemove(companyId: string, run: number, devices: Device[], reports: number) {
+  const { ms } = await server.ask(
+    { type: 'reference', companyId, prefix: `s${run}-`, count: REPORTS },
+    'reference',
+  );
+  await Promise.all(devices.map((d) => d.ask({ type: 'hold', reports, exact: true }, 'held')));
   return ms;
 }
 
-const SCHEMA = `
-CREATE TABLE docs (
-  path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, fields TEXT,
-  deleted INTEGER NOT NULL DEFAULT 0, version INTEGER NOT NULL, create_version INTEGER NOT NULL,
-  create_time INTEGER NOT NULL, update_time INTEGER NOT NULL
-);
-CREATE INDEX docs_parent_path ON docs (parent, path);
-CREATE INDEX docs_parent_version ON docs (parent, version);`;
-
-/**
- * The reference: the document rows the run added on the server, inserted in one transaction; then
- * they are removed from the server, and both devices let go of them.
- */
-async function referenceAndRemove(companyId: string, run: number, devices: Device[], reports: number) {
-  const parent = `companies/${companyId}/reports`;
-  const stored = (await server.store.docs.query(parent, [])).filter((d) => d.id.startsWith(`s${run}-`));
-  if (stored.length !== REPORTS) throw new Error(`${stored.length} documents sur le serveur`);
-  const rows = stored.map((d) => [`${parent}/${d.id}`, parent, d.id, JSON.stringify(d.fields)] as const);
-  const dir = mkdtempSync(join(tmpdir(), 'korvantis-bench-'));
-  let ms: number;
-  try {
-    const db = new Database(join(dir, 'ref.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.exec(SCHEMA);
-    const insert = db.prepare(
-      'INSERT INTO docs (path, parent, id, fields, version, create_version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const start = performance.now();
-    const now = Date.now();
-    db.transaction(() =>
-      rows.forEach(([path, p, id, fields], i) => insert.run(path, p, id, fields, i + 1, i + 1, now, now)),
-    )();
-    ms = performance.now() - start;
-    db.close();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  await serverWrite(
-    server.docs,
-    rows.map(([path]) => ({ path, fields: null })),
-  );
-  await eventually(() => devices.every((d) => d.store.reports.length === reports), 120_000, 'suppression');
-  return ms;
+async function closed(d: Device): Promise<void> {
+  const exited = new Promise((resolve) => d.process.once('exit', resolve));
+  d.process.send({ type: 'close' } satisfies DeviceRequest);
+  await exited;
 }
 
 const figures: { reports: number; ms: number; reference: number }[] = [];
 for (const [i, fraction] of FRACTIONS.entries()) {
   const companyId = `banc${i}`;
-  const boss = await owner(server, companyId);
-  const tech = await member(server, companyId);
-  const { reports, clients } = await seedCompany(companyId, fraction);
-  const a = await attached(boss.email, reports);
-  const b = await attached(tech.email, reports);
+  const { boss, tech, reports, clients } = await server.ask(
+    { type: 'company', companyId, fraction },
+    'company',
+  );
+  const a = await attached(boss, reports);
+  const b = await attached(tech, reports);
   const ours: number[] = [];
   const reference: number[] = [];
   // The first run warms up.
@@ -160,7 +123,7 @@ for (const [i, fraction] of FRACTIONS.entries()) {
     }
   }
   figures.push({ reports, ms: median(ours), reference: median(reference) });
-  await kit.closeAll();
+  await Promise.all([closed(a), closed(b)]);
 }
 const whole = figures[figures.length - 1];
 printGoal(
@@ -175,5 +138,7 @@ printGrowth(
   figures.map((f) => f.reports),
   figures.map((f) => f.ms),
 );
-await server.close();
+const stopped = new Promise((resolve) => server.process.once('exit', resolve));
+server.process.send({ type: 'close' } satisfies ServerRequest);
+await stopped;
 process.exit(0);

@@ -30,6 +30,7 @@ import { cloud } from './cloud/cloud';
 import { addLifecycleListener } from './platform/device/lifecycle';
 import { LockWatch, signedInHere } from './lock_on_resume';
 import { DashboardScreen } from './screens/home/dashboard/dashboard';
+import { warmSearchWhenIdle } from './screens/home/search_warmup';
 import { routes } from './screens/routes';
 import { SplashScreen } from './screens/session/splash';
 import { UpdateGate } from './screens/session/update_gate';
@@ -180,6 +181,9 @@ export function HomeShell({ pages = defaultPages }: { pages?: ShellPages }) {
     };
     // The shell's start and end: once per shell.
   }, []);
+
+  // The search's first opening finds its reports ready.
+  useEffect(() => warmSearchWhenIdle(), []);
 
   const panes: ReactNode[] = [
     <DashboardScreen key={0} openPlanning={() => setTabIndex(3)} />,

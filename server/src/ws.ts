@@ -20,6 +20,110 @@ export interface SocketServer {
   close(): void;
 }
 
+type RawSocket = Duplex & { writableLength: number };
+
+/**
+ * A socket's writes are held back and leave together in one system call: at the end of the event
+ * loop's turn, or, for commits heard while commits keep coming, `HOLD_MS` after the socket's last
+ * release (many commits then cost one write per socket), or once `HOLD_BYTES` wait. Anything else
+ * (answers, refusals) leaves at the end of the turn, with what was held before it.
+ */
+const HOLD_MS = 10;
+const HOLD_BYTES = 64 * 1024;
+
+interface Held {
+  raw: RawSocket;
+  corked: boolean;
+  /** Frames of commits not yet handed to the socket: they go in one piece. */
+  frames: Buffer[];
+  bytes: number;
+  /** When its writes last left. */
+  last: number;
+}
+const soon = new Set<Held>();
+const later = new Set<Held>();
+let soonPending = false;
+let laterTimer: NodeJS.Timeout | null = null;
+
+function releaseSoon(h: Held): void {
+  later.delete(h);
+  soon.add(h);
+  if (soonPending) return;
+  soonPending = true;
+  setImmediate(() => {
+    soonPending = false;
+    for (const x of [...soon]) release(x);
+  });
+}
+
+/** Holds the socket's next writes; `patient` for a commit's delivery, which may wait `HOLD_MS`. */
+function hold(h: Held, patient: boolean): void {
+  if (h.corked) {
+    if (h.bytes + h.raw.writableLength < HOLD_BYTES) {
+      if (!patient && later.has(h)) releaseSoon(h);
+      return;
+    }
+    release(h);
+  }
+  h.raw.cork();
+  h.corked = true;
+  if (!patient || performance.now() - h.last >= HOLD_MS) releaseSoon(h);
+  else {
+    later.add(h);
+    laterTimer ??= setTimeout(() => {
+      laterTimer = null;
+      for (const x of [...later]) release(x);
+    }, HOLD_MS);
+  }
+}
+
+/** Hands the held frames to the socket, before anything written after them. */
+function spill(h: Held): void {
+  if (h.frames.length === 0) return;
+  const bytes = h.frames.length === 1 ? h.frames[0] : Buffer.concat(h.frames, h.bytes);
+  h.frames = [];
+  h.bytes = 0;
+  h.raw.write(bytes);
+}
+
+function release(h: Held): void {
+  if (!h.corked) return;
+  spill(h);
+  h.corked = false;
+  h.last = performance.now();
+  soon.delete(h);
+  later.delete(h);
+  h.raw.uncork();
+}
+
+/** Frames of the parts shared by many sockets, built once (the part's bytes then go unreferenced). */
+const frames = new WeakMap<Buffer, { first: boolean; last: boolean; frame: Buffer }>();
+
+/** One frame of a text message sent in parts: its header and its bytes in one buffer. */
+export function framed(part: string | Buffer, first: boolean, last: boolean): Buffer {
+  const shared = typeof part === 'string' ? undefined : frames.get(part);
+  if (shared && shared.first === first && shared.last === last) return shared.frame;
+  const length = typeof part === 'string' ? Buffer.byteLength(part) : part.length;
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = (last ? 0x80 : 0) | (first ? 1 : 0);
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(0, 2);
+    frame.writeUInt32BE(length, 6);
+  }
+  if (typeof part === 'string') frame.write(part, head, 'utf8');
+  else {
+    part.copy(frame, head);
+    frames.set(part, { first, last, frame });
+  }
+  return frame;
+}
+
 export function createSocketServer(deps: {
   auth: AuthService;
   docs: DocsService;
@@ -34,6 +138,7 @@ export function createSocketServer(deps: {
   const maxBuffered = deps.maxBufferedBytes ?? LIMITS.maxSocketBufferedBytes;
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxWsMessageBytes });
   const alive = new WeakMap<WebSocket, boolean>();
+  const holds = new WeakMap<WebSocket, Held>();
   /** Signed-in sockets of each account, oldest first. */
   const byUid = new Map<string, WebSocket[]>();
   const forget = (uid: string, ws: WebSocket) => {
@@ -55,18 +160,14 @@ export function createSocketServer(deps: {
       if (answering > 0) return;
       for (const resolve of answered.splice(0)) resolve();
     };
-    // Messages sent within one turn of the event loop leave in one write: a commit heard by many
-    // sockets otherwise costs one system call per message and socket.
-    const raw = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    let corked = false;
-    const cork = () => {
-      if (corked || !raw) return;
-      corked = true;
-      raw.cork();
-      setImmediate(() => {
-        corked = false;
-        raw.uncork();
-      });
+    const raw = (ws as unknown as { _socket?: RawSocket })._socket;
+    const held: Held | null = raw ? { raw, corked: false, frames: [], bytes: 0, last: 0 } : null;
+    if (held) holds.set(ws, held);
+    const cork = (patient = false) => {
+      if (!held) return;
+      hold(held, patient);
+      // What is written through the library goes after the frames held before it.
+      if (!patient) spill(held);
     };
     /**
      * A reader this far behind gets nothing more: the client reconnects and resumes from the
@@ -74,15 +175,26 @@ export function createSocketServer(deps: {
      * listeners leave the delivery at once.
      */
     const behind = (): boolean => {
-      if (ws.bufferedAmount - answering <= maxBuffered) return false;
+      if (ws.bufferedAmount + (held?.bytes ?? 0) - answering <= maxBuffered) return false;
       ws.terminate();
       hub.removeSession(session);
       return true;
     };
+    // Frames are written to the socket as they are (no extension is negotiated, so a frame is its
+    // header and its bytes): the shared part of a commit is framed once for every socket.
+    const direct = raw && ws.extensions === '' ? raw : null;
     const sendParts = (parts: (string | Buffer)[]) => {
       if (ws.readyState !== ws.OPEN) return;
-      cork();
+      cork(true);
       if (behind()) return;
+      if (direct && held) {
+        for (let i = 0; i < parts.length; i++) {
+          const frame = framed(parts[i], i === 0, i === parts.length - 1);
+          held.frames.push(frame);
+          held.bytes += frame.length;
+        }
+        return;
+      }
       // One text message in several frames: the shared bytes are written as they are.
       for (let i = 0; i < parts.length; i++)
         ws.send(parts[i], { binary: false, fin: i === parts.length - 1 });
@@ -234,6 +346,11 @@ export function createSocketServer(deps: {
       chain = chain.then(() => handle(text)).catch((e) => console.error('Message WebSocket en échec :', e));
     });
     ws.on('close', () => {
+      if (held) {
+        held.frames = [];
+        held.bytes = 0;
+        release(held);
+      }
       answering = 0;
       settle();
       clearTimeout(authTimer);
@@ -264,7 +381,12 @@ export function createSocketServer(deps: {
       return true;
     },
     dropAll() {
-      for (const ws of wss.clients) ws.close(1012, 'restart');
+      for (const ws of wss.clients) {
+        // The commits held for it leave before the closing frame.
+        const held = holds.get(ws);
+        if (held) release(held);
+        ws.close(1012, 'restart');
+      }
     },
     close() {
       clearInterval(beat);

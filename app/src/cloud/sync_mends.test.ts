@@ -124,6 +124,8 @@ describe('records', () => {
     await addClient(a, 'c-nomme', 'Nommé');
     await addClient(a, 'c-perdu', 'Perdu');
     await eventually(() => !a.cloud.pushing && a.cloud.pushTimer === null);
+    // Its own creation heard back, so that the echo does not put the real text back below.
+    await eventually(() => (a.cloud.base.get('clients')?.get('c-perdu')?.version ?? 0) > 0);
     // A write of this device lost on the way: only a comparison of every record finds it.
     a.cloud.remoteJson.get('clients')!.set('c-perdu', 'ancien texte');
     await seed({ [path('c-perdu')]: { ...(await serverDoc(path('c-perdu'))), json: 'ancien texte' } });

@@ -1,7 +1,7 @@
 import { encodeJson, parseJson } from '../json';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
-import { CatalogItem, MemoEntry, PlannedVisit } from '../models/catalog';
+import { CatalogItem, MemoEntry, PlannedVisit, Quote } from '../models/catalog';
 import { Client, Contact, PhoneFix } from '../models/client';
 import { BillingLine, Report, ReportPhoto } from '../models/report';
 import { MeasureField } from '../models/template';
@@ -244,6 +244,51 @@ describe('derived lists and lookups kept per change', () => {
     s.reports[1] = copy;
     s.refresh();
     expect(s.validated[0]).toBe(copy);
+  });
+
+  it('the quotes newest first stay the plain sort of the list through every kind of change', () => {
+    const quote = (id: string, day: number) => new Quote({ id, number: id, clientId: 'a', date: days(day) });
+    const plain = () =>
+      [...s.quotes]
+        .sort((a, b) => b.date.getTime() - a.date.getTime())
+        .map((q) => q.id)
+        .join(' ');
+    const steps: [string, () => void][] = [
+      ['filled', () => s.quotes.push(quote('q1', 1), quote('q2', 3), quote('q3', 2), quote('tie', 3))],
+      [
+        'a date edited and named',
+        () => {
+          s.quotes[0].date = days(9);
+          s.changed(touchedOf('quotes', [s.quotes[0]]));
+        },
+      ],
+      [
+        'one received',
+        () => {
+          s.putRecord('quotes', quote('q2', -4));
+          s.refresh(['quotes']);
+        },
+      ],
+      [
+        'one removed',
+        () => {
+          s.removeRecord('quotes', 'q3');
+          s.refresh(['quotes']);
+        },
+      ],
+      ['pushed without a notification', () => s.quotes.push(quote('q4', 5))],
+      ['the list replaced', () => (s.quotes = [quote('x', 0), quote('y', 1)])],
+      ['emptied', () => (s.quotes = [])],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      expect(s.quotesNewestFirst.map((q) => q.id).join(' '), name).toBe(plain());
+    }
+    s.quotes.push(quote('a', 1), quote('b', 2));
+    const sorted = s.quotesNewestFirst;
+    // A change of another collection sorts nothing again.
+    s.refresh(['reports']);
+    expect(s.quotesNewestFirst).toBe(sorted);
   });
 
   it('the reminders are the start of the visits by date, and follow the clock and the reminder days', () => {
@@ -535,6 +580,46 @@ describe('searches', () => {
     expect(ids('k300z')).toEqual(['x10', 'x450']);
     expect(ids('k599z autre')).toEqual([]);
     expect(ids('k599z')).toEqual(['x599']);
+  });
+
+  it('the search made ahead in slices finds what a search made at once finds, changes meanwhile included', () => {
+    const t = template('t', [], { name: 'x' });
+    s.clients.push(client('Boulangerie', { id: 'a' }));
+    for (let i = 0; i < 1000; i++)
+      s.reports.push(
+        report({ id: `x${i}`, clientId: 'a', template: t, comment: `k${i}`, validatedAt: days(-i) }),
+      );
+    const ids = (q: string) => s.searchReports(q).map((r) => r.id);
+    const plain = (q: string) => {
+      const fresh = new AppStore();
+      fresh.clients = s.clients;
+      fresh.reports = s.reports;
+      return fresh.searchReports(q).map((r) => r.id);
+    };
+    // Nothing is spent: each call takes one step.
+    const steps = () => {
+      let n = 1;
+      while (!s.warmReportSearch(0)) n++;
+      return n;
+    };
+    s.warmReportSearch(0);
+    s.warmReportSearch(0);
+    // Edits between two slices: the work starts over from what the store holds now.
+    s.client('a')!.name = 'Pâtisserie';
+    s.changed([{ collection: 'clients', id: 'a' }]);
+    s.report('x5')!.comment = 'nouveau';
+    s.changed([{ collection: 'reports', id: 'x5' }]);
+    expect(steps()).toBeGreaterThan(2);
+    expect(s.warmReportSearch(0)).toBe(true);
+    for (const q of ['pâtisserie', 'boulangerie', 'nouveau', 'k5', 'k99', ''])
+      expect(ids(q), q).toEqual(plain(q));
+    // Begun, then overtaken by a search made at once: nothing left to do, and the same results.
+    s.report('x7')!.comment = 'encore';
+    s.changed([{ collection: 'reports', id: 'x7' }]);
+    s.warmReportSearch(0);
+    expect(ids('encore')).toEqual(['x7']);
+    expect(s.warmReportSearch(0)).toBe(true);
+    expect(ids('k7')).toEqual(plain('k7'));
   });
 
   // Each edit follows a first search, so a stale text would be found instead of the new one.

@@ -2,7 +2,7 @@
 // searches. Nothing here changes data. Lookups and lists work on the lists of the moment; the searches
 // keep each record's normalised text, made again for what a change replaced or named, so an edit in
 // place is searched once it ends with `changed`, as every change does.
-import type { CatalogItem, MemoEntry, PlannedVisit } from '../models/catalog';
+import type { CatalogItem, MemoEntry, PlannedVisit, Quote } from '../models/catalog';
 import type { Client, Contract, Machine, PhoneFix } from '../models/client';
 import { Report, ReportStatus } from '../models/report';
 import type { MeasureField, ReportTemplate } from '../models/template';
@@ -108,6 +108,13 @@ function firstById<T extends { id: string }>(list: readonly T[]): Map<string, T>
   const map = new Map<string, T>();
   for (const item of list) if (!map.has(item.id)) map.set(item.id, item);
   return map;
+}
+
+/** Larger first; a key that is no number after every number. */
+function byKeyDesc(a: number, b: number): number {
+  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : 1;
+  if (Number.isNaN(b)) return -1;
+  return b - a;
 }
 
 /** Newest validation first, ties in list order; a report without a date (written elsewhere) last. */
@@ -538,6 +545,16 @@ export class StoreQueries extends StoreCore {
     });
   }
 
+  /** The quotes, newest first; equal dates keep list order. */
+  get quotesNewestFirst(): readonly Quote[] {
+    return this.derived('quotesNewestFirst', ['quotes'], [this.quotes], () => {
+      const keyed = this.quotes.map((q, i) => ({ q, i, key: q.date.getTime() }));
+      // A date that reads as no number sorts last, as it would compare with nothing.
+      keyed.sort((a, b) => byKeyDesc(a.key, b.key) || a.i - b.i);
+      return keyed.map((k) => k.q);
+    });
+  }
+
   /**
    * Visits due within the reminder days, overdue ones included: the start of `upcoming` up to the
    * limit, found by halving.
@@ -762,6 +779,47 @@ export class StoreQueries extends StoreCore {
 
   /** The validated reports and their texts, newest first, brought up to date with the store. */
   private _reportIndex(): TextScan<Report> {
+    const steps = this._reportIndexSteps();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** The index being brought up to date in slices, and the state of the store it started from. */
+  private _warming: {
+    steps: Generator<undefined, TextScan<Report>>;
+    version: number;
+    lists: ListsSeen;
+  } | null = null;
+
+  /**
+   * Brings the report search up to date ahead of its use, for about `ms` at a time: true once it is.
+   * A notification between two calls starts the work over (what it read may have changed).
+   */
+  warmReportSearch(ms: number): boolean {
+    const seen = this._reportsSeen;
+    if (seen.version === this.getVersion() && seen.lists.holds(this)) {
+      this._warming = null;
+      return true;
+    }
+    let w = this._warming;
+    if (!w || w.version !== this.getVersion() || !w.lists.holds(this)) {
+      w = { steps: this._reportIndexSteps(), version: this.getVersion(), lists: ListsSeen.of(this) };
+      this._warming = w;
+    }
+    const end = performance.now() + ms;
+    for (;;) {
+      if (w.steps.next().done) {
+        this._warming = null;
+        return true;
+      }
+      if (performance.now() >= end) return false;
+    }
+  }
+
+  /** `_reportIndex` in steps: it pauses after every few reports. */
+  private *_reportIndexSteps(): Generator<undefined, TextScan<Report>> {
     const seen = this._reportsSeen;
     if (seen.version === this.getVersion() && seen.lists.holds(this)) return seen.newestFirst;
     const note = this._note;
@@ -777,7 +835,9 @@ export class StoreQueries extends StoreCore {
     let sameOrder = true;
     let sameTexts = true;
     let j = 0;
+    let count = 0;
     for (const r of this.reports) {
+      if ((++count & 255) === 0) yield;
       // Each report is found again at its place, or one further (a report removed before it).
       let known: ReportEntry | null | undefined;
       if (seen.reports[j] === r) known = seen.entryAt[j++];
@@ -818,6 +878,7 @@ export class StoreQueries extends StoreCore {
       inOrder.push(e);
     }
     if (inOrder.length !== before.length) sameOrder = false;
+    yield;
     if (!sameOrder) {
       // Stable: ties keep list order.
       const order = Int32Array.from(inOrder.keys());

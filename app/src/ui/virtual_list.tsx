@@ -60,6 +60,10 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** What every row and every list share: one class each. */
+const ROW_SX = { position: 'absolute', left: 0, right: 0, m: 0, listStyle: 'none' } as const;
+const LIST_SX = { position: 'relative', m: 0, p: 0 } as const;
+
 export function VirtualList<T>({
   items,
   itemHeight,
@@ -152,15 +156,10 @@ export function VirtualList<T>({
         key={key}
         data-key={key}
         role={rowComponent ? undefined : 'listitem'}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top,
-          m: 0,
-          listStyle: 'none',
-          ...(offsets ? {} : { height: itemHeight }),
-        }}
+        sx={ROW_SX}
+        // Where each row sits changes with every scroll and filter: an inline style, not a new class
+        // made and inserted for each place.
+        style={{ top, height: offsets ? undefined : itemHeight }}
       >
         {renderItem(item)}
       </Box>,
@@ -173,7 +172,8 @@ export function VirtualList<T>({
       component={listComponent ?? 'div'}
       role={listComponent ? undefined : 'list'}
       aria-label={ariaLabel}
-      sx={{ position: 'relative', height: total, m: 0, p: 0 }}
+      sx={LIST_SX}
+      style={{ height: total }}
     >
       {shown}
     </Box>

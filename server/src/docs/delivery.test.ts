@@ -1,9 +1,10 @@
 // What one commit costs the server when many listeners hear it: its changes are encoded once, and a
 // socket cut during the delivery costs nothing more.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../../protocol';
 import type { RunningServer } from '../app';
-import { commit, owner, startTestServer, type TestUser } from '../../test/test_helpers';
+import { serverWrite } from '../functions/members';
+import { call, commit, member, owner, startTestServer, type TestUser } from '../../test/test_helpers';
 import type { SocketSession } from './listeners';
 
 let server: RunningServer;
@@ -57,4 +58,57 @@ describe('one commit heard by many listeners', () => {
     expect(one.changes.map((c: { doc: { id: string } }) => c.doc.id)).toEqual(['k0', 'k1', 'k2']);
     for (const x of sockets) server.hub.removeSession(x.s);
   });
+});
+
+describe('a member who leaves while 200 sockets listen', () => {
+  /** One socket of `u` listening to the clients, keeping what it hears as messages. */
+  async function socket(u: TestUser) {
+    const got: { type: string; code?: string; version?: number }[] = [];
+    const s: SocketSession = {
+      auth: await server.auth.verifyIdToken(u.token),
+      messagingToken: null,
+      send: (m: ServerMessage) => void got.push(m),
+      sendParts: (parts) => void got.push(JSON.parse(parts.map(String).join(''))),
+    };
+    await server.hub.listen(server.docs, s, 1, { query: { collection: 'companies/F/clients' } });
+    got.length = 0;
+    return { s, got };
+  }
+  const userDoc = (u: TestUser, disabled: boolean) => ({
+    path: `users/${u.uid}`,
+    fields: { companyId: 'F', role: 'technicien', name: 'technicien', email: u.email, disabled },
+  });
+
+  it.each([
+    [
+      'removed',
+      'permission-denied',
+      (u: TestUser) => serverWrite(server.docs, [{ path: `users/${u.uid}`, fields: null }]),
+    ],
+    ['disabled', 'permission-denied', (u: TestUser) => serverWrite(server.docs, [userDoc(u, true)])],
+    [
+      'signed out',
+      'unauthenticated',
+      (u: TestUser) => call(server.url, '/auth/signOut', { refreshToken: u.refreshToken }),
+    ],
+  ])(
+    '%s: each of his sockets is told once and hears nothing more, the others go on',
+    async (_n, code, leave) => {
+      const tech = await member(server, 'F', 'technicien');
+      const his = await Promise.all(Array.from({ length: 100 }, () => socket(tech)));
+      const others = await Promise.all(Array.from({ length: 100 }, () => socket(boss)));
+      const write = (n: number) =>
+        commit(server, boss, [{ op: 'set', path: 'companies/F/clients/left', fields: { json: String(n) } }]);
+      const heard = async (list: typeof his, count: number) =>
+        vi.waitFor(() => expect(list.map((x) => x.got.length)).toEqual(list.map(() => count)));
+      await write(0);
+      await heard([...his, ...others], 1);
+      await leave(tech);
+      await write(1);
+      await write(2);
+      await heard(others, 3);
+      for (const x of his) expect(x.got.map((m) => m.code ?? m.type)).toEqual(['snapshot', code]);
+      for (const x of [...his, ...others]) server.hub.removeSession(x.s);
+    },
+  );
 });

@@ -564,27 +564,31 @@ export class ListenerHub {
   }
 
   private async send(version: number, perListener: Map<Listener, EncodedChange[]>, docs: DocsService) {
-    const alive = new Map<string, boolean>();
+    // The sessions' epoch is read once per delivery (it is a query of its own); what is known
+    // alive or ended then is answered without waiting, only an unknown session is looked up.
     const epoch = this.checkEpoch(docs);
     const data = ruleData(docs.store, undefined, this.ruleReads);
     /** The changes' text of each set of changes, as bytes, built once for all who hear that set. */
     const bodies = new Map<string, Buffer>();
+    /** The head of each listener number: sockets whose listeners share a number share its bytes. */
+    const heads = new Map<number, Buffer>();
     for (const [l, changes] of perListener) {
       // A socket cut meanwhile (by an earlier listener of this very delivery) costs nothing more.
       if (!this.isOpen(l)) continue;
       const auth = l.session.auth;
-      if (auth && !alive.has(auth.sessionId))
-        alive.set(auth.sessionId, await this.sessionAlive(docs, auth, epoch));
-      if (auth && !alive.get(auth.sessionId)) {
-        // The token was good when the socket sent it, but its session has ended since.
-        this.remove(l.session, l.id);
-        l.session.send({
-          type: 'listenError',
-          id: l.id,
-          code: 'unauthenticated',
-          message: 'Session terminée : reconnectez-vous.',
-        });
-        continue;
+      if (auth) {
+        const ok = this.alive.get(auth.sessionId) ?? (await this.sessionAlive(docs, auth, epoch));
+        if (!ok) {
+          // The token was good when the socket sent it, but its session has ended since.
+          this.remove(l.session, l.id);
+          l.session.send({
+            type: 'listenError',
+            id: l.id,
+            code: 'unauthenticated',
+            message: 'Session terminée : reconnectez-vous.',
+          });
+          continue;
+        }
       }
       // Rights are checked again at each delivery: a member who left or was disabled stops hearing.
       let reason: string | null = auth ? null : 'connexion non authentifiée';
@@ -597,6 +601,8 @@ export class ListenerHub {
         reason = await canQuery(callerOf(auth), l.query, noting(data, reads));
         l.rights = reason === null ? this.rightsOf(reads, version, epoch, auth) : undefined;
       }
+      // A judgement that waited may have outlived its listener.
+      if (!this.isOpen(l)) continue;
       if (reason !== null) {
         this.remove(l.session, l.id);
         l.session.send({
@@ -612,11 +618,17 @@ export class ListenerHub {
         continue;
       }
       if (l.session.sendParts) {
-        const key = changes.map((c) => c.n).join(',');
+        const key = changes.length === 1 ? String(changes[0].n) : changes.map((c) => c.n).join(',');
         let body = bodies.get(key);
-        if (!body) bodies.set(key, (body = Buffer.from(changes.map((c) => c.text).join(','))));
-        const head = `{"type":"snapshot","id":${l.id},"version":${version},"initial":false,"changes":[`;
-        l.session.sendParts([head, body, ']}']);
+        if (!body) bodies.set(key, (body = Buffer.from(`${changes.map((c) => c.text).join(',')}]}`)));
+        let head = heads.get(l.id);
+        if (!head) {
+          head = Buffer.from(
+            `{"type":"snapshot","id":${l.id},"version":${version},"initial":false,"changes":[`,
+          );
+          heads.set(l.id, head);
+        }
+        l.session.sendParts([head, body]);
       } else
         l.session.send({
           type: 'snapshot',

@@ -147,6 +147,11 @@ function firstAuthEvent(b: Backend): Promise<User | null> {
 /** Signs up on `b` and creates a company in one batch, as the company set-up does. */
 async function owner(b: Backend): Promise<{ uid: string; companyId: string; email: string }> {
   const { user } = await b.auth.signUp(uniqueEmail('patron'), PASSWORD);
+  return companyOf(b, user);
+}
+
+/** Creates a company of the user signed in on `b`, in one batch. */
+async function companyOf(b: Backend, user: User): Promise<{ uid: string; companyId: string; email: string }> {
   const company = b.documents.collection('companies').doc();
   await writeBatch(b.documents)
     .set(company, {
@@ -403,11 +408,16 @@ describe('documents between two members of one company', () => {
 });
 
 describe('a first answer in parts', () => {
-  // One member for both (sign-ups are throttled); each test a collection of its own.
-  let account: Promise<{ companyId: string; email: string }> | undefined;
-  const shared = () => (account ??= owner(device()));
+  /** An owner whose account is made on the server's side: the file's sign-ups are throttled. */
+  const ownerApart = async () => {
+    const email = uniqueEmail('pages');
+    await server.auth.signUp({ email, password: PASSWORD }, 'pages');
+    const b = device();
+    const { user } = await b.auth.signIn(email, PASSWORD);
+    return companyOf(b, user);
+  };
   it('is gathered: a cached document the server lacks goes at the last part only, a part cut short is dropped', async () => {
-    const { companyId, email } = await shared();
+    const { companyId, email } = await ownerApart();
     const a = device();
     await a.auth.signIn(email, PASSWORD);
     const coll = `companies/${companyId}/memo`;
@@ -479,31 +489,6 @@ describe('a first answer in parts', () => {
       store.queryPage = queryPage;
       server.hub.pageSize = 2000;
     }
-  });
-
-  it('delivered to the listener in parts, each snapshot keeps the documents it was given', async () => {
-    const { companyId, email } = await shared();
-    const a = device();
-    await a.auth.signIn(email, PASSWORD);
-    const coll = `companies/${companyId}/catalog`;
-    const batch = writeBatch(a.documents);
-    for (let i = 0; i < 400; i++)
-      batch.set(a.documents.doc(`${coll}/d${String(i).padStart(3, '0')}`), record(`d${i}`));
-    await batch.commit();
-    // A new device of the same member (sign-ups are throttled).
-    const b = device();
-    await b.auth.signIn(email, PASSWORD);
-    const seen = listenQuery(b.documents.collection(coll));
-    // Waiting on the changes alone: no snapshot's documents are listed before the last part.
-    await eventually(() => seen.snaps.reduce((n, s) => n + s.docChanges().length, 0) === 400);
-    expect(seen.snaps.length).toBeGreaterThan(2);
-    let given = 0;
-    for (const s of seen.snaps) {
-      given += s.docChanges().length;
-      // Read after every later part has arrived: what each one held then, not what the last holds.
-      expect(s.size).toBe(given);
-    }
-    expect(seen.snaps[0].docs.map((d) => d.id)).toEqual(seen.snaps[0].docChanges().map((c) => c.doc.id));
   });
 });
 
@@ -803,6 +788,32 @@ describe('collection snapshots computed from what changed', () => {
     const states = pairs[0].changed.snaps;
     expect(states.some((x) => x.snap.metadata.hasPendingWrites)).toBe(true);
     expect(Math.max(...states.map((x) => x.state.length))).toBeGreaterThan(3);
+  });
+});
+
+describe('a large first result delivered in parts', () => {
+  it('lists in every snapshot the documents it was delivered with, changes between parts included', async () => {
+    const a = device();
+    const { companyId } = await owner(a);
+    const coll = `companies/${companyId}/quotes`;
+    const batch = writeBatch(a.documents);
+    for (let i = 0; i < 300; i++)
+      batch.set(a.documents.doc(`${coll}/q${String(i).padStart(3, '0')}`), { json: `{"n":${i}}` });
+    await batch.commit();
+    const r = replayed(a.documents.collection(coll), false);
+    await eventually(() => r.snaps.length > 0);
+    expect(r.snaps[0].snap.metadata.partial).toBe(true);
+    // Written while the rest of the result is on its way.
+    void setDoc(a.documents.doc(`${coll}/q299`), { json: '{"n":-1}' });
+    void deleteDoc(a.documents.doc(`${coll}/q000`));
+    await eventually(() => {
+      const last = r.last();
+      return last !== undefined && !last.snap.metadata.partial && last.state.length === 299;
+    });
+    expect(r.snaps.length).toBeGreaterThan(2);
+    expect(r.problems).toEqual([]);
+    expect(r.listed()).toEqual([]);
+    expect(r.last()!.state.some((d) => d.includes('"n\\":-1'))).toBe(true);
   });
 });
 

@@ -138,8 +138,7 @@ export class DocumentSnapshot {
   serverGet(fieldPath: string): JsonValue | undefined {
     const f = this.local.server?.fields;
     if (f === undefined) return undefined;
-    const v = getField(f, fieldPath);
-    return v === undefined ? undefined : structuredClone(v);
+    return copyOf(getField(f, fieldPath));
   }
 
   /** A fresh copy of the fields (server times as `{$ts: milliseconds}`), undefined when missing. */
@@ -149,9 +148,16 @@ export class DocumentSnapshot {
 
   get(fieldPath: string): JsonValue | undefined {
     if (this.local.fields === undefined) return undefined;
-    const v = getField(this.local.fields, fieldPath);
-    return v === undefined ? undefined : structuredClone(v);
+    return copyOf(getField(this.local.fields, fieldPath));
   }
+}
+
+/**
+ * A field's value for the caller to keep: maps and lists copied, texts and numbers as they are (a
+ * record's JSON text is read once per document at start, and copying it cost time and memory).
+ */
+function copyOf(v: JsonValue | undefined): JsonValue | undefined {
+  return v !== null && typeof v === 'object' ? structuredClone(v) : v;
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
@@ -1402,22 +1408,25 @@ export class Documents {
   private deliverPart(l: Listener, changes: DocumentChange[], hasPendingWrites: boolean, fromCache: boolean) {
     const part = changes.length <= l.partSize ? changes : changes.slice(0, l.partSize);
     const rest = part === changes ? [] : changes.slice(part.length);
-    // Changed in place, as a later change does: a copy per part would cost the whole result each
-    // time. Earlier snapshots read the map through their view, which keeps what it held.
+    // Changed in place (a copy per part would cost the square of a large result): earlier
+    // snapshots read what the map held through their view's undo record.
     const emitted = l.emitted ?? new Map<string, LocalDoc>();
+    const undo: [string, LocalDoc | undefined][] = [];
+    const seen = new Set<string>();
+    for (const ch of part) {
+      const path = ch.doc.ref.path;
+      if (!seen.has(path)) {
+        seen.add(path);
+        undo.push([path, emitted.get(path)]);
+      }
+      if (ch.type === 'removed') emitted.delete(path);
+      else emitted.set(path, ch.doc.local);
+    }
     if (l.view !== null && l.view.map === emitted) {
-      const undo: [string, LocalDoc | undefined][] = part.map((ch) => [
-        ch.doc.ref.path,
-        emitted.get(ch.doc.ref.path),
-      ]);
       const next: EmittedView = { map: emitted, undo: [], next: null };
       l.view.undo = undo;
       l.view.next = next;
       l.view = next;
-    }
-    for (const ch of part) {
-      if (ch.type === 'removed') emitted.delete(ch.doc.ref.path);
-      else emitted.set(ch.doc.ref.path, ch.doc.local);
     }
     l.emitted = emitted;
     l.pendingCount = null;

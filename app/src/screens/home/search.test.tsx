@@ -171,6 +171,12 @@ describe('search screen', () => {
     expect(calls()).toEqual([afterTyping[0], 1, 0]);
     act(() => store.changed());
     expect(calls()).toEqual([afterTyping[0], 2, 0]);
+    // A quote or a catalog item changes nothing the results show.
+    act(() => store.changed([{ collection: 'quotes', id: 'q' }]));
+    act(() => store.refresh(['catalog']));
+    expect(calls()).toEqual([afterTyping[0], 2, 0]);
+    act(() => store.refresh(['clients']));
+    expect(calls()).toEqual([afterTyping[0], 3, 0]);
   });
 
   it('follows the store: a report validated meanwhile, a client renamed and a report received', () => {

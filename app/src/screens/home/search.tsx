@@ -1,6 +1,6 @@
 // The company-wide search: validated reports, phone fixes recorded on clients and the fault memo, each
 // in its own tab, all filtered by the one query. Only the shown tab searches, and only again when the
-// query, the tab or the store changes; the reports and phone fixes draw only the cards in view.
+// query, the tab or what it shows changes; the reports and phone fixes draw only the cards in view.
 import { useMemo, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
@@ -29,6 +29,7 @@ import {
   type ResultCardText,
   type ResultLookups,
 } from '../../services/search_results';
+import type { StorePart } from '../../store/core';
 import { store } from '../../store/store';
 import type { PhoneFixHit } from '../../store/queries';
 import { Tag } from '../../theme';
@@ -44,6 +45,9 @@ import { routes, type Routes } from '../routes';
 export type SearchLinks = Pick<Routes, 'reportView' | 'clientDetail'>;
 
 export const searchTabs = ['Rapports', 'Dépannages tél.', 'Mémo des pannes'];
+
+/** The parts of the store the results show: a change of any other rebuilds nothing. */
+const SHOWN: readonly StorePart[] = ['reports', 'clients', 'memo'];
 
 /** One result card and the room under it: a title line and at most three lines below. */
 export const RESULT_ROW_HEIGHT = 116;
@@ -194,7 +198,7 @@ export function SearchScreen({
   initialTab: number;
   links?: SearchLinks;
 }) {
-  const version = useListenable(store);
+  const version = useListenable(store, SHOWN);
   const page = useMaybePage();
   const [query, setQuery] = useState('');
   const [tab, setTab] = useState(initialTab >= 0 && initialTab < searchTabs.length ? initialTab : 0);
@@ -203,7 +207,8 @@ export function SearchScreen({
   // Only the cards in view are shaped; their clients and faults are looked up in maps made once
   // per change of the store, at the first card drawn.
   const lookups = useMemo(() => resultLookups(store), [version]);
-  // Only the shown tab's search runs; records change in place, so the store's version is a key too.
+  // Only the shown tab's search runs; records change in place, so the version of the parts shown is
+  // a key too.
   const found = useMemo(
     () =>
       tab === 0

@@ -1,4 +1,5 @@
-// The company's quotes, newest first; a new one starts from the choice of its client.
+// The company's quotes, newest first; a new one starts from the choice of its client. Only the cards
+// in view are drawn.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -25,11 +26,6 @@ import { ListButton } from '../../ui/list_button';
 const SHOWN: readonly StorePart[] = ['quotes', 'clients', 'settings'];
 
 export const QUOTE_ROW_HEIGHT = 88;
-
-/** Newest first; the store's own order stays. */
-export function quotesByDate(quotes: readonly Quote[]): Quote[] {
-  return [...quotes].sort((a, b) => b.date.getTime() - a.date.getTime());
-}
 
 function QuoteCard({ q }: { q: Quote }) {
   const client = store.client(q.clientId);
@@ -76,7 +72,8 @@ export async function newQuoteFlow(page: PageHandle): Promise<void> {
 export function QuotesScreen() {
   const page = usePage();
   useListenable(store, SHOWN);
-  const quotes = quotesByDate(store.quotes);
+  // Newest first, sorted once per change of the quotes.
+  const quotes = store.quotesNewestFirst;
   return (
     <Scaffold
       title="Devis"
