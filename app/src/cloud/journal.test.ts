@@ -336,14 +336,32 @@ describe('the device journal', () => {
 });
 
 describe('a commit left in the outbox by a killed page', () => {
-  it('merges an edit journaled by a killed page with another member’s change of the record meanwhile', async () => {
-    const first = await kit.ownerDevice('Froid Fusion', 'Nadia Ferrand');
+  /** An owner's device reopened and a second member, both holding client c1. */
+  async function sharedClient(company: string) {
+    const first = await kit.ownerDevice(company, 'Nadia Ferrand');
     const other = await kit.invitedDevice(first, 'admin', 'Bruno Caron');
     await first.close();
-    let d = await reopen(first);
+    const d = await reopen(first);
     d.store.clients.push(new Client({ id: 'c1', name: 'Boulangerie Mercier' }));
     d.store.changed(touchedOf('clients', [{ id: 'c1' }]));
     await eventually(() => idle(d) && other.store.client('c1') !== undefined, 15_000, 'client partagé');
+    return { first, other, d };
+  }
+
+  /** The killed page's city and the other member's phone both on the server. */
+  const bothKept = (companyId: string) =>
+    eventually(
+      async () => {
+        const c = await recordJson(companyId, 'clients/c1');
+        return c?.city === 'Villeurbanne' && c.phone === '04 78 00 00 00';
+      },
+      15_000,
+      'client fusionné',
+    );
+
+  it('merges an edit journaled by a killed page with another member’s change of the record meanwhile', async () => {
+    const { first, other, d: opened } = await sharedClient('Froid Fusion');
+    let d = opened;
     const c = d.store.client('c1')!;
     c.city = 'Villeurbanne';
     d.store.changed(touchedOf('clients', [c]));
@@ -354,25 +372,13 @@ describe('a commit left in the outbox by a killed page', () => {
     other.store.changed(touchedOf('clients', [o]));
     await eventually(() => idle(other), 15_000, 'modification de l’autre membre');
     d = await reopen(d);
-    await eventually(
-      async () => {
-        const j = await recordJson(first.companyId, 'clients/c1');
-        return j?.city === 'Villeurbanne' && j.phone === '04 78 00 00 00';
-      },
-      15_000,
-      'client fusionné',
-    );
+    await bothKept(first.companyId);
   });
 
   it('merges a journaled edit made on an older copy than the one the next start begins from', async () => {
     const { Journal } = await import('../platform/backend/journal');
-    const first = await kit.ownerDevice('Froid Fusion Tardive', 'Nadia Ferrand');
-    const other = await kit.invitedDevice(first, 'admin', 'Bruno Caron');
-    await first.close();
-    let d = await reopen(first);
-    d.store.clients.push(new Client({ id: 'c1', name: 'Boulangerie Mercier' }));
-    d.store.changed(touchedOf('clients', [{ id: 'c1' }]));
-    await eventually(() => idle(d) && other.store.client('c1') !== undefined, 15_000, 'client partagé');
+    const { first, other, d: opened } = await sharedClient('Froid Fusion Tardive');
+    let d = opened;
     const base = String((await serverDoc(`companies/${first.companyId}/clients/c1`))?.json);
     const o = other.store.client('c1')!;
     o.phone = '04 78 00 00 00';
@@ -400,24 +406,12 @@ describe('a commit left in the outbox by a killed page', () => {
     await j.flushed();
     await j.close();
     d = await reopen(d);
-    await eventually(
-      async () => {
-        const c = await recordJson(first.companyId, 'clients/c1');
-        return c?.city === 'Villeurbanne' && c.phone === '04 78 00 00 00';
-      },
-      15_000,
-      'client fusionné',
-    );
+    await bothKept(first.companyId);
   });
 
   it('still writes its preferences when its record meets another member’s edit at the next start', async () => {
-    const first = await kit.ownerDevice('Froid Conflits', 'Nadia Ferrand');
-    const other = await kit.invitedDevice(first, 'admin', 'Bruno Caron');
-    await first.close();
-    let d = await reopen(first);
-    d.store.clients.push(new Client({ id: 'c1', name: 'Boulangerie Mercier' }));
-    d.store.changed(touchedOf('clients', [{ id: 'c1' }]));
-    await eventually(() => idle(d) && other.store.client('c1') !== undefined, 15_000, 'client partagé');
+    const { first, other, d: opened } = await sharedClient('Froid Conflits');
+    let d = opened;
     // The outbox alone holds the edit, as once the journal let go of what it had put there.
     journalSwitch.on = false;
     d.net.set(false);
@@ -450,13 +444,6 @@ describe('a commit left in the outbox by a killed page', () => {
       'préférences',
     );
     // The device still held the edit and the copy it was made from: both members' fields are kept.
-    await eventually(
-      async () => {
-        const j = await recordJson(first.companyId, 'clients/c1');
-        return j?.city === 'Villeurbanne' && j.phone === '04 78 00 00 00';
-      },
-      15_000,
-      'client fusionné',
-    );
+    await bothKept(first.companyId);
   });
 });
