@@ -1,38 +1,19 @@
 // A keystroke in a report's text with 10,000 reports on the device, the change journaled on the
 // device's disk in its own task, beside the same keystroke with the journal off: keydown to the next
 // frame, in Chromium, the home shell's dashboard listening to the store under the text field.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/chromium';
+import { startBenchPages } from './bench_pages';
 import { median, printGoal } from './harness';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TEXT = 'Remplacement du filtre déshydrateur, contrôle des pressions et essai en charge.';
 
-// React's production build: the development one would dwarf what is measured.
-process.env.NODE_ENV = 'production';
-const server = await createServer({
-  configFile: false,
-  mode: 'production',
-  define: { 'process.env.NODE_ENV': '"production"' },
-  root,
-  plugins: [react()],
-  logLevel: 'error',
-  appType: 'mpa',
-  server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-});
-await server.listen();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+const pages = await startBenchPages();
+const browser = pages.browser;
 
 /** Median time of a keystroke, from typing the text once warmed up. */
 async function typing(journal: boolean): Promise<number> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   try {
-    const url = new URL(`bench/journal_bench.html?journal=${journal ? 1 : 0}`, server.resolvedUrls!.local[0]);
-    await page.goto(url.href);
+    await page.goto(pages.url(`bench/journal_bench.html?journal=${journal ? 1 : 0}`));
     const field = page.getByRole('textbox', { name: 'Compte rendu' });
     await field.click({ timeout: 60_000 });
     // A first pass warms the code up; the second is measured.
@@ -63,6 +44,5 @@ try {
     { atMost: 1.5 },
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await pages.close();
 }
