@@ -2,7 +2,7 @@
 // the store, whose listeners include the dashboard under the editor) with 5,000 validated reports in
 // the store, beside the same typing with an empty store: keydown to the next frame, in Chromium.
 import { startBenchPages } from './bench_pages';
-import { printFigure } from './harness';
+import { printGoal } from './harness';
 
 const TEXT = 'Contrôle avant remise en service';
 
@@ -32,11 +32,12 @@ async function typing(reports: number): Promise<number> {
 try {
   const empty = await typing(0);
   const full = await typing(5000);
-  printFigure(
+  printGoal(
     'frappe dans le titre d’une section, 5 000 rapports validés (touche → image suivante)',
     full,
     empty,
     'la même frappe sans rapport',
+    { atMost: 2 },
   );
 } finally {
   await pages.close();
